@@ -16,8 +16,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   backgroundColor: fondo,
   android: {
-    package: process.env.ANDROID_PACKAGE ?? 'cl.sorvela.miagenda',
-    versionCode: Number(process.env.ANDROID_VERSION_CODE ?? 1),
+    package: process.env.ANDROID_PACKAGE || 'cl.sorvela.miagenda',
+    versionCode: Number(process.env.ANDROID_VERSION_CODE || 1),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: fondo },
     softwareKeyboardLayoutMode: 'resize',
     // Android 13+ asks for this at run time; listed so the generated manifest shows it.
