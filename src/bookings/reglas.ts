@@ -1,0 +1,146 @@
+/**
+ * What a booking card shows and offers, derived from the booking, the permissions and the clock.
+ * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
+ */
+import { fechaHora, fechaISO } from '../format/fechas';
+import { ETIQUETA_PAGO, pesos } from '../format/dinero';
+import type { EventoCalendario } from './evento';
+
+export type TonoEstado = 'pendiente' | 'confirmada' | 'atendida' | 'cancelada' | 'neutra';
+
+export interface EntradaEstado {
+  texto: string;
+  tono: TonoEstado;
+}
+
+/** Booking status → tag label and tone. */
+export const ESTADO: Readonly<Record<string, EntradaEstado>> = {
+  pending: { texto: 'Pendiente', tono: 'pendiente' },
+  confirmed: { texto: 'Confirmada', tono: 'confirmada' },
+  completed: { texto: 'Atendida', tono: 'atendida' },
+  no_show: { texto: 'No vino', tono: 'cancelada' },
+  cancelled: { texto: 'Cancelada', tono: 'cancelada' },
+};
+
+/** A status the table does not know is shown as it comes, neutral. */
+export function estadoDe(status: string): EntradaEstado {
+  return Object.prototype.hasOwnProperty.call(ESTADO, status)
+    ? ESTADO[status]
+    : { texto: status, tono: 'neutra' };
+}
+
+export interface PermisosCita {
+  puede_confirmar?: boolean;
+  puede_reagendar?: boolean;
+  puede_atender?: boolean;
+  puede_cobrar?: boolean;
+  puede_cupones?: boolean;
+}
+
+/** The fields of a booking that the card's rules read. */
+export interface CitaTarjeta {
+  status: string;
+  inicio: string;
+  creada?: string | null;
+  nombre: string;
+  servicio: string;
+  duracion_min: number;
+  telefono?: string | null;
+  saldo?: number | null;
+}
+
+const abierta = (status: string) => status === 'pending' || status === 'confirmed';
+
+/** Still ahead: open and not started yet (strictly later than now). */
+export function porDelante(c: CitaTarjeta, ahora: number): boolean {
+  return abierta(c.status) && Date.parse(c.inicio) > ahora;
+}
+
+/** Open and on a Chile day up to today, so the professional can say whether the client came. */
+export function atendible(c: CitaTarjeta, p: PermisosCita, ahora: number): boolean {
+  return !!p.puede_atender && abierta(c.status) && fechaISO(c.inicio) <= fechaISO(ahora);
+}
+
+export function cobrable(c: CitaTarjeta, p: PermisosCita): boolean {
+  return !!p.puede_cobrar && (abierta(c.status) || c.status === 'completed') && (c.saldo ?? 0) > 0;
+}
+
+export function regalable(c: CitaTarjeta, p: PermisosCita): boolean {
+  return !!p.puede_cupones && (c.status === 'completed' || c.status === 'confirmed');
+}
+
+/** Booked since the previous visit; never on a first visit (`vistoAntes` 0). */
+export function resaltada(c: CitaTarjeta, reciente: boolean, vistoAntes: number): boolean {
+  return reciente && vistoAntes !== 0 && !!c.creada && Date.parse(c.creada) > vistoAntes;
+}
+
+export type AccionCita =
+  | 'aceptar'
+  | 'rechazar'
+  | 'reagendar'
+  | 'calendario'
+  | 'atendida'
+  | 'no_vino'
+  | 'cobrar'
+  | 'regalar';
+
+/** The card's buttons, in the order they are shown. */
+export function accionesCita(c: CitaTarjeta, p: PermisosCita, ahora: number): AccionCita[] {
+  const delante = porDelante(c, ahora);
+  const out: AccionCita[] = [];
+  if (delante && p.puede_confirmar && c.status === 'pending') out.push('aceptar');
+  if (delante && p.puede_confirmar) out.push('rechazar');
+  if (delante && p.puede_reagendar) out.push('reagendar');
+  if (delante && c.status === 'confirmed') out.push('calendario');
+  if (atendible(c, p, ahora)) out.push('atendida', 'no_vino');
+  if (cobrable(c, p)) out.push('cobrar');
+  if (regalable(c, p)) out.push('regalar');
+  return out;
+}
+
+/** Greetings use the first word of the client's name. */
+export function primerNombre(nombre: string): string {
+  const i = nombre.indexOf(' ');
+  return i === -1 ? nombre : nombre.slice(0, i);
+}
+
+export function mensajeWhatsapp(c: CitaTarjeta, profesional: string): string {
+  return `Hola ${primerNombre(c.nombre)}, soy ${profesional}. Te escribo por tu hora del ${fechaHora(c.inicio)}.`;
+}
+
+export function eventoDeCita(c: CitaTarjeta): EventoCalendario {
+  return {
+    titulo: `${c.servicio} · ${c.nombre}`,
+    inicio: c.inicio,
+    duracionMin: c.duracion_min,
+    notas: c.telefono ? `Cliente: ${c.nombre}\nTel: ${c.telefono}` : `Cliente: ${c.nombre}`,
+  };
+}
+
+export function lineaAdicionales(adicionales: readonly string[] | null | undefined): string {
+  return adicionales && adicionales.length > 0 ? '+ ' + adicionales.join(' · + ') : '';
+}
+
+export interface DineroCita {
+  total: number | null;
+  abono?: number | null;
+  pagado?: number | null;
+  metodo_pago?: string | null;
+}
+
+/** "Total … · abono … · pagado …[ · método]"; empty when the booking has no price. */
+export function lineaDinero(c: DineroCita): string {
+  if (c.total == null) return '';
+  const base = `Total ${pesos(c.total)} · abono ${pesos(c.abono)} · pagado ${pesos(c.pagado)}`;
+  if (!c.metodo_pago) return base;
+  return `${base} · ${ETIQUETA_PAGO[c.metodo_pago] ?? c.metodo_pago}`;
+}
+
+export function lineaDescuento(c: {
+  descuento?: number | null;
+  motivo_descuento?: string | null;
+}): string {
+  const d = c.descuento ?? 0;
+  if (!(d > 0)) return '';
+  return `${c.motivo_descuento || 'Descuento'} · \u2212${pesos(d)}`;
+}
