@@ -1,0 +1,31 @@
+/**
+ * Chilean pesos: whole numbers with "." thousands separators. Written by hand because Hermes'
+ * reduced Intl does not promise the es-CL grouping.
+ */
+
+/** "." before every group of three digits counted from the right, never at the start. */
+export function agruparMiles(cifras: string): string {
+  return cifras.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** Money text of an amount: "$1.234", "-$1.500"; a missing amount is $0. */
+export function pesos(monto: number | null | undefined): string {
+  const n = typeof monto === 'number' && Number.isFinite(monto) ? Math.round(monto) : 0;
+  // Math.round sends halves toward +∞ (−2.5 → −2) and may give −0, which must read "$0".
+  const signo = n < 0 ? '-$' : '$';
+  return signo + agruparMiles(String(Math.abs(n)));
+}
+
+/**
+ * Labels of the payment method keys; a key not listed is shown as it comes. The table has no
+ * prototype so that a method named like an Object member ("constructor") finds no label.
+ */
+export const ETIQUETA_PAGO: Readonly<Record<string, string | undefined>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    abono_efectivo: 'Abono + efectivo',
+    transferencia_total: 'Transferencia del total',
+    efectivo_local: 'Efectivo en el local',
+    tarjeta_local: 'Tarjeta en el local',
+    online: 'Pago en línea',
+  }),
+);

@@ -1,0 +1,5 @@
+export * from './fechas';
+export * from './dinero';
+export * from './rut';
+export * from './telefono';
+export * from './codificar';
