@@ -8,7 +8,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { useAgenda } from '../agenda';
 import type { Bloqueo } from '../backend/registros';
-import { TarjetaCita } from '../bookings/TarjetaCita';
+import { TarjetaCita } from '../bookings';
 import { fechaISO, hora } from '../format/fechas';
 import { C, F, TiraDias, Vacio, tx } from '../ui';
 

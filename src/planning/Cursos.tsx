@@ -8,7 +8,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useAgenda } from '../agenda';
 import type { Inscripcion } from '../backend/registros';
-import { abrirEnlace } from '../bookings/enlace';
+import { abrirEnlace } from '../bookings';
 import { fechaDia, fechaISO } from '../format/fechas';
 import { pesos } from '../format/dinero';
 import { whatsappUrl } from '../format/telefono';

@@ -5,7 +5,7 @@ import { fechaHora, fechaISO, hora, instante, sumarDias } from '../format/fechas
 import { ultimoDia } from './dia';
 
 /** 06:00 to 22:00 every 30 minutes: the hours a professional plausibly blocks. */
-export const HORAS: readonly string[] = Array.from({ length: 33 }, (_, i) => {
+export const HORAS: string[] = Array.from({ length: 33 }, (_, i) => {
   const m = 360 + 30 * i;
   return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 });
