@@ -30,7 +30,7 @@ export const BLOQUEO_QUITADO = 'Bloqueo quitado.';
 
 export function Bloqueos() {
   const { datos, ejecutar, ocupado, maxDias, recargar } = useAgenda();
-  const hoy = fechaISO(Date.now());
+  const hoy = fechaISO();
   const [dia, setDia] = useState(hoy);
   const [todoElDia, setTodoElDia] = useState(false);
   const [desde, setDesde] = useState('13:00');

@@ -18,7 +18,7 @@ import { useRefresco } from './refresco';
 
 export function Calendario() {
   const { datos, maxDias, recargar } = useAgenda();
-  const hoy = fechaISO(Date.now());
+  const hoy = fechaISO();
   const [dia, setDia] = useState(hoy);
   const [refrescando, refrescar] = useRefresco(recargar);
 

@@ -36,7 +36,7 @@ type NuevoEstado = keyof typeof EXITO_ESTADO;
 
 export function Cursos() {
   const { datos, ejecutar, ocupado, recargar } = useAgenda();
-  const hoy = fechaISO(Date.now());
+  const hoy = fechaISO();
   const [objetivo, setObjetivo] = useState<Inscripcion | null>(null);
   const [montoTexto, setMontoTexto] = useState('');
   const [metodo, setMetodo] = useState('transferencia_total');
