@@ -1,0 +1,9 @@
+import { Text } from 'react-native';
+
+import { tx } from './tema';
+
+export type RotuloProps = { texto: string };
+
+export function Rotulo({ texto }: RotuloProps) {
+  return <Text style={tx.rotulo}>{texto.toUpperCase()}</Text>;
+}
