@@ -1,8 +1,123 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { apiKeyHook } from './auth/apikey.ts';
+import { registerAuth } from './auth/routes.ts';
+import type { AppContext } from './context.ts';
+import { isTemporary } from './db/index.ts';
+import { HttpError, errorFor, send, temporaryError } from './errors.ts';
+import { registerFunctions } from './functions/index.ts';
+import { registerRest } from './rest/routes.ts';
 
-/** Builds the HTTP app; the entry point listens, tests call this with port 0. */
-export async function buildApp(): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  app.get('/health', async () => ({ ok: true }));
+const BODY_LIMIT = 64 * 1024;
+
+// Fastify's own refusals (bad JSON, wrong media type, too large ...) mapped to our error shapes.
+const FASTIFY_CODES: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: 'unsupported_media_type',
+    message: 'El cuerpo debe ser JSON (application/json).',
+  },
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    status: 413,
+    code: 'payload_too_large',
+    message: 'El cuerpo de la petición es demasiado grande.',
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: {
+    status: 400,
+    code: 'bad_request',
+    message: 'El largo del cuerpo no coincide con Content-Length.',
+  },
+};
+
+/** The HTTP app over a context; main.ts listens on it, tests call it with port 0. */
+export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    loggerInstance: ctx.log.child(
+      {},
+      {
+        // Only method and path: query strings may hold reset tokens, bodies hold passwords.
+        serializers: {
+          req: (req: { method?: string; url?: string; ip?: string }) => ({
+            method: req.method,
+            path: (req.url ?? '').split('?')[0],
+          }),
+          res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+        },
+      },
+    ) as FastifyBaseLogger,
+    bodyLimit: BODY_LIMIT,
+    // The client library builds query strings with URLSearchParams; keep every value as text.
+    routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: true,
+  });
+
+  // JSON with any charset parameter, and empty bodies (logout and DELETE send Content-Type with none).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      defaultJson(request, text, (err, value) => {
+        if (err)
+          return done(errorFor(request.url, 400, 'bad_json', 'El cuerpo no es JSON válido.'));
+        done(null, value);
+      });
+    },
+  );
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return send(reply, err);
+    if (isTemporary(err)) {
+      request.log.warn({ code: (err as { code?: string }).code }, 'base de datos no disponible');
+      return send(reply, temporaryError(request));
+    }
+    const known = err.code ? FASTIFY_CODES[err.code] : undefined;
+    if (known) return send(reply, errorFor(request.url, known.status, known.code, known.message));
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return send(
+        reply,
+        errorFor(request.url, err.statusCode, 'bad_request', 'Petición no válida.'),
+      );
+    }
+    // The message only: a stack or a bound SQL parameter could carry personal data.
+    request.log.error({ code: (err as { code?: string }).code, msg: err.message }, 'error interno');
+    return send(reply, errorFor(request.url, 500, 'internal', 'Error interno del servidor.'));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    send(reply, errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.')),
+  );
+
+  await app.register(cors, {
+    origin: ctx.config.corsOrigins.includes('*') ? true : ctx.config.corsOrigins,
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'authorization',
+      'apikey',
+      'content-type',
+      'x-client-info',
+      'x-supabase-api-version',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'x-retry-count',
+    ],
+    exposedHeaders: ['x-supabase-api-version', 'retry-after'],
+    maxAge: 600,
+  });
+
+  app.addHook('onRequest', apiKeyHook(ctx));
+
+  app.get('/health', { config: { sinApiKey: true } }, async (_request, reply) => {
+    await ctx.db.query('SELECT 1');
+    return reply.send({ ok: true });
+  });
+
+  await registerAuth(app, ctx);
+  await registerRest(app, ctx);
+  await registerFunctions(app, ctx);
   return app;
 }

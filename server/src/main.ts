@@ -1,8 +1,118 @@
+// Entry point: environment → settings → database → migrations → demo data → listen.
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { createContext, createLogger } from './context.ts';
+import { migrate, openDb } from './db/index.ts';
+import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8787);
+const READY = 'MI_AGENDA_READY';
 
-const app = await buildApp();
-await app.listen({ host, port });
-console.log(`MI AGENDA backend on http://${host}:${port}`);
+/**
+ * The embedded database is one process per data folder: a second server on the same folder
+ * would corrupt it, so the folder is claimed with a pid file.
+ */
+function claimDataDir(config: Config): () => void {
+  if (config.databaseUrl) return () => {};
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const lock = path.join(config.dataDir, 'server.pid');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lock, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number(fs.readFileSync(lock, 'utf8'));
+      if (pid && pid !== process.pid && isAlive(pid)) {
+        throw new ConfigError(
+          `Ya hay un servidor (pid ${pid}) usando la base de datos de ${config.dataDir}. ` +
+            'Deténlo o usa otro DATA_DIR.',
+        );
+      }
+      fs.rmSync(lock, { force: true }); // left behind by a server that died
+    }
+  }
+  throw new ConfigError(`No pude reservar ${config.dataDir}.`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function main(): Promise<void> {
+  const log = createLogger();
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const release = claimDataDir(config);
+  const db = await openDb(config);
+  await migrate(db);
+  const ctx = await createContext(config, db, { log });
+  const seeded = await seedIfEmpty(ctx);
+  if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
+  const app = await buildApp(ctx);
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  const demo = await demoAccounts(ctx);
+
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(
+    path.join(config.dataDir, 'server.json'),
+    JSON.stringify({ url, anonKey: ctx.anonKey }) + '\n',
+  );
+  process.stdout.write(
+    `${READY} ${JSON.stringify({ url, anonKey: ctx.anonKey, demo: demo.map(({ email, rol }) => ({ email, rol })) })}\n`,
+  );
+  const lines = [
+    `Servidor MI AGENDA en ${url}`,
+    `Clave pública (apikey): ${ctx.anonKey}`,
+    config.databaseUrl
+      ? 'Base de datos: servidor PostgreSQL (DATABASE_URL)'
+      : `Base de datos: ${path.join(config.dataDir, 'db')}`,
+  ];
+  if (demo.length > 0) {
+    lines.push('Cuentas de demostración (contraseña DEMO_PASSWORD, por defecto "sorvela-demo"):');
+    for (const c of demo) lines.push(`  ${c.email.padEnd(24)} ${c.rol.padEnd(12)} ${c.nombre}`);
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'deteniendo');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      await db.close();
+    } finally {
+      release();
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  const e = err as { message?: string; code?: string };
+  console.error(`No se pudo iniciar el servidor: ${e.message ?? String(err)}`);
+  process.exit(1);
+});

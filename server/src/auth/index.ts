@@ -1,0 +1,11 @@
+export { apiKeyHook } from './apikey.ts';
+export { hashPassword, verifyPassword } from './passwords.ts';
+export { hitRateLimit } from './rateLimit.ts';
+export {
+  bearer,
+  checkAccessToken,
+  hashToken,
+  randomToken,
+  signAccessToken,
+  verifyAccessToken,
+} from './tokens.ts';

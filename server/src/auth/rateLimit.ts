@@ -1,0 +1,30 @@
+import type { Db } from '../db/index.ts';
+
+/**
+ * Counts one hit for `bucket` in the current fixed window and tells whether it is still within
+ * `max`. Counted in the database so that every copy of the server shares the same count.
+ */
+export async function hitRateLimit(
+  db: Db,
+  now: Date,
+  bucket: string,
+  max: number,
+  windowSeconds: number,
+): Promise<boolean> {
+  const windowMs = windowSeconds * 1000;
+  const start = new Date(Math.floor(now.getTime() / windowMs) * windowMs);
+  const r = await db.query<{ hits: number }>(
+    `INSERT INTO rate_limits (bucket, window_start, hits) VALUES ($1, $2, 1)
+     ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_limits.hits + 1
+     RETURNING hits`,
+    [bucket, start],
+  );
+  // Old windows are dead weight; clearing them now and then keeps the table small. No window
+  // is longer than a day.
+  if (Math.random() < 0.01) {
+    await db.query('DELETE FROM rate_limits WHERE window_start < $1', [
+      new Date(now.getTime() - 2 * 86_400_000),
+    ]);
+  }
+  return r.rows[0].hits <= max;
+}

@@ -1,0 +1,109 @@
+import crypto from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { AppContext } from '../context.ts';
+
+const ISSUER = 'mi-agenda';
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The public key: role "anon", no expiry and no issue time, so that the same secret always
+ * gives the same key and apps built with it keep working across restarts.
+ */
+export async function anonKeyFor(secret: Uint8Array): Promise<string> {
+  return new SignJWT({ role: 'anon' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .sign(secret);
+}
+
+export async function signAccessToken(
+  ctx: Pick<AppContext, 'jwtSecret' | 'config' | 'now'>,
+  userId: string,
+  sessionId: string,
+): Promise<{ token: string; exp: number }> {
+  const iat = Math.floor(ctx.now().getTime() / 1000);
+  const exp = iat + ctx.config.accessTtlSeconds;
+  const token = await new SignJWT({ role: 'authenticated', session_id: sessionId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(userId)
+    .setAudience('authenticated')
+    .setIssuer(ISSUER)
+    .setIssuedAt(iat)
+    .setExpirationTime(exp)
+    .sign(ctx.jwtSecret);
+  return { token, exp };
+}
+
+export type TokenCheck =
+  | { ok: true; userId: string; sessionId: string }
+  | { ok: false; reason: 'malformed' | 'expired' | 'invalid' | 'anon' };
+
+/** Signature, algorithm, issuer, expiry (at ctx.now) and role; no database access. */
+export async function checkAccessToken(
+  ctx: Pick<AppContext, 'jwtSecret' | 'now' | 'anonKey'>,
+  token: string,
+): Promise<TokenCheck> {
+  if (!token || token.length > 2048 || token.split('.').length !== 3) {
+    return { ok: false, reason: 'malformed' };
+  }
+  if (token === ctx.anonKey) return { ok: false, reason: 'anon' };
+  try {
+    const { payload } = await jwtVerify(token, ctx.jwtSecret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience: 'authenticated',
+      currentDate: ctx.now(),
+      requiredClaims: ['sub', 'exp', 'iat'],
+    });
+    if (payload.role !== 'authenticated') return { ok: false, reason: 'invalid' };
+    const sub = payload.sub;
+    const sid = payload.session_id;
+    if (typeof sub !== 'string' || !UUID_RE.test(sub)) return { ok: false, reason: 'invalid' };
+    if (typeof sid !== 'string' || !UUID_RE.test(sid)) return { ok: false, reason: 'invalid' };
+    return { ok: true, userId: sub.toLowerCase(), sessionId: sid.toLowerCase() };
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'ERR_JWT_EXPIRED') return { ok: false, reason: 'expired' };
+    return { ok: false, reason: 'invalid' };
+  }
+}
+
+/**
+ * A valid access token of a live session: signature, expiry, role "authenticated" and a session
+ * that has not been revoked (sign-out, password reset, reuse of a refresh token).
+ */
+export async function verifyAccessToken(
+  ctx: AppContext,
+  token: string,
+): Promise<{ userId: string; sessionId: string } | null> {
+  const check = await checkAccessToken(ctx, token);
+  if (!check.ok) return null;
+  const live = await ctx.db.query(
+    'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL',
+    [check.sessionId, check.userId],
+  );
+  return live.rowCount > 0 ? { userId: check.userId, sessionId: check.sessionId } : null;
+}
+
+/** Opaque random tokens (refresh, password reset); only their hash is stored. */
+export function randomToken(bytes = 24): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** "Bearer x" → x; anything else → null. */
+export function bearer(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** Constant-time comparison of two texts. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}

@@ -1,0 +1,139 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root, found from this file so that server/ and the root share one data folder. */
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Expo's public push send endpoint; tests point PUSH_URL at a loopback fake. */
+export const PUSH_URL_DEFAULT = 'https://exp.host/--/api/v2/push/send';
+
+/** The app's development origins (Expo web and the served export) on loopback. */
+const CORS_DEFAULT = [8081, 19006]
+  .flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`])
+  .join(',');
+
+export interface Limits {
+  /** Sign-in attempts per client address and per e-mail inside one window. */
+  signInPorIp: number;
+  signInPorEmail: number;
+  /** Password-reset requests per client address and per e-mail inside one window. */
+  resetPorIp: number;
+  resetPorEmail: number;
+  ventanaSegundos: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  databaseUrl: string | null;
+  dataDir: string;
+  /** Null means: generate once and keep it in dataDir. */
+  jwtSecret: string | null;
+  publicUrl: string;
+  sitioUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  pushUrl: string;
+  corsOrigins: string[];
+  demoPassword: string;
+  /** Access tokens live this long; the client refreshes well before (it needs at least 300 s). */
+  accessTtlSeconds: number;
+  /** A refresh token unused for this long is dead. */
+  refreshTtlSeconds: number;
+  /** A just-replaced refresh token presented again within this window gets the current successor. */
+  refreshGraceSeconds: number;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInPorIp: 30,
+  signInPorEmail: 10,
+  resetPorIp: 10,
+  resetPorEmail: 3,
+  ventanaSegundos: 15 * 60,
+};
+
+const optional = z
+  .string()
+  .transform((s) => s.trim())
+  .optional()
+  .transform((s) => (s ? s : undefined));
+
+const httpUrl = (name: string) =>
+  optional.refine((s) => s === undefined || /^https?:\/\/[^\s/]+/.test(s), {
+    message: `${name} debe ser una URL http(s), por ejemplo http://127.0.0.1:8787`,
+  });
+
+const envSchema = z.object({
+  HOST: optional,
+  PORT: optional.refine((s) => s === undefined || (/^\d{1,5}$/.test(s) && Number(s) <= 65535), {
+    message: 'PORT debe ser un número entre 0 y 65535',
+  }),
+  DATABASE_URL: optional.refine((s) => s === undefined || /^postgres(ql)?:\/\//.test(s), {
+    message: 'DATABASE_URL debe empezar por postgres:// o postgresql://',
+  }),
+  DATA_DIR: optional,
+  JWT_SECRET: optional.refine((s) => s === undefined || s.length >= 32, {
+    message: 'JWT_SECRET debe tener al menos 32 caracteres',
+  }),
+  PUBLIC_URL: httpUrl('PUBLIC_URL'),
+  SITIO_URL: httpUrl('SITIO_URL'),
+  SMTP_URL: optional.refine((s) => s === undefined || /^smtps?:\/\//.test(s), {
+    message: 'SMTP_URL debe empezar por smtp:// o smtps://',
+  }),
+  MAIL_FROM: optional,
+  PUSH_URL: httpUrl('PUSH_URL'),
+  CORS_ORIGINS: optional,
+  DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
+    message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
+  }),
+});
+
+export class ConfigError extends Error {}
+
+const stripSlash = (s: string) => s.replace(/\/+$/, '');
+
+/** Reads and checks the environment; throws ConfigError with every problem named. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `- ${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Configuración no válida:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const host = e.HOST ?? '127.0.0.1';
+  const port = e.PORT === undefined ? 8787 : Number(e.PORT);
+  const publicUrl = stripSlash(
+    e.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+  );
+  const corsOrigins = (e.CORS_ORIGINS ?? CORS_DEFAULT)
+    .split(',')
+    .map((s) => stripSlash(s.trim()))
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (origin !== '*' && !/^https?:\/\/[^\s/]+$/.test(origin)) {
+      throw new ConfigError(
+        `Configuración no válida:\n- CORS_ORIGINS: "${origin}" no es un origen (http://host:puerto)`,
+      );
+    }
+  }
+  return {
+    host,
+    port,
+    databaseUrl: e.DATABASE_URL ?? null,
+    dataDir: e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(REPO_ROOT, '.data'),
+    jwtSecret: e.JWT_SECRET ?? null,
+    publicUrl,
+    sitioUrl: stripSlash(e.SITIO_URL ?? publicUrl),
+    smtpUrl: e.SMTP_URL ?? null,
+    mailFrom: e.MAIL_FROM ?? 'Sorvela <no-responder@sorvela.cl>',
+    pushUrl: e.PUSH_URL ?? PUSH_URL_DEFAULT,
+    corsOrigins,
+    demoPassword: e.DEMO_PASSWORD ?? 'sorvela-demo',
+    accessTtlSeconds: 3600,
+    refreshTtlSeconds: 30 * 24 * 3600,
+    refreshGraceSeconds: 60,
+    limits: { ...DEFAULT_LIMITS },
+  };
+}

@@ -1,0 +1,72 @@
+import pg from 'pg';
+import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryResult } from './types.ts';
+
+const typeParsers = {
+  getTypeParser(oid: number, format?: string): (v: string) => unknown {
+    if (PARSE_AS_NUMBER.includes(oid)) return Number;
+    if (PARSE_AS_TEXT.includes(oid)) return (v) => v;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function clientDb(client: pg.PoolClient): Db {
+  const db: Db = {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await client.query(sql, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+    transaction: (fn) => fn(db),
+    async close() {},
+  };
+  return db;
+}
+
+/** A PostgreSQL server through a connection pool (DATABASE_URL). */
+export function openPg(connectionString: string, max = 20): Db {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: typeParsers,
+  });
+  // An idle client losing its connection must not crash the process; the next query reports it.
+  pool.on('error', () => {});
+  let closed = false;
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await pool.query(sql, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      await pool.query(sql);
+    },
+    async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(clientDb(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryResult } from './types.ts';
+
+type Runner = Pick<PGlite, 'query' | 'exec'> | Transaction;
+
+function wrap(runner: Runner, top: PGlite | null): Db {
+  const db: Db = {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await runner.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      await runner.exec(sql);
+    },
+    async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      if (!top) return fn(db);
+      return top.transaction((tx) => fn(wrap(tx, null)));
+    },
+    async close() {
+      if (top && !top.closed) await top.close();
+    },
+  };
+  return db;
+}
+
+/**
+ * The embedded PostgreSQL. `dataDir` null keeps it in memory (tests). It runs one statement
+ * at a time, so a transaction holds everyone else back until it ends: keep transactions short.
+ */
+export async function openPglite(dataDir: string | null): Promise<Db> {
+  const parsers: Record<number, (v: string) => unknown> = {};
+  for (const oid of PARSE_AS_NUMBER) parsers[oid] = Number;
+  for (const oid of PARSE_AS_TEXT) parsers[oid] = (v) => v;
+  parsers[types.TIMESTAMPTZ] = (v) => new Date(v);
+  const pg = await PGlite.create({
+    dataDir: dataDir ?? undefined,
+    extensions: { btree_gist },
+    parsers,
+  });
+  return wrap(pg, pg);
+}

@@ -1,0 +1,46 @@
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+/** The one database surface every module uses; both adapters implement it. */
+export interface Db {
+  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a fixed script of several statements, without parameters (migrations, seed). */
+  exec(sql: string): Promise<void>;
+  /** Runs fn in one transaction; a nested call joins the outer transaction. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// PostgreSQL error classes that mean "try again later", not "your request is wrong":
+// 08 connection exceptions, 53 insufficient resources, 57P0x shutdown / cannot connect now.
+const TEMPORARY_SQLSTATE = /^(08|53|57P0[1-4]|58)/;
+const TEMPORARY_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
+const TEMPORARY_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|PGlite is closed|database is closed/i;
+
+/** True for database trouble that should reach the client as 503 rather than 4xx or 500. */
+export function isTemporary(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof e.code === 'string') {
+    if (TEMPORARY_NODE_CODES.has(e.code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(e.code) && TEMPORARY_SQLSTATE.test(e.code)) return true;
+  }
+  if (Array.isArray(e.errors) && e.errors.some(isTemporary)) return true; // AggregateError
+  return typeof e.message === 'string' && TEMPORARY_MESSAGES.test(e.message);
+}
+
+/** Type parsers shared by both adapters so rows look the same on either database. */
+export const PARSE_AS_NUMBER = [20, 1700]; // int8 (count(*), sum), numeric
+export const PARSE_AS_TEXT = [1082]; // date: a day key, never shifted by the machine's zone

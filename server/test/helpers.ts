@@ -1,0 +1,331 @@
+// Test harness: a real server on loopback over a fresh database per call, the real client
+// library, and small factories for the records tests need.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { buildApp } from '../src/app.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { createContext, createLogger, type AppContext } from '../src/context.ts';
+import { migrate, openPg, openPglite, type Db } from '../src/db/index.ts';
+import { instanteChile } from '../src/domain/chile.ts';
+import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
+
+export interface StartOptions {
+  now?: () => Date;
+  env?: Partial<Config>;
+  seed?: boolean;
+}
+
+export interface TestServer {
+  url: string;
+  anonKey: string;
+  ctx: AppContext;
+  db: Db;
+  demo: CuentaDemo[];
+  close(): Promise<void>;
+}
+
+/** A fresh database: in-memory PGlite, or a new database on the DATABASE_URL server. */
+export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    const db = await openPglite(null);
+    return { db, drop: () => db.close() };
+  }
+  const name = `mi_agenda_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`); // name is ours: hex only
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = openPg(url.toString(), 10);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A clock tests can move: `clock.set(...)`, `clock.advance(ms)`. */
+export function testClock(start: Date | string = new Date()) {
+  let t = new Date(start).getTime();
+  return {
+    now: () => new Date(t),
+    set: (d: Date | string) => void (t = new Date(d).getTime()),
+    advance: (ms: number) => void (t += ms),
+  };
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-test-'));
+  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'demo-password-1' });
+  const config: Config = { ...base, ...opts.env, dataDir: opts.env?.dataDir ?? dataDir };
+  const { db, drop } = await freshDb();
+  await migrate(db);
+  const ctx = await createContext(config, db, {
+    now: opts.now,
+    log: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),
+    jwtSecret: crypto.randomBytes(32).toString('hex'),
+  });
+  const demo = opts.seed ? await seedIfEmpty(ctx) : [];
+  const app = await buildApp(ctx);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: address,
+    anonKey: ctx.anonKey,
+    ctx,
+    db,
+    demo,
+    async close() {
+      await app.close();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A storage the client library persists its session in, inspectable by tests. */
+export function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+/** The client as the app configures it (persisted session, auto refresh on). */
+export function clientFor(
+  server: Pick<TestServer, 'url' | 'anonKey'>,
+  storage = memoryStorage(),
+  autoRefreshToken = false,
+): SupabaseClient {
+  return createClient(server.url + '/', server.anonKey, {
+    auth: { storage, persistSession: true, autoRefreshToken, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** fetch with the public key and JSON, for requests the client library cannot make. */
+export function api(server: Pick<TestServer, 'url' | 'anonKey'>) {
+  return async (
+    p: string,
+    init: {
+      method?: string;
+      body?: unknown;
+      token?: string | null;
+      headers?: Record<string, string>;
+    } = {},
+  ) => {
+    const headers: Record<string, string> = {
+      apikey: server.anonKey,
+      authorization: `Bearer ${init.token ?? server.anonKey}`,
+      ...init.headers,
+    };
+    let body: string | undefined;
+    if (init.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+    }
+    const res = await fetch(server.url + p, { method: init.method ?? 'GET', headers, body });
+    const text = await res.text();
+    let json: any = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  };
+}
+
+// ---- factories -------------------------------------------------------------------------------
+
+let seq = 0;
+const next = () => `${process.pid}-${++seq}`;
+
+export const PERMISOS_TODOS = {
+  puede_confirmar: true,
+  puede_reagendar: true,
+  puede_atender: true,
+  puede_cobrar: true,
+  puede_cupones: true,
+  puede_bloquear: true,
+};
+
+export interface Cuenta {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export async function crearCuenta(
+  db: Db,
+  opts: {
+    email?: string;
+    password?: string;
+    role?: 'profesional' | 'admin' | 'superadmin' | null;
+  } = {},
+): Promise<Cuenta> {
+  const email = (opts.email ?? `cuenta-${next()}@test.cl`).toLowerCase();
+  const password = opts.password ?? 'clave-de-prueba-1';
+  const r = await db.query<{ id: string }>(
+    'INSERT INTO users (email, password_hash) VALUES ($1, $2) RETURNING id',
+    [email, await hashPassword(password)],
+  );
+  const id = r.rows[0].id;
+  if (opts.role)
+    await db.query('INSERT INTO user_roles (user_id, role) VALUES ($1, $2)', [id, opts.role]);
+  return { id, email, password };
+}
+
+export interface Pro extends Cuenta {
+  proId: number;
+}
+
+export async function crearProfesional(
+  db: Db,
+  opts: {
+    email?: string;
+    password?: string;
+    nombre?: string;
+    permisos?: Partial<typeof PERMISOS_TODOS>;
+    acepta_tarjeta?: boolean;
+    tope_pct?: number | null;
+    tope_monto?: number | null;
+  } = {},
+): Promise<Pro> {
+  const cuenta = await crearCuenta(db, { ...opts, role: 'profesional' });
+  const p = { ...PERMISOS_TODOS, ...opts.permisos };
+  const r = await db.query<{ id: number }>(
+    `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, puede_confirmar, puede_reagendar,
+       puede_atender, puede_cobrar, puede_cupones, puede_bloquear, tope_pct, tope_monto)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+    [
+      cuenta.id,
+      opts.nombre ?? 'Profesional de Prueba',
+      opts.acepta_tarjeta ?? false,
+      p.puede_confirmar,
+      p.puede_reagendar,
+      p.puede_atender,
+      p.puede_cobrar,
+      p.puede_cupones,
+      p.puede_bloquear,
+      opts.tope_pct ?? null,
+      opts.tope_monto ?? null,
+    ],
+  );
+  return { ...cuenta, proId: r.rows[0].id };
+}
+
+export async function crearServicio(
+  db: Db,
+  opts: {
+    nombre?: string;
+    area?: string;
+    precio?: number;
+    duracion_min?: number;
+    abono?: number;
+    combinable?: boolean;
+    activo?: boolean;
+    profesionales?: number[];
+  } = {},
+): Promise<number> {
+  const r = await db.query<{ id: number }>(
+    `INSERT INTO services (nombre, area, precio, duracion_min, abono, combinable, activo)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [
+      opts.nombre ?? `Servicio ${next()}`,
+      opts.area ?? 'Manos',
+      opts.precio ?? 20000,
+      opts.duracion_min ?? 60,
+      opts.abono ?? 0,
+      opts.combinable ?? false,
+      opts.activo ?? true,
+    ],
+  );
+  const id = r.rows[0].id;
+  for (const pro of opts.profesionales ?? []) {
+    await db.query(
+      'INSERT INTO professional_services (professional_id, service_id) VALUES ($1, $2)',
+      [pro, id],
+    );
+  }
+  return id;
+}
+
+/** Working hours: one range per call, weekday 0 = Sunday ... 6 = Saturday, HH:MM at UTC-3. */
+export async function horario(db: Db, proId: number, dia: number, desde: string, hasta: string) {
+  await db.query(
+    'INSERT INTO working_hours (professional_id, dia_semana, desde, hasta) VALUES ($1, $2, $3, $4)',
+    [proId, dia, desde, hasta],
+  );
+}
+
+/** Every weekday the same range. */
+export async function horarioSemana(db: Db, proId: number, desde = '10:00', hasta = '18:00') {
+  for (let d = 0; d < 7; d++) await horario(db, proId, d, desde, hasta);
+}
+
+export async function crearCita(
+  db: Db,
+  opts: {
+    proId: number;
+    serviceId: number;
+    dia: string;
+    hora: string;
+    minutos?: number;
+    status?: string;
+    nombre?: string;
+    email?: string;
+    telefono?: string;
+    rut?: string | null;
+    total?: number | null;
+    abono?: number;
+  },
+): Promise<number> {
+  const inicio = instanteChile(opts.dia, opts.hora);
+  const fin = new Date(inicio.getTime() + (opts.minutos ?? 60) * 60_000);
+  const r = await db.query<{ id: number }>(
+    `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
+       status, total, abono)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+    [
+      opts.proId,
+      opts.serviceId,
+      opts.nombre ?? 'Clienta Prueba',
+      opts.telefono ?? '+56911112222',
+      opts.email ?? '',
+      opts.rut ?? null,
+      inicio,
+      fin,
+      opts.status ?? 'pending',
+      opts.total === undefined ? 20000 : opts.total,
+      opts.abono ?? 0,
+    ],
+  );
+  return r.rows[0].id;
+}
+
+export async function crearBloqueo(
+  db: Db,
+  opts: { proId: number; inicio: Date; fin: Date; motivo?: string },
+): Promise<number> {
+  const r = await db.query<{ id: number }>(
+    'INSERT INTO blocks (professional_id, inicio, fin, motivo) VALUES ($1, $2, $3, $4) RETURNING id',
+    [opts.proId, opts.inicio, opts.fin, opts.motivo ?? ''],
+  );
+  return r.rows[0].id;
+}
