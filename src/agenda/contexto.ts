@@ -1,0 +1,47 @@
+/** The agenda session's shared context and its accessor. */
+import { createContext, useContext } from 'react';
+
+import type { Cita, Datos, Identificador } from '../backend/registros';
+
+/** The toast: any tone other than "error" is shown like "exito". */
+export interface AvisoFlotante {
+  texto: string;
+  tono: string;
+}
+
+export type TipoHoja = 'rechazar' | 'reagendar' | 'cobrar' | 'regalar';
+
+export interface HojaAbierta {
+  tipo: TipoHoja;
+  cita: Cita;
+}
+
+/** An item's identifier, or a fixed word such as "bloquear"; empty text when nothing runs. */
+export type ClaveOcupado = Identificador;
+
+export interface AgendaCtx {
+  datos: Datos;
+  setDatos: (nuevo: Datos | ((actual: Datos) => Datos)) => void;
+  ocupado: ClaveOcupado;
+  ejecutar: (
+    clave: ClaveOcupado,
+    accion: string,
+    payload: Record<string, unknown>,
+    textoExito: string,
+  ) => Promise<boolean>;
+  recargar: () => Promise<void>;
+  avisar: (texto: string, tono?: string) => void;
+  maxDias: number;
+  vistoAntes: number;
+  abrir: (tipo: TipoHoja, cita: Cita) => void;
+}
+
+export const ContextoAgenda = createContext<AgendaCtx | null>(null);
+
+/** The session's context; asking for it outside an agenda session is a programming error. */
+export function useAgenda(): AgendaCtx {
+  const ctx = useContext(ContextoAgenda);
+  if (!ctx)
+    throw new Error('useAgenda() solo funciona dentro de la sesión de la agenda (MiAgenda).');
+  return ctx;
+}

@@ -1,0 +1,86 @@
+/**
+ * The phone side of booking notifications: the "reservas" channel, the permission, the push
+ * token registration and the immediate local notice. Nothing here throws to its caller.
+ */
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+
+import { conPlazo } from '../backend/plazo';
+import { guardarToken } from './tokens';
+
+export { olvidarPush } from './tokens';
+
+const CANAL = 'reservas';
+
+/** Notices that arrive while the app is open show as a banner with sound; the badge stays. */
+export function instalarPresentacion(): void {
+  try {
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowAlert: true,
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+  } catch {
+    // without the handler notices still reach the system tray
+  }
+}
+
+/** Creates or updates the channel, then asks for the permission only when not yet granted. */
+export async function pedirPermiso(): Promise<boolean> {
+  try {
+    await Notifications.setNotificationChannelAsync(CANAL, {
+      name: 'Reservas nuevas',
+      importance: Notifications.AndroidImportance.HIGH,
+      sound: 'default',
+      lightColor: '#C59B76',
+    });
+    const actual = await Notifications.getPermissionsAsync();
+    if (actual.granted) return true;
+    const pedido = await Notifications.requestPermissionsAsync();
+    return pedido.granted;
+  } catch {
+    return false;
+  }
+}
+
+function proyectoPush(): string | null {
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
+  const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+async function registrar(userId: string): Promise<boolean> {
+  // An emulator gets no push token: local notices do the work there.
+  if (!Device.isDevice) return false;
+  if (!(await pedirPermiso())) return false;
+  const projectId = proyectoPush();
+  if (!projectId) return false;
+  const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId });
+  return guardarToken(token, userId);
+}
+
+/** True only when this phone's token row was stored for the user. */
+export async function registrarPush(userId: string): Promise<boolean> {
+  try {
+    // The push service can stall without a connection; the session must not wait on it.
+    return await conPlazo(registrar(userId), false);
+  } catch {
+    return false;
+  }
+}
+
+export async function avisoLocal(titulo: string, cuerpo: string): Promise<void> {
+  try {
+    await Notifications.scheduleNotificationAsync({
+      content: { title: titulo, body: cuerpo, sound: 'default' },
+      trigger: null,
+    });
+  } catch {
+    // a notice that cannot be shown is not worth an error
+  }
+}

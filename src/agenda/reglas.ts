@@ -1,0 +1,72 @@
+/** Pure rules of the agenda session: new-booking notices, the action texts, the booking horizon. */
+import type { Cita, Identificador } from '../backend/registros';
+import { fechaHora } from '../format/fechas';
+
+export const MAX_DIAS_INICIAL = 30;
+export const SIN_CARGAR = 'No se pudieron cargar tus citas.';
+export const NO_SE_PUDO = 'No se pudo completar.';
+export const MS_AVISO = 3500;
+export const MS_AVISO_ERROR = 7000;
+export const MS_SONDEO = 60_000;
+
+export interface AvisoNuevas {
+  titulo: string;
+  cuerpo: string;
+}
+
+/**
+ * The local notice for bookings not in `conocidos` (ids of the previous load), or null. Every
+ * status counts: a booking that left the list and comes back is new again.
+ */
+export function avisoNuevas(
+  citas: readonly Cita[],
+  conocidos: ReadonlySet<Identificador>,
+): AvisoNuevas | null {
+  const nuevas = citas.filter((c) => !conocidos.has(c.id));
+  if (nuevas.length === 0) return null;
+  if (nuevas.length === 1) {
+    const c = nuevas[0];
+    return {
+      titulo: 'Nueva reserva',
+      cuerpo: `${c.nombre} · ${c.servicio} · ${fechaHora(c.inicio)}`,
+    };
+  }
+  return {
+    titulo: 'Reservas nuevas',
+    cuerpo: `Llegaron ${nuevas.length} reservas. Ábrelas en «Recientes».`,
+  };
+}
+
+// A blank, then "Le avisamos" or "Le enviamos", up to and including the next full stop.
+const FRASE_CORREO = / Le (?:avisamos|enviamos)[^.]*\./;
+
+/**
+ * The toast after a successful action. When the e-mail to the client did not go out, the
+ * sentence promising it is taken out and the backend's warning put in its place.
+ */
+export function textoTrasAccion(
+  textoExito: string,
+  avisoCorreo: unknown,
+): { texto: string; tono: 'exito' | 'error' } {
+  if (typeof avisoCorreo !== 'string' || avisoCorreo === '')
+    return { texto: textoExito, tono: 'exito' };
+  return { texto: `${textoExito.replace(FRASE_CORREO, '')} ${avisoCorreo}`, tono: 'error' };
+}
+
+/** `max_advance_days` as read from the settings: a value present and not zero, else none. */
+export function leerMaxDias(valor: unknown): number | null {
+  if (valor === null || valor === undefined || valor === '') return null;
+  const n = Number(valor);
+  // Not a number, zero or negative cannot be a horizon: the default stays.
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return Math.floor(n);
+}
+
+/** The stored previous-visit time: decimal text of milliseconds, 0 when absent or unreadable. */
+export function leerVisto(texto: string | null): number {
+  if (texto === null) return 0;
+  const n = Number(texto);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export const claveVisto = (id: Identificador) => `agenda-visto-${id}`;

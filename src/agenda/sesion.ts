@@ -1,0 +1,229 @@
+/**
+ * The agenda store: the memory and engine of one agenda session, from admission to sign-out.
+ * It loads and polls the snapshot, announces new bookings when the phone gets no pushes, keeps
+ * the previous-visit time, the booking horizon, the toast and the open sheet, and runs every
+ * panel action through `ejecutar`.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { cliente } from '../backend/cliente';
+import { llamar } from '../backend/llamar';
+import { leerDatos, type Cita, type Datos, type Identificador } from '../backend/registros';
+import type { AgendaCtx, AvisoFlotante, ClaveOcupado, HojaAbierta, TipoHoja } from './contexto';
+import { avisoLocal, pedirPermiso, registrarPush } from './notificaciones';
+import {
+  avisoNuevas,
+  claveVisto,
+  leerMaxDias,
+  leerVisto,
+  MAX_DIAS_INICIAL,
+  MS_AVISO,
+  MS_AVISO_ERROR,
+  MS_SONDEO,
+  NO_SE_PUDO,
+  SIN_CARGAR,
+  textoTrasAccion,
+} from './reglas';
+
+export interface SesionAgenda {
+  /** Present only while a snapshot exists. */
+  ctx: AgendaCtx | null;
+  datos: Datos | null;
+  cargandoDatos: boolean;
+  errorCarga: string;
+  avisoFlotante: AvisoFlotante | null;
+  hoja: HojaAbierta | null;
+  limpiarAviso: () => void;
+  cerrarHoja: () => void;
+  reintentar: () => void;
+}
+
+const textoError = (e: unknown, respaldo: string) =>
+  typeof e === 'string' && e !== '' ? e : respaldo;
+
+export function useSesionAgenda(userId: string): SesionAgenda {
+  const [datos, setDatosEstado] = useState<Datos | null>(null);
+  const [errorCarga, setErrorCarga] = useState('');
+  const [cargandoDatos, setCargandoDatos] = useState(true);
+  const [ocupado, setOcupado] = useState<ClaveOcupado>('');
+  const [avisoFlotante, setAvisoFlotante] = useState<AvisoFlotante | null>(null);
+  const [hoja, setHoja] = useState<HojaAbierta | null>(null);
+  const [maxDias, setMaxDias] = useState(MAX_DIAS_INICIAL);
+  const [vistoAntes, setVistoAntes] = useState(0);
+
+  // Read and written in reply order, outside drawing: refs, not state.
+  const idsConocidos = useRef<Set<Identificador> | null>(null);
+  const pushRegistrado = useRef(false);
+  const vivo = useRef(true);
+  const relojAviso = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    vivo.current = true;
+    return () => {
+      // Replies still in flight belong to a closed session: they change nothing and announce nothing.
+      vivo.current = false;
+      if (relojAviso.current) clearTimeout(relojAviso.current);
+    };
+  }, []);
+
+  const recargar = useCallback(async (): Promise<void> => {
+    const r = await llamar('listar');
+    if (!vivo.current) return;
+    const nuevos = leerDatos(r);
+    if (nuevos) {
+      setErrorCarga('');
+      setDatosEstado(nuevos);
+      const conocidos = idsConocidos.current;
+      if (conocidos && !pushRegistrado.current) {
+        const aviso = avisoNuevas(nuevos.citas, conocidos);
+        if (aviso) void avisoLocal(aviso.titulo, aviso.cuerpo);
+      }
+      idsConocidos.current = new Set(nuevos.citas.map((c) => c.id));
+    } else {
+      setErrorCarga(textoError(r.error, SIN_CARGAR));
+    }
+    setCargandoDatos(false);
+  }, []);
+
+  const avisar = useCallback((texto: string, tono: string = 'exito') => {
+    if (!vivo.current) return;
+    if (relojAviso.current) clearTimeout(relojAviso.current);
+    setAvisoFlotante({ texto, tono });
+    relojAviso.current = setTimeout(
+      () => {
+        relojAviso.current = null;
+        setAvisoFlotante(null);
+      },
+      tono === 'error' ? MS_AVISO_ERROR : MS_AVISO,
+    );
+  }, []);
+
+  const limpiarAviso = useCallback(() => {
+    if (relojAviso.current) clearTimeout(relojAviso.current);
+    relojAviso.current = null;
+    setAvisoFlotante(null);
+  }, []);
+
+  const ejecutar = useCallback(
+    async (
+      clave: ClaveOcupado,
+      accion: string,
+      payload: Record<string, unknown>,
+      textoExito: string,
+    ): Promise<boolean> => {
+      setOcupado(clave);
+      const r = await llamar(accion, payload);
+      if (!vivo.current) return r.ok;
+      setOcupado('');
+      if (!r.ok) {
+        avisar(textoError(r.error, NO_SE_PUDO), 'error');
+        await recargar();
+        return false;
+      }
+      const { texto, tono } = textoTrasAccion(textoExito, r.aviso_correo);
+      avisar(texto, tono);
+      await recargar();
+      return true;
+    },
+    [avisar, recargar],
+  );
+
+  const setDatos = useCallback((nuevo: Datos | ((actual: Datos) => Datos)) => {
+    setDatosEstado((actual) => {
+      if (actual === null) return actual;
+      return typeof nuevo === 'function' ? nuevo(actual) : nuevo;
+    });
+  }, []);
+
+  const abrir = useCallback((tipo: TipoHoja, cita: Cita) => setHoja({ tipo, cita }), []);
+  const cerrarHoja = useCallback(() => setHoja(null), []);
+
+  const reintentar = useCallback(() => {
+    setCargandoDatos(true);
+    void recargar();
+  }, [recargar]);
+
+  // Start of the session: three independent tasks, none waiting for another.
+  useEffect(() => {
+    // The load changes state only when its reply arrives, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void recargar();
+
+    cliente
+      .from('settings')
+      .select('max_advance_days')
+      .eq('id', 1)
+      .maybeSingle()
+      .then(
+        ({ data, error }) => {
+          const n = error ? null : leerMaxDias(data?.max_advance_days);
+          if (n !== null && vivo.current) setMaxDias(n);
+        },
+        () => {},
+      );
+
+    pushRegistrado.current = false;
+    void registrarPush(userId).then(async (ok) => {
+      if (!vivo.current) return;
+      pushRegistrado.current = ok;
+      // Without a push token the store announces bookings itself: the channel and the
+      // permission must then exist for its local notices.
+      if (!ok) await pedirPermiso();
+    });
+  }, [userId, recargar]);
+
+  // The poll, counted from the opening; skipped while the app is not in the foreground.
+  useEffect(() => {
+    const sondeo = setInterval(() => {
+      if (AppState.currentState === 'active') void recargar();
+    }, MS_SONDEO);
+    const sub = AppState.addEventListener('change', (estado) => {
+      if (estado === 'active') void recargar();
+    });
+    return () => {
+      clearInterval(sondeo);
+      sub.remove();
+    };
+  }, [recargar]);
+
+  // The previous visit, fixed once per session when the professional's id becomes known.
+  const idPro = datos?.profesional.id;
+  useEffect(() => {
+    if (idPro === undefined || idPro === null) return;
+    let vigente = true;
+    const clave = claveVisto(idPro);
+    AsyncStorage.getItem(clave).then(
+      (texto) => {
+        if (!vigente || !vivo.current) return;
+        setVistoAntes((v) => (v !== 0 ? v : leerVisto(texto)));
+        AsyncStorage.setItem(clave, String(Date.now())).catch(() => {});
+      },
+      () => {},
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [idPro]);
+
+  const ctx = useMemo<AgendaCtx | null>(
+    () =>
+      datos
+        ? { datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir }
+        : null,
+    [datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
+  );
+
+  return {
+    ctx,
+    datos,
+    cargandoDatos,
+    errorCarga,
+    avisoFlotante,
+    hoja,
+    limpiarAviso,
+    cerrarHoja,
+    reintentar,
+  };
+}

@@ -1,0 +1,28 @@
+/** The push token rows of `pro_push_tokens`, the same on every platform. */
+import { cliente } from '../backend/cliente';
+
+/** Stores this phone's token for the user; true only when the backend reports no error. */
+export async function guardarToken(token: string, userId: string): Promise<boolean> {
+  const { error } = await cliente.from('pro_push_tokens').upsert(
+    {
+      token,
+      user_id: userId,
+      plataforma: 'android',
+      updated_at: new Date().toISOString(),
+    },
+    { onConflict: 'token' },
+  );
+  return !error;
+}
+
+/**
+ * Deletes every token of the user, those of the user's other phones included, so that nobody
+ * signed out anywhere keeps receiving the pushes. Failures are ignored.
+ */
+export async function olvidarPush(userId: string): Promise<void> {
+  try {
+    await cliente.from('pro_push_tokens').delete().eq('user_id', userId);
+  } catch {
+    // the sign-out goes ahead regardless
+  }
+}
