@@ -1,16 +1,9 @@
 /** The booking sheet that a card asked for, shown over whatever tab is selected. */
-import type { Cita } from '../backend/registros';
+import type { HojaAbierta } from '../agenda';
 import { Cobrar } from './hojas/Cobrar';
 import { Reagendar } from './hojas/Reagendar';
 import { Rechazar } from './hojas/Rechazar';
 import { Regalar } from './hojas/Regalar';
-
-export type TipoHoja = 'rechazar' | 'reagendar' | 'cobrar' | 'regalar';
-
-export interface HojaAbierta {
-  tipo: TipoHoja | string;
-  cita: Cita;
-}
 
 interface Props {
   hoja: HojaAbierta | null | undefined;

@@ -28,6 +28,7 @@ import {
   mensajeWhatsapp,
   resaltada,
 } from './reglas';
+import { ahora } from './reloj';
 
 export const AGREGADA_AL_CALENDARIO = 'Cita agregada al calendario.';
 
@@ -39,8 +40,7 @@ interface Props {
 
 export function TarjetaCita({ c, reciente = false }: Props) {
   const { datos, ocupado, ejecutar, abrir, avisar, vistoAntes } = useAgenda();
-  const ahora = Date.now();
-  const acciones = accionesCita(c, datos.permisos, ahora);
+  const acciones = accionesCita(c, datos.permisos, ahora());
   const ocupada = ocupado !== '' && ocupado === c.id;
   const destacada = resaltada(c, reciente, vistoAntes);
   const estado = estadoDe(c.status);

@@ -1,7 +1,7 @@
 /** What the rest of the app uses from the bookings feature. */
 export { Citas } from './Citas';
 export { TarjetaCita } from './TarjetaCita';
-export { HojasCita, type HojaAbierta, type TipoHoja } from './HojasCita';
+export { HojasCita } from './HojasCita';
 export { ESTADO, estadoDe } from './reglas';
 export { abrirEnlace } from './enlace';
 export { agregarAlCalendario } from './calendario';

@@ -2,7 +2,7 @@
  * Moves a booking to a free slot. Slot answers can arrive out of order when days are picked
  * quickly: only the answer to the latest request is applied, and none after closing.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../../agenda';
@@ -16,6 +16,9 @@ import { C, F, tx } from '../../ui/tema';
 import { TiraDias } from '../../ui/TiraDias';
 import { horasLibres } from '../horasLibres';
 
+const clavePedido = (servicio: unknown, dia: string, profesional: unknown) =>
+  `${String(servicio)}|${dia}|${String(profesional)}`;
+
 export const SIN_HORAS = 'No tienes horas libres ese día. Prueba con otra fecha.';
 
 export function Reagendar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
@@ -25,38 +28,44 @@ export function Reagendar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
     const suyo = fechaISO(c.inicio);
     return suyo < hoy ? hoy : suyo;
   });
-  const [horas, setHoras] = useState<HoraLibre[]>([]);
-  const [cargando, setCargando] = useState(true);
-  const [elegida, setElegida] = useState<string | null>(null);
-  const pedido = useRef(0);
   const profesional = datos.profesional.id;
+  // Each answer carries the request it answers, so a stale one is never shown as current.
+  const pedido = clavePedido(c.service_id, dia, profesional);
+  const [respuesta, setRespuesta] = useState<{ pedido: string; horas: HoraLibre[] } | null>(null);
+  const [elegida, setElegida] = useState<{ pedido: string; inicio: string } | null>(null);
+  const cargando = respuesta?.pedido !== pedido;
+  const inicioElegido = elegida?.pedido === pedido ? elegida.inicio : null;
+
+  // Picking a day, even one asked before, waits for a fresh answer with no slot chosen.
+  const cambiarDia = (d: string) => {
+    if (d === dia) return;
+    setDia(d);
+    setRespuesta(null);
+    setElegida(null);
+  };
 
   useEffect(() => {
-    const este = ++pedido.current;
-    setCargando(true);
-    setElegida(null);
-    void horasLibres(c.service_id, dia, profesional).then((filas) => {
-      if (pedido.current !== este) return;
-      setHoras(filas);
-      setCargando(false);
+    // A later change of day, or closing the sheet, overtakes this request: its answer is dropped.
+    let vigente = true;
+    void horasLibres(c.service_id, dia, profesional).then((horas) => {
+      if (vigente) setRespuesta({ pedido: clavePedido(c.service_id, dia, profesional), horas });
     });
-    // A change of day or closing the sheet overtakes this request.
     return () => {
-      pedido.current++;
+      vigente = false;
     };
   }, [c.service_id, dia, profesional]);
 
   const dias: string[] = [];
   for (let i = 0; i <= maxDias; i++) dias.push(sumarDias(hoy, i));
-  const libres = horas.filter((h) => h.libre);
+  const libres = cargando ? [] : respuesta.horas.filter((h) => h.libre);
 
   const mover = async () => {
-    if (!elegida) return;
+    if (!inicioElegido) return;
     const ok = await ejecutar(
       c.id,
       'reagendar',
-      { booking_id: c.id, inicio: elegida },
-      `Cita de ${c.nombre} movida al ${fechaHora(elegida)}. Le avisamos por correo.`,
+      { booking_id: c.id, inicio: inicioElegido },
+      `Cita de ${c.nombre} movida al ${fechaHora(inicioElegido)}. Le avisamos por correo.`,
     );
     if (ok) onCerrar();
   };
@@ -69,7 +78,7 @@ export function Reagendar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
       onCerrar={onCerrar}
     >
       <Rotulo texto="Nuevo día" />
-      <TiraDias dias={dias} valor={dia} onCambio={setDia} />
+      <TiraDias dias={dias} valor={dia} onCambio={cambiarDia} />
       <Text style={tx.suave}>{fechaDia(dia)}</Text>
       <Rotulo texto="Horas libres en tu agenda" />
       {cargando ? (
@@ -79,13 +88,13 @@ export function Reagendar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
       ) : (
         <View style={s.grilla}>
           {libres.map((h) => {
-            const activa = h.inicio === elegida;
+            const activa = h.inicio === inicioElegido;
             return (
               <Pressable
                 key={h.inicio}
                 accessibilityRole="button"
                 accessibilityState={{ selected: activa }}
-                onPress={() => setElegida(h.inicio)}
+                onPress={() => setElegida({ pedido, inicio: h.inicio })}
                 style={[s.hora, activa && s.horaActiva]}
               >
                 <Text style={[s.horaTexto, activa && s.horaTextoActiva]}>{hora(h.inicio)}</Text>
@@ -98,7 +107,7 @@ export function Reagendar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
         titulo="Mover la cita y avisar a la clienta"
         tipo="primario"
         icono="check"
-        disabled={!elegida}
+        disabled={!inicioElegido}
         cargando={ocupado !== '' && ocupado === c.id}
         onPress={mover}
       />

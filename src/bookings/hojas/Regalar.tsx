@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../../agenda';
 import { llamar } from '../../backend/llamar';
-import type { Cita, Cupon } from '../../backend/registros';
+import { conCupones, type Cita } from '../../backend/registros';
 import { mensajeCupon, textoTopes } from '../../coupons/textos';
 import { pesos } from '../../format/dinero';
 import { whatsappUrl } from '../../format/telefono';
@@ -61,8 +61,8 @@ export function Regalar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
       setError(typeof r.error === 'string' && r.error ? r.error : 'No se pudo crear el cupón.');
       return;
     }
-    const cupones = r.cupones;
-    if (Array.isArray(cupones)) setDatos((d) => ({ ...d, cupones: cupones as Cupon[] }));
+    // A reply without a list leaves the coupons as they were (the same snapshot comes back).
+    setDatos((d) => conCupones(d, r.cupones));
     const mensaje = mensajeCupon({
       codigo: String(r.codigo),
       tipo,
