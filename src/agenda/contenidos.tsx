@@ -2,18 +2,14 @@
 import type { ComponentType } from 'react';
 
 import { Citas } from '../bookings';
+import { Cupones } from '../coupons';
 import { Bloqueos, Calendario, Cursos } from '../planning';
-import { Vacio } from '../ui';
 import type { IdPestana } from './pestanas';
-
-function Pronto() {
-  return <Vacio icono="clock" texto="Esta sección llega pronto a la app." />;
-}
 
 export const CONTENIDOS: Record<IdPestana, ComponentType> = {
   citas: Citas,
   agenda: Calendario,
   cursos: Cursos,
   bloqueos: Bloqueos,
-  cupones: Pronto,
+  cupones: Cupones,
 };
