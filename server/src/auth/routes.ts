@@ -1,4 +1,140 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
+import { authError } from '../errors.ts';
+import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import { hitRateLimit } from './rateLimit.ts';
+import { openSession, refreshSession, userJson, type UserRow } from './sessions.ts';
+import { bearer, checkAccessToken } from './tokens.ts';
 
-export async function registerAuth(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const passwordGrant = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+});
+const refreshGrant = z.object({ refresh_token: z.string().min(1).max(200) });
+
+const INVALID = () => authError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
+
+/** A client address for rate limits; behind a proxy every caller would share the proxy's. */
+function clientAddress(request: FastifyRequest): string {
+  return request.ip || 'desconocida';
+}
+
+async function signIn(ctx: AppContext, request: FastifyRequest) {
+  const parsed = passwordGrant.safeParse(request.body);
+  if (!parsed.success) {
+    throw authError(400, 'validation_failed', 'Faltan el correo o la contraseña.');
+  }
+  const email = parsed.data.email.trim().toLowerCase();
+  const { password } = parsed.data;
+  const { limits } = ctx.config;
+  const now = ctx.now();
+  const [porIp, porEmail] = await Promise.all([
+    hitRateLimit(
+      ctx.db,
+      now,
+      `signin:ip:${clientAddress(request)}`,
+      limits.signInPorIp,
+      limits.ventanaSegundos,
+    ),
+    hitRateLimit(
+      ctx.db,
+      now,
+      `signin:email:${email}`,
+      limits.signInPorEmail,
+      limits.ventanaSegundos,
+    ),
+  ]);
+  if (!porIp || !porEmail) {
+    throw authError(
+      429,
+      'over_request_rate_limit',
+      'Demasiados intentos de ingreso. Espera unos minutos e inténtalo de nuevo.',
+    );
+  }
+  if (!email || !password) {
+    await verifyAgainstDummy(password || 'x');
+    throw INVALID();
+  }
+  const r = await ctx.db.query<UserRow & { password_hash: string }>(
+    'SELECT id, email, created_at, password_hash FROM users WHERE email = $1',
+    [email],
+  );
+  const user = r.rows[0];
+  const ok = user
+    ? await verifyPassword(user.password_hash, password)
+    : await verifyAgainstDummy(password);
+  if (!user || !ok) throw INVALID();
+  return openSession(ctx, { id: user.id, email: user.email, created_at: user.created_at });
+}
+
+/** Reads the bearer as an access token; 401 for anything else, as the client then clears its state. */
+async function accessFrom(ctx: AppContext, request: FastifyRequest) {
+  const token = bearer(request.headers.authorization);
+  const check = token ? await checkAccessToken(ctx, token) : null;
+  if (!check || !check.ok) {
+    throw authError(
+      401,
+      'bad_jwt',
+      check && !check.ok && check.reason === 'expired'
+        ? 'El token de acceso venció.'
+        : 'Falta un token de acceso válido.',
+    );
+  }
+  return check;
+}
+
+export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/auth/v1/token', async (request, reply) => {
+    const { grant_type: grant } = request.query as Record<string, unknown>;
+    let session;
+    if (grant === 'password') {
+      session = await signIn(ctx, request);
+    } else if (grant === 'refresh_token') {
+      const parsed = refreshGrant.safeParse(request.body);
+      if (!parsed.success) throw authError(400, 'validation_failed', 'Falta el refresh_token.');
+      session = await refreshSession(ctx, parsed.data.refresh_token);
+    } else {
+      throw authError(
+        400,
+        'unsupported_grant_type',
+        'grant_type debe ser password o refresh_token.',
+      );
+    }
+    return reply.header('cache-control', 'no-store').send(session);
+  });
+
+  app.post('/auth/v1/logout', async (request, reply) => {
+    const { scope = 'global' } = request.query as Record<string, unknown>;
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw authError(400, 'validation_failed', 'scope debe ser global, local u others.');
+    }
+    const access = await accessFrom(ctx, request);
+    const now = ctx.now();
+    const live = await ctx.db.query(
+      'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL',
+      [access.sessionId, access.userId],
+    );
+    // 404 (not 400) for a session already gone: the client still clears its local state.
+    if (live.rowCount === 0) throw authError(404, 'session_not_found', 'La sesión ya no existe.');
+    await ctx.db.query(
+      `UPDATE sessions SET revoked_at = $3
+        WHERE revoked_at IS NULL AND user_id = $1
+          AND CASE $4::text WHEN 'local' THEN id = $2 WHEN 'others' THEN id <> $2 ELSE true END`,
+      [access.userId, access.sessionId, now, scope],
+    );
+    return reply.code(204).send();
+  });
+
+  app.get('/auth/v1/user', async (request, reply) => {
+    const access = await accessFrom(ctx, request);
+    const r = await ctx.db.query<UserRow>(
+      `SELECT u.id, u.email, u.created_at FROM users u
+         JOIN sessions s ON s.user_id = u.id AND s.id = $2 AND s.revoked_at IS NULL
+        WHERE u.id = $1`,
+      [access.userId, access.sessionId],
+    );
+    if (!r.rows[0]) throw authError(401, 'session_not_found', 'La sesión ya no existe.');
+    return reply.header('cache-control', 'no-store').send(userJson(r.rows[0]));
+  });
+}

@@ -8,7 +8,8 @@ function wrap(runner: Runner, top: PGlite | null): Db {
   const db: Db = {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await runner.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      // affectedRows is 0 for a SELECT, so the larger of the two is the count.
+      return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
     },
     async exec(sql: string) {
       await runner.exec(sql);

@@ -1,4 +1,108 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { slotsDisponibles } from '../domain/slots.ts';
+import { restError } from '../errors.ts';
+import { callerOf } from './caller.ts';
+import { COLUMNS, deletePushTokens, readTable, upsertPushTokens, type Tabla } from './tables.ts';
 
-export async function registerRest(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** Only the public schema exists; a request for another one is told so. */
+function checkProfile(request: FastifyRequest) {
+  for (const h of ['accept-profile', 'content-profile'] as const) {
+    const v = request.headers[h];
+    if (v !== undefined && v !== 'public') {
+      throw restError(406, 'PGRST106', 'El único esquema disponible es public.');
+    }
+  }
+}
+
+function tablaOf(name: string): Tabla {
+  if (!Object.hasOwn(COLUMNS, name)) {
+    throw restError(404, 'PGRST205', `La tabla ${name.slice(0, 60)} no existe o no es accesible.`);
+  }
+  return name as Tabla;
+}
+
+const readOnly = (t: string) =>
+  restError(405, 'PGRST105', `La tabla ${t} es de solo lectura por esta vía.`);
+
+const RPC_ARGS = new Set(['p_service', 'p_fecha', 'p_professional']);
+
+/** An integer id as the client sends it (a JSON number, or its text); null stays null. */
+function idArg(name: string, v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^-?\d{1,9}$/.test(v)) return Number(v);
+  throw restError(400, '22P02', `${name} debe ser un número entero.`);
+}
+
+export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/rest/')) checkProfile(request);
+  });
+
+  app.get<{ Params: { tabla: string } }>('/rest/v1/:tabla', async (request, reply) =>
+    readTable(ctx, tablaOf(request.params.tabla), request, reply),
+  );
+
+  app.post<{ Params: { tabla: string } }>('/rest/v1/:tabla', async (request, reply) => {
+    const t = tablaOf(request.params.tabla);
+    if (t !== 'pro_push_tokens') throw readOnly(t);
+    return upsertPushTokens(ctx, request, reply);
+  });
+
+  app.delete<{ Params: { tabla: string } }>('/rest/v1/:tabla', async (request, reply) => {
+    const t = tablaOf(request.params.tabla);
+    if (t !== 'pro_push_tokens') throw readOnly(t);
+    return deletePushTokens(ctx, request, reply);
+  });
+
+  for (const method of ['PATCH', 'PUT'] as const) {
+    app.route<{ Params: { tabla: string } }>({
+      method,
+      url: '/rest/v1/:tabla',
+      handler: async (request) => {
+        throw restError(
+          405,
+          'PGRST105',
+          `${method} no está disponible en ${tablaOf(request.params.tabla)}.`,
+        );
+      },
+    });
+  }
+
+  app.post<{ Params: { fn: string } }>('/rest/v1/rpc/:fn', async (request, reply) => {
+    if (request.params.fn !== 'slots_disponibles') {
+      throw restError(404, 'PGRST202', `La función ${request.params.fn.slice(0, 60)} no existe.`);
+    }
+    await callerOf(ctx, request); // a bad bearer is refused even here
+    const body = request.body ?? {};
+    if (typeof body !== 'object' || Array.isArray(body) || body === null) {
+      throw restError(400, 'PGRST102', 'Los argumentos deben ser un objeto JSON.');
+    }
+    const args = body as Record<string, unknown>;
+    const extra = Object.keys(args).find((k) => !RPC_ARGS.has(k));
+    if (extra) {
+      throw restError(
+        400,
+        'PGRST202',
+        `slots_disponibles no tiene el parámetro ${extra.slice(0, 60)}.`,
+        null,
+        'Parámetros: p_service, p_fecha, p_professional.',
+      );
+    }
+    const fecha = args.p_fecha ?? null;
+    if (fecha !== null && typeof fecha !== 'string') {
+      throw restError(400, '22P02', 'p_fecha debe ser un día AAAA-MM-DD.');
+    }
+    const slots = await slotsDisponibles(ctx.db, ctx, {
+      serviceId: idArg('p_service', args.p_service),
+      fecha,
+      professionalId: idArg('p_professional', args.p_professional),
+    });
+    return reply.type('application/json; charset=utf-8').send(slots);
+  });
+
+  app.get('/rest/v1/rpc/:fn', async () => {
+    throw restError(405, 'PGRST101', 'Las funciones se llaman con POST.');
+  });
+}

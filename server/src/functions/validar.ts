@@ -1,0 +1,149 @@
+// Field schemas for the functions' payloads. Each field carries its own Spanish text, so that the
+// first problem found can be shown to the professional (or the website's client) as it is.
+import { z } from 'zod';
+import { esDiaValido } from '../domain/chile.ts';
+import { HTTP, rechazo } from './comun.ts';
+
+/** Ids are int4 in the database: anything larger would reach it as an out-of-range error. */
+const ID_MAX = 2_147_483_647;
+/** Money in whole pesos; well inside int4 even when a booking collects many payments. */
+export const MONTO_MAX = 100_000_000;
+
+type Ctx = z.RefinementCtx;
+
+function falla(ctx: Ctx, message: string): never {
+  ctx.addIssue({ code: 'custom', message });
+  return z.NEVER as never;
+}
+
+/** A positive id: a JSON number, or the same digits as text (forms send text). */
+export const id = (texto: string) =>
+  z.unknown().transform((v, ctx): number => {
+    const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > ID_MAX) {
+      return falla(ctx, texto);
+    }
+    return n;
+  });
+
+/** A whole number within [min, max]; JSON numbers only. */
+export const entero = (texto: string, min: number, max: number) =>
+  z.unknown().transform((v, ctx): number => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) {
+      return falla(ctx, texto);
+    }
+    return v;
+  });
+
+/** Text trimmed at both ends, between min and max characters. */
+export const texto = (mensaje: string, min: number, max: number) =>
+  z.unknown().transform((v, ctx): string => {
+    if (typeof v !== 'string') return falla(ctx, mensaje);
+    const t = v.trim();
+    if (t.length < min || t.length > max || /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)) {
+      return falla(ctx, mensaje);
+    }
+    return t;
+  });
+
+/** Like texto, but a missing or null value reads as the empty text. */
+export const textoOpcional = (mensaje: string, max: number) =>
+  z.unknown().transform((v, ctx): string => {
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') return falla(ctx, mensaje);
+    const t = v.trim();
+    if (t.length > max || /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)) {
+      return falla(ctx, mensaje);
+    }
+    return t;
+  });
+
+export const unoDe = <T extends string>(mensaje: string, valores: readonly T[]) =>
+  z.unknown().transform((v, ctx): T => {
+    if (typeof v !== 'string' || !(valores as readonly string[]).includes(v)) return falla(ctx, mensaje);
+    return v as T;
+  });
+
+export const booleano = (mensaje: string) =>
+  z.unknown().transform((v, ctx): boolean => {
+    if (typeof v !== 'boolean') return falla(ctx, mensaje);
+    return v;
+  });
+
+// YYYY-MM-DDTHH:MM[:SS[.fff]] followed by Z or an offset: an instant nobody has to guess the zone of.
+const INSTANTE_RE =
+  /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,6})?)?(Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/;
+
+/** Reads an ISO 8601 instant with an explicit offset; null when it is not one (or not a real day). */
+export function leerInstante(v: unknown): Date | null {
+  if (typeof v !== 'string' || v.length > 40) return null;
+  const m = INSTANTE_RE.exec(v);
+  if (!m || !esDiaValido(m[1])) return null;
+  const year = Number(m[1].slice(0, 4));
+  if (year < 2000 || year > 2200) return null;
+  const t = Date.parse(v);
+  return Number.isFinite(t) ? new Date(t) : null;
+}
+
+export const instante = (mensaje: string) =>
+  z.unknown().transform((v, ctx): Date => leerInstante(v) ?? falla(ctx, mensaje));
+
+/** A day key YYYY-MM-DD of a real day, or null (missing, null or empty). */
+export const diaOpcional = (mensaje: string) =>
+  z.unknown().transform((v, ctx): string | null => {
+    if (v === undefined || v === null || v === '') return null;
+    if (!esDiaValido(v)) return falla(ctx, mensaje);
+    const year = Number(v.slice(0, 4));
+    if (year < 2000 || year > 2200) return falla(ctx, mensaje);
+    return v;
+  });
+
+/** A list of at most max items, each read by `item`. */
+export const lista = <T>(mensaje: string, max: number, item: (v: unknown) => T | null) =>
+  z.unknown().transform((v, ctx): T[] => {
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.length > max) return falla(ctx, mensaje);
+    const out: T[] = [];
+    for (const x of v) {
+      const r = item(x);
+      if (r === null) return falla(ctx, mensaje);
+      out.push(r);
+    }
+    return out;
+  });
+
+export const esId = (v: unknown): number | null => {
+  const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 && n <= ID_MAX ? n : null;
+};
+
+// Deliberately simple: one @, no blanks, a dot in the domain. Delivery is the real test.
+const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+export function esEmail(v: string): boolean {
+  return v.length <= 254 && EMAIL_RE.test(v);
+}
+
+export const email = (mensaje: string) =>
+  z.unknown().transform((v, ctx): string => {
+    if (typeof v !== 'string') return falla(ctx, mensaje);
+    const t = v.trim();
+    if (!esEmail(t)) return falla(ctx, mensaje);
+    return t;
+  });
+
+/** The body as an object, whatever arrived: an array, a number or nothing is refused plainly. */
+export function objeto(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw rechazo(HTTP.invalido, 'El cuerpo debe ser un objeto JSON con el campo accion.');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** Parses with a schema; the first problem becomes the refusal text. */
+export function validar<S extends z.ZodType>(schema: S, datos: unknown): z.output<S> {
+  const r = schema.safeParse(datos);
+  if (r.success) return r.data;
+  const primero = r.error.issues[0];
+  throw rechazo(HTTP.invalido, primero?.message ?? 'Los datos enviados no son válidos.');
+}
