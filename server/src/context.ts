@@ -35,7 +35,8 @@ const REDACT = [
 ];
 
 export function createLogger(level = process.env.LOG_LEVEL ?? 'info'): Logger {
-  return pino({ level, redact: { paths: REDACT, censor: '[oculto]' } });
+  // stderr, so that stdout carries only the ready line and the human-readable summary.
+  return pino({ level, redact: { paths: REDACT, censor: '[oculto]' } }, pino.destination(2));
 }
 
 /**

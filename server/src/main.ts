@@ -5,45 +5,10 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createContext, createLogger } from './context.ts';
 import { migrate, openDb } from './db/index.ts';
+import { DataDirBusy, claimDataDir } from './db/lock.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 
 const READY = 'MI_AGENDA_READY';
-
-/**
- * The embedded database is one process per data folder: a second server on the same folder
- * would corrupt it, so the folder is claimed with a pid file.
- */
-function claimDataDir(config: Config): () => void {
-  if (config.databaseUrl) return () => {};
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const lock = path.join(config.dataDir, 'server.pid');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(lock, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const pid = Number(fs.readFileSync(lock, 'utf8'));
-      if (pid && pid !== process.pid && isAlive(pid)) {
-        throw new ConfigError(
-          `Ya hay un servidor (pid ${pid}) usando la base de datos de ${config.dataDir}. ` +
-            'Deténlo o usa otro DATA_DIR.',
-        );
-      }
-      fs.rmSync(lock, { force: true }); // left behind by a server that died
-    }
-  }
-  throw new ConfigError(`No pude reservar ${config.dataDir}.`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function main(): Promise<void> {
   const log = createLogger();
@@ -57,7 +22,16 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const release = claimDataDir(config);
+  let release: () => void;
+  try {
+    release = claimDataDir(config);
+  } catch (err) {
+    if (err instanceof DataDirBusy) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
   const db = await openDb(config);
   await migrate(db);
   const ctx = await createContext(config, db, { log });

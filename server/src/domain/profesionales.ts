@@ -1,0 +1,76 @@
+import { hashPassword } from '../auth/passwords.ts';
+import type { Db } from '../db/index.ts';
+
+export const PERMISOS = [
+  'puede_confirmar',
+  'puede_reagendar',
+  'puede_atender',
+  'puede_cobrar',
+  'puede_cupones',
+  'puede_bloquear',
+] as const;
+
+export type Permiso = (typeof PERMISOS)[number];
+
+export interface NuevaProfesional {
+  email: string;
+  nombre: string;
+  password: string;
+  permisos: Permiso[];
+  acepta_tarjeta?: boolean;
+  tope_pct?: number | null;
+  tope_monto?: number | null;
+}
+
+export class DatoInvalido extends Error {}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Account, role "profesional" and professional record in one transaction. Refuses with
+ * DatoInvalido (a Spanish message) what it cannot store; an existing e-mail included.
+ */
+export async function crearProfesional(
+  db: Db,
+  p: NuevaProfesional,
+): Promise<{ userId: string; professionalId: number }> {
+  const email = p.email.trim().toLowerCase();
+  const nombre = p.nombre.trim();
+  if (!EMAIL_RE.test(email) || email.length > 320)
+    throw new DatoInvalido('El correo no es válido.');
+  if (nombre.length < 1 || nombre.length > 120) {
+    throw new DatoInvalido('El nombre debe tener entre 1 y 120 caracteres.');
+  }
+  if (p.password.length < 8 || p.password.length > 1024) {
+    throw new DatoInvalido('La contraseña debe tener al menos 8 caracteres.');
+  }
+  const desconocido = p.permisos.find((x) => !PERMISOS.includes(x));
+  if (desconocido) throw new DatoInvalido(`Permiso desconocido: ${desconocido}.`);
+  const pct = p.tope_pct ?? null;
+  const monto = p.tope_monto ?? null;
+  if (pct !== null && !(Number.isInteger(pct) && pct >= 0 && pct <= 100)) {
+    throw new DatoInvalido('El tope de porcentaje debe ser un entero entre 0 y 100.');
+  }
+  if (monto !== null && !(Number.isInteger(monto) && monto >= 0)) {
+    throw new DatoInvalido('El tope de monto debe ser un entero de 0 o más.');
+  }
+  const hash = await hashPassword(p.password);
+  return db.transaction(async (tx) => {
+    const existe = await tx.query('SELECT 1 FROM users WHERE email = $1', [email]);
+    if (existe.rowCount > 0) throw new DatoInvalido('Ya existe una cuenta con ese correo.');
+    const u = await tx.query<{ id: string }>(
+      'INSERT INTO users (email, password_hash) VALUES ($1, $2) RETURNING id',
+      [email, hash],
+    );
+    const userId = u.rows[0].id;
+    await tx.query("INSERT INTO user_roles (user_id, role) VALUES ($1, 'profesional')", [userId]);
+    const flags = PERMISOS.map((k) => p.permisos.includes(k));
+    const r = await tx.query<{ id: number }>(
+      `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, puede_confirmar, puede_reagendar,
+         puede_atender, puede_cobrar, puede_cupones, puede_bloquear, tope_pct, tope_monto)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [userId, nombre, p.acepta_tarjeta ?? false, ...flags, pct, monto],
+    );
+    return { userId, professionalId: r.rows[0].id };
+  });
+}
