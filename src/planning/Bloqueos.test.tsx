@@ -1,0 +1,153 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { cliente } from '../backend/cliente';
+import type { Bloqueo, Datos, HoraLibre } from '../backend/registros';
+import { DIA_MIN, diaSemana, fechaISO, hora, instante, sumarDias } from '../format/fechas';
+import { HORAS, diasBloqueo, textoRango } from './bloqueo';
+import { BLOQUEO_GUARDADO, BLOQUEO_QUITADO, Bloqueos } from './Bloqueos';
+import { pulsarDialogo, ultimoDialogo } from './dialogoFalso';
+import { datosActuales, entrarComo, esperarAviso, montar, panel } from './prueba';
+
+jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
+jest.setTimeout(60000);
+
+const PLACEHOLDER = 'Ej.: Trámite, colación larga';
+
+const mismoInstante = (a: string, b: string) => Date.parse(a) === Date.parse(b);
+
+async function horasLibres(datos: Datos, dia: string): Promise<HoraLibre[]> {
+  const servicio = datos.servicios_cupon[0];
+  const { data, error } = await cliente.rpc('slots_disponibles', {
+    p_service: servicio.id,
+    p_fecha: dia,
+    p_professional: datos.profesional.id,
+  });
+  if (error) throw new Error(error.message);
+  return data as HoraLibre[];
+}
+
+/** A day far in the horizon with a free start on the form's half-hour grid. */
+async function diaConHueco(datos: Datos, desde: number): Promise<{ dia: string; inicio: string }> {
+  const hoy = fechaISO();
+  for (let k = desde; k <= 28; k++) {
+    const dia = sumarDias(hoy, k);
+    const libre = (await horasLibres(datos, dia)).find(
+      (h) => h.libre && HORAS.indexOf(hora(h.inicio)) >= 0 && hora(h.inicio) < '22:00',
+    );
+    if (libre) return { dia, inicio: hora(libre.inicio) };
+  }
+  throw new Error('No hay horas libres en el horizonte para probar bloqueos.');
+}
+
+/** Presses a day cell of the strip; the same weekday and number can come back a month later. */
+function pulsarDia(dia: string, maxDias: number) {
+  const nombre = (d: string) => `${DIA_MIN[diaSemana(d)]}${Number(d.slice(-2))}`;
+  const dias = diasBloqueo(fechaISO(), maxDias);
+  const vez = dias.slice(0, dias.indexOf(dia)).filter((d) => nombre(d) === nombre(dia)).length;
+  fireEvent.press(screen.getAllByRole('button', { name: nombre(dia) })[vez]);
+}
+
+function buscarBloqueo(
+  datos: Datos,
+  dia: string,
+  inicio: string,
+  fin: string,
+): Bloqueo | undefined {
+  return datos.bloqueos.find(
+    (b) =>
+      mismoInstante(b.inicio, instante(dia, inicio)) && mismoInstante(b.fin, instante(dia, fin)),
+  );
+}
+
+describe('Bloqueos with a professional who may block', () => {
+  let userId = '';
+  let datos: Datos;
+  beforeAll(async () => {
+    ({ userId, datos } = await entrarComo((p) => !!p.puede_bloquear));
+  });
+
+  it('blocks a range, lists it, takes its slot, and frees it again on removal', async () => {
+    const { dia, inicio } = await diaConHueco(datos, 20);
+    const fin = HORAS[HORAS.indexOf(inicio) + 1];
+    await montar(userId, Bloqueos);
+    expect(screen.getByRole('button', { name: 'Bloquear 13:00 – 14:00' })).toBeTruthy();
+
+    pulsarDia(dia, 30);
+    fireEvent.press(screen.getAllByRole('button', { name: inicio })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: fin }).at(-1)!);
+    fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), '  Trámite  ');
+    fireEvent.press(screen.getByRole('button', { name: `Bloquear ${inicio} – ${fin}` }));
+    await esperarAviso(BLOQUEO_GUARDADO);
+
+    const despues = await datosActuales();
+    const b = buscarBloqueo(despues, dia, inicio, fin);
+    expect(b?.motivo).toBe('Trámite');
+    const hueco = (await horasLibres(despues, dia)).find((h) => hora(h.inicio) === inicio);
+    expect(hueco?.libre).toBe(false);
+    // The reason is used up; the day and the hours stay for the next block.
+    await waitFor(() => expect(screen.getByText(textoRango(b!))).toBeTruthy());
+    expect(screen.getByPlaceholderText(PLACEHOLDER).props.value).toBe('');
+    expect(screen.getByRole('button', { name: `Bloquear ${inicio} – ${fin}` })).toBeTruthy();
+
+    const quitar = screen.getAllByRole('button', { name: 'Quitar bloqueo' });
+    fireEvent.press(quitar[despues.bloqueos.indexOf(b!)]);
+    expect(ultimoDialogo()).toMatchObject({
+      titulo: 'Quitar bloqueo',
+      mensaje: `${textoRango(b!)}\nEse rato vuelve a quedar disponible en la web.`,
+    });
+    pulsarDialogo('Cancelar');
+    expect(buscarBloqueo(await datosActuales(), dia, inicio, fin)).toBeDefined();
+
+    fireEvent.press(quitar[despues.bloqueos.indexOf(b!)]);
+    pulsarDialogo('Quitar');
+    await esperarAviso(BLOQUEO_QUITADO);
+    const final = await datosActuales();
+    expect(buscarBloqueo(final, dia, inicio, fin)).toBeUndefined();
+    expect((await horasLibres(final, dia)).find((h) => hora(h.inicio) === inicio)?.libre).toBe(
+      true,
+    );
+    await waitFor(() => expect(screen.queryByText(textoRango(b!))).toBeNull());
+  });
+
+  it('blocks a whole day from 00:00 to 23:59, hiding the hour strips meanwhile', async () => {
+    const { dia } = await diaConHueco(datos, 22);
+    await montar(userId, Bloqueos);
+    pulsarDia(dia, 30);
+    fireEvent.press(screen.getAllByRole('button', { name: '15:00' })[0]);
+
+    const interruptor = screen.getByLabelText('Todo el día');
+    fireEvent(interruptor, 'valueChange', true);
+    expect(screen.queryByText('DESDE')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Bloquear el día' }));
+    await esperarAviso(BLOQUEO_GUARDADO);
+
+    const b = buscarBloqueo(await datosActuales(), dia, '00:00', '23:59');
+    expect(b).toBeDefined();
+    expect((await horasLibres(await datosActuales(), dia)).some((h) => h.libre)).toBe(false);
+
+    // Turning it off shows the hours chosen before.
+    fireEvent(interruptor, 'valueChange', false);
+    expect(screen.getByRole('button', { name: 'Bloquear 15:00 – 16:00' })).toBeTruthy();
+    expect((await panel('desbloquear', { bloqueo_id: b!.id })).ok).toBe(true);
+  });
+});
+
+describe('Bloqueos refused by the server', () => {
+  it('shows the refusal and keeps the day, the hours and the reason', async () => {
+    const { userId } = await entrarComo((p) => !p.puede_bloquear);
+    await montar(userId, Bloqueos);
+    const manana = sumarDias(fechaISO(), 1);
+    pulsarDia(manana, 30);
+    fireEvent.press(screen.getAllByRole('button', { name: '15:00' })[0]);
+    fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Trámite');
+    fireEvent.press(screen.getByRole('button', { name: 'Bloquear 15:00 – 16:00' }));
+
+    await waitFor(() =>
+      expect(screen.getByTestId('aviso')).toHaveTextContent(/^error: No tienes permiso/),
+    );
+    expect(screen.getByPlaceholderText(PLACEHOLDER).props.value).toBe('Trámite');
+    expect(screen.getByRole('button', { name: 'Bloquear 15:00 – 16:00' })).toBeTruthy();
+    const nombre = `${DIA_MIN[diaSemana(manana)]}${Number(manana.slice(-2))}`;
+    expect(screen.getAllByRole('button', { name: nombre })[0]).toBeSelected();
+  });
+});

@@ -1,0 +1,67 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { DIA_MIN, diaSemana, fechaDia, fechaISO, instante, sumarDias } from '../format/fechas';
+import { textoRangoCompleto } from './bloqueo';
+import { Calendario } from './Calendario';
+import { conteoDias, diasCalendario, filasDia, resumenDia } from './dia';
+import { capitalizar } from './orden';
+import { datosActuales, entrarComo, montar, panel } from './prueba';
+
+jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
+jest.setTimeout(60000);
+
+const nombreCelda = (d: string) => `${DIA_MIN[diaSemana(d)]}${Number(d.slice(-2))}`;
+
+function pulsarDia(dia: string, dias: string[]) {
+  const vez = dias.slice(0, dias.indexOf(dia)).filter((d) => nombreCelda(d) === nombreCelda(dia));
+  fireEvent.press(screen.getAllByRole('button', { name: nombreCelda(dia) })[vez.length]);
+}
+
+describe('Calendario against the server', () => {
+  it('opens on today, marks the days with bookings, and browses to other days', async () => {
+    const { userId, datos } = await entrarComo((p) => !!p.puede_bloquear);
+    const hoy = fechaISO();
+    const dias = diasCalendario(hoy, 30);
+    // A block from 22:00 to 02:00 shows on both days it touches.
+    const d1 = sumarDias(hoy, 3);
+    const d2 = sumarDias(hoy, 4);
+    const r = await panel('bloquear', {
+      inicio: instante(d1, '22:00'),
+      fin: instante(d2, '02:00'),
+      motivo: 'Turno de noche',
+    });
+    expect(r.ok).toBe(true);
+    const conBloqueo = await datosActuales();
+    const bloqueo = conBloqueo.bloqueos.find((b) => b.motivo === 'Turno de noche')!;
+
+    await montar(userId, Calendario);
+    expect(screen.getByText('Hoy')).toBeTruthy();
+    const resumenHoy = resumenDia(filasDia(conBloqueo.citas, conBloqueo.bloqueos, hoy));
+    expect(screen.getByText(`${fechaDia(hoy)} · ${resumenHoy}`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: nombreCelda(hoy) })).toBeSelected();
+
+    const cuenta = conteoDias(datos.citas);
+    const puntos = dias.reduce((n, d) => n + Math.min(cuenta[d] ?? 0, 3), 0);
+    expect(screen.queryAllByTestId('marca-dia')).toHaveLength(puntos);
+
+    const conCitas = dias.find((d) => d !== hoy && (cuenta[d] ?? 0) > 0)!;
+    pulsarDia(conCitas, dias);
+    const filas = filasDia(conBloqueo.citas, conBloqueo.bloqueos, conCitas);
+    expect(screen.getByText(capitalizar(fechaDia(conCitas)))).toBeTruthy();
+    expect(screen.getByText(resumenDia(filas))).toBeTruthy();
+    for (const f of filas.filter((x) => x.cita)) {
+      expect(screen.getAllByText(f.cita!.nombre).length).toBeGreaterThan(0);
+    }
+
+    for (const d of [d1, d2]) {
+      pulsarDia(d, dias);
+      await waitFor(() => expect(screen.getAllByText('Bloqueado').length).toBeGreaterThan(0));
+      expect(screen.getByText('Turno de noche')).toBeTruthy();
+      expect(screen.getByText(textoRangoCompleto(bloqueo))).toBeTruthy();
+    }
+    // On the second day the block still sorts by its own start, before that day's bookings.
+    expect(screen.getAllByText(/^\d\d:\d\d$/)[0]).toHaveTextContent('22:00');
+
+    expect((await panel('desbloquear', { bloqueo_id: bloqueo.id })).ok).toBe(true);
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * Test harness of the planning tabs: signs in to the real server started by jest's global setup
+ * and mounts one tab inside a real agenda session (store, panel calls, reloads), with the toast
+ * shown as text so a test can read it.
+ */
+import { render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { ContextoAgenda } from '../agenda/contexto';
+import { useSesionAgenda } from '../agenda/sesion';
+import { cliente } from '../backend/cliente';
+import { llamar, type Resultado } from '../backend/llamar';
+import { leerDatos, type Datos, type Permisos } from '../backend/registros';
+
+interface Pruebas {
+  url: string;
+  anonKey: string;
+  demo: { email: string; rol: string; nombre: string }[];
+  password: string;
+}
+
+export const PRUEBAS: Pruebas = JSON.parse(process.env.MI_AGENDA_PRUEBAS ?? '{}');
+
+export async function entrar(email: string): Promise<string> {
+  const { data, error } = await cliente.auth.signInWithPassword({
+    email,
+    password: PRUEBAS.password,
+  });
+  if (error || !data.user) throw new Error(`No se pudo entrar como ${email}: ${error?.message}`);
+  return data.user.id;
+}
+
+export async function datosActuales(): Promise<Datos> {
+  const d = leerDatos(await llamar('listar'));
+  if (!d) throw new Error('listar no devolvió datos');
+  return d;
+}
+
+/** Signs in as the first demo professional whose permissions satisfy `cumple`. */
+export async function entrarComo(
+  cumple: (p: Permisos) => boolean,
+): Promise<{ userId: string; datos: Datos }> {
+  for (const cuenta of PRUEBAS.demo) {
+    const userId = await entrar(cuenta.email);
+    const r = await llamar('listar');
+    const datos = leerDatos(r);
+    if (datos && cumple(datos.permisos)) return { userId, datos };
+  }
+  throw new Error('Ninguna cuenta de demostración tiene los permisos pedidos.');
+}
+
+function Sesion({ userId, Pestana }: { userId: string; Pestana: ComponentType }) {
+  const s = useSesionAgenda(userId);
+  return (
+    <>
+      {s.ctx ? (
+        <ContextoAgenda.Provider value={s.ctx}>
+          <Pestana />
+        </ContextoAgenda.Provider>
+      ) : null}
+      {s.avisoFlotante ? (
+        <Text testID="aviso">{`${s.avisoFlotante.tono}: ${s.avisoFlotante.texto}`}</Text>
+      ) : null}
+    </>
+  );
+}
+
+/** Mounts the tab once the session's first load has been applied. */
+export async function montar(userId: string, Pestana: ComponentType): Promise<void> {
+  render(<Sesion userId={userId} Pestana={Pestana} />);
+  await waitFor(() => expect(screen.toJSON()).not.toBeNull(), { timeout: 15000 });
+}
+
+/** Waits for the toast to say exactly this. */
+export async function esperarAviso(texto: string, tono = 'exito'): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(`${tono}: ${texto}`), {
+    timeout: 15000,
+  });
+}
+
+export function panel(accion: string, payload: Record<string, unknown> = {}): Promise<Resultado> {
+  return llamar(accion, payload);
+}
