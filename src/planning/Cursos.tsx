@@ -145,11 +145,12 @@ interface GrupoProps {
 }
 
 function GrupoTarjeta({ g, hoy, onEstado, onPago }: GrupoProps) {
-  const fecha = fechaDia(g.fecha) + (g.horario ? ` · ${g.horario}` : '');
+  // The schedule is the centre's own text and is shown as it comes; only the day is capitalised.
+  const fecha = capitalizar(fechaDia(g.fecha)) + (g.horario ? ` · ${g.horario}` : '');
   return (
     <Tarjeta style={s.grupo}>
       <Text style={tx.subtitulo}>{g.curso}</Text>
-      <Text style={tx.suave}>{capitalizar(fecha)}</Text>
+      <Text style={tx.suave}>{fecha}</Text>
       <Text style={tx.cuerpo}>{`${cuposTomados(g)} de ${g.cupos} cupos tomados`}</Text>
       <View style={s.barra}>
         <View style={[s.relleno, { width: `${rellenoCupos(g)}%` }]} />
