@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // The real backend, started once per run as a child process (see test/globalSetup.mjs).
+  globalSetup: '<rootDir>/test/globalSetup.mjs',
+  globalTeardown: '<rootDir>/test/globalTeardown.mjs',
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',
