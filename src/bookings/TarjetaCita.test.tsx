@@ -1,0 +1,185 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { cliente } from '../backend/cliente';
+import { llamar } from '../backend/llamar';
+import { fechaHora } from '../format/fechas';
+import { whatsappUrl } from '../format/telefono';
+import { agregarAlCalendario } from './calendario';
+import { abrirEnlace } from './enlace';
+import {
+  accion,
+  CartaDe,
+  ctx,
+  datosActuales,
+  entrar,
+  esperarAviso,
+  esperarCita,
+  montar,
+  nombreUnico,
+  reservar,
+} from './prueba';
+import { eventoDeCita, mensajeWhatsapp } from './reglas';
+
+// The phone's calendar, its link opener and its dialogs cannot run here: the app's own seams
+// are replaced, the backend is the real one.
+jest.mock('./calendario', () => ({ agregarAlCalendario: jest.fn() }));
+jest.mock('./enlace', () => ({ abrirEnlace: jest.fn() }));
+jest.mock('../ui/dialogo', () => {
+  const estado: { ultimo: import('../ui/dialogo').Dialogo | null } = { ultimo: null };
+  return {
+    estado,
+    confirmar: (d: import('../ui/dialogo').Dialogo) => (estado.ultimo = d),
+    mensaje: jest.fn(),
+  };
+});
+
+const calendario = agregarAlCalendario as jest.MockedFunction<typeof agregarAlCalendario>;
+const dialogo: { ultimo: import('../ui/dialogo').Dialogo | null } =
+  jest.requireMock('../ui/dialogo').estado;
+
+function pulsarDialogo(texto: string) {
+  const b = dialogo.ultimo?.botones.find((x) => x.texto === texto);
+  if (!b) throw new Error(`Sin botón ${texto}`);
+  dialogo.ultimo = null;
+  act(() => b.onPress?.());
+}
+
+const boton = (titulo: string) => screen.getByRole('button', { name: titulo });
+const ACCIONES = [
+  'Aceptar',
+  'Rechazar',
+  'Reagendar',
+  'Calendario',
+  'Atendida',
+  'No vino',
+  'Registrar pago',
+  'Regalar cupón',
+];
+/** The card's action buttons on screen, in the card's order. */
+const botones = () => ACCIONES.filter((t) => screen.queryByRole('button', { name: t }));
+
+let userId = '';
+beforeAll(async () => {
+  userId = await entrar('ana@sorvela.cl');
+}, 30000);
+afterAll(() => cliente.auth.signOut());
+beforeEach(() => {
+  calendario.mockReset();
+  (abrirEnlace as jest.Mock).mockReset();
+  dialogo.ultimo = null;
+});
+
+describe('TarjetaCita', () => {
+  it('accepts, marks the card busy meanwhile, and then writes the booking into the calendar', async () => {
+    const c = await reservar(await datosActuales(), { nombre: nombreUnico() });
+    calendario.mockResolvedValue(true);
+    await montar(userId, <CartaDe id={c.id} />);
+    expect(screen.getByText('PENDIENTE')).toBeTruthy();
+
+    fireEvent.press(boton('Aceptar'));
+    // Until the panel answers, the booking is busy: every other button of the card is disabled.
+    expect(boton('Rechazar')).toBeDisabled();
+    expect(boton('Reagendar')).toBeDisabled();
+
+    await esperarAviso('Cita agregada al calendario.');
+    expect(calendario).toHaveBeenCalledTimes(1);
+    expect(calendario).toHaveBeenCalledWith(eventoDeCita(c));
+    await esperarCita(c.id, (x) => x.status === 'confirmed');
+    expect(screen.getByText('CONFIRMADA')).toBeTruthy();
+    expect(screen.queryByText('Aceptar')).toBeNull();
+    expect(boton('Calendario')).toBeEnabled();
+  }, 30000);
+
+  it('shows the server refusal of an acceptance and leaves the calendar alone', async () => {
+    const c = await reservar(await datosActuales(), { nombre: nombreUnico() });
+    await montar(userId, <CartaDe id={c.id} />);
+    // Accepted elsewhere meanwhile: the card still offers "Aceptar", the server refuses it.
+    await accion('aceptar', { booking_id: c.id });
+    const rechazo = await llamar('aceptar', { booking_id: c.id });
+    expect(rechazo.ok).toBe(false);
+
+    fireEvent.press(boton('Aceptar'));
+    await esperarAviso(String(rechazo.error), 'error');
+    // The failed action still reloads: the card now shows the booking as it is.
+    await esperarCita(c.id, (x) => x.status === 'confirmed');
+    expect(calendario).not.toHaveBeenCalled();
+    expect(screen.getByTestId('aviso')).toHaveTextContent(`error: ${rechazo.error}`);
+  }, 30000);
+
+  it('adds a confirmed booking to the calendar from its button, telling success and failure', async () => {
+    const c = await reservar(await datosActuales(), { nombre: nombreUnico() });
+    await accion('aceptar', { booking_id: c.id });
+    await montar(userId, <CartaDe id={c.id} />);
+    expect(botones()).toEqual(['Rechazar', 'Reagendar', 'Calendario', 'Regalar cupón']);
+
+    calendario.mockResolvedValueOnce(false);
+    fireEvent.press(boton('Calendario'));
+    await esperarAviso('No se pudo agregar al calendario.', 'error');
+
+    calendario.mockResolvedValueOnce(true);
+    fireEvent.press(boton('Calendario'));
+    await esperarAviso('Cita agregada al calendario.');
+    expect(calendario).toHaveBeenCalledTimes(2);
+    expect(ctx().ocupado).toBe('');
+  }, 30000);
+
+  it('greets the client by her first name on WhatsApp', async () => {
+    const nombre = nombreUnico('Josefa Antonia');
+    const c = await reservar(await datosActuales(), { nombre, telefono: '9 8765 4321' });
+    await montar(userId, <CartaDe id={c.id} />);
+    fireEvent.press(screen.getByText('9 8765 4321 · WhatsApp'));
+    const [url, avisar] = (abrirEnlace as jest.Mock).mock.calls[0];
+    const mensaje = mensajeWhatsapp(c, 'Ana Rojas');
+    expect(mensaje.startsWith('Hola Josefa, soy Ana Rojas.')).toBe(true);
+    expect(url).toBe(whatsappUrl('9 8765 4321', mensaje));
+    expect(avisar).toBe(ctx().avisar);
+  }, 30000);
+
+  it('marks recent cards new only after a previous visit', async () => {
+    const primera = await reservar(await datosActuales(), { nombre: nombreUnico() });
+    // First session on this phone: no card is highlighted, each shows when it was booked.
+    await montar(userId, <CartaDe id={primera.id} reciente />);
+    expect(screen.getByText('Reservó recién')).toBeTruthy();
+    expect(screen.queryByText('NUEVA')).toBeNull();
+    // Without `reciente` the booking-time line is not shown.
+    await montar(userId, <CartaDe id={primera.id} />);
+    await waitFor(() => expect(ctx().vistoAntes).toBeGreaterThan(0));
+    expect(screen.queryByText(/^Reservó/)).toBeNull();
+
+    const nueva = await reservar(await datosActuales(), { nombre: nombreUnico() });
+    await montar(userId, <CartaDe id={nueva.id} reciente />);
+    await waitFor(() => expect(screen.getByText('NUEVA')).toBeTruthy());
+  }, 60000);
+
+  it('asks before marking attended or absent, and sends the choice', async () => {
+    const datos = await datosActuales();
+    // Only a booking of today (Chile time) can be marked; late at night none can be booked.
+    const hoy = await reservar(datos, { nombre: nombreUnico(), desdeDias: 0, hastaDias: 1 }).catch(
+      () => null,
+    );
+    if (!hoy) {
+      console.warn('Sin horas libres hoy: la marca de asistencia no se prueba en esta corrida.');
+      return;
+    }
+    await montar(userId, <CartaDe id={hoy.id} />);
+    fireEvent.press(boton('No vino'));
+    expect(dialogo.ultimo).toMatchObject({
+      titulo: 'Marcar «no vino»',
+      mensaje: `${hoy.nombre} · ${fechaHora(hoy.inicio)}`,
+    });
+    expect(dialogo.ultimo?.botones.map((b) => [b.texto, b.estilo])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['No vino', 'destructive'],
+    ]);
+    pulsarDialogo('Cancelar');
+    expect(ctx().ocupado).toBe('');
+
+    fireEvent.press(boton('Atendida'));
+    expect(dialogo.ultimo?.titulo).toBe('Marcar atendida');
+    pulsarDialogo('Atendida');
+    await esperarAviso(`${hoy.nombre}: marcada como atendida.`);
+    await esperarCita(hoy.id, (x) => x.status === 'completed');
+    expect(screen.getByText('ATENDIDA')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'No vino' })).toBeNull();
+  }, 30000);
+});

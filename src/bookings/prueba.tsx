@@ -1,0 +1,201 @@
+/**
+ * Test harness of the bookings feature: a real agenda session against the real server started by
+ * jest's global setup, with the open booking sheet and the toast (as text) beside the content,
+ * and helpers that book as the website does so every test works on bookings of its own.
+ */
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { ContextoAgenda, useAgenda, type AgendaCtx } from '../agenda/contexto';
+import { useSesionAgenda } from '../agenda/sesion';
+import { cliente } from '../backend/cliente';
+import { llamar } from '../backend/llamar';
+import { leerDatos, type Cita, type Datos, type HoraLibre } from '../backend/registros';
+import { fechaISO, sumarDias } from '../format/fechas';
+import { HojasCita } from './HojasCita';
+import { TarjetaCita } from './TarjetaCita';
+
+interface Pruebas {
+  url: string;
+  anonKey: string;
+  demo: { email: string; rol?: string; nombre?: string }[];
+  password: string;
+}
+
+export const PRUEBAS: Pruebas = JSON.parse(process.env.MI_AGENDA_PRUEBAS ?? '{}');
+
+/** Signs the app's own client in, as the sign-in screen would. */
+export async function entrar(email: string): Promise<string> {
+  const { data, error } = await cliente.auth.signInWithPassword({
+    email,
+    password: PRUEBAS.password,
+  });
+  if (error || !data.user) throw new Error(`No se pudo entrar como ${email}: ${error?.message}`);
+  return data.user.id;
+}
+
+export async function datosActuales(): Promise<Datos> {
+  const d = leerDatos(await llamar('listar'));
+  if (!d) throw new Error('listar no devolvió datos');
+  return d;
+}
+
+export async function citaActual(id: Cita['id']): Promise<Cita> {
+  const c = (await datosActuales()).citas.find((x) => x.id === id);
+  if (!c) throw new Error(`La cita ${String(id)} no está en listar`);
+  return c;
+}
+
+/** A valid RUT (modulus 11) from a body of digits, so each test client has her own. */
+export function rutDe(cuerpo: number): string {
+  const cifras = String(cuerpo);
+  let suma = 0;
+  let factor = 2;
+  for (let i = cifras.length - 1; i >= 0; i--) {
+    suma += Number(cifras[i]) * factor;
+    factor = factor === 7 ? 2 : factor + 1;
+  }
+  const r = 11 - (suma % 11);
+  return `${cifras}-${r === 11 ? '0' : r === 10 ? 'K' : String(r)}`;
+}
+
+let contador = 0;
+/** A client name no other test uses, so its card can be found by text. */
+export function nombreUnico(base = 'Clienta'): string {
+  contador += 1;
+  return `${base} ${process.pid}x${contador}${Math.floor(Math.random() * 1e6)} Prueba`;
+}
+
+async function publica(ruta: string, cuerpo: unknown): Promise<unknown> {
+  const r = await fetch(`${PRUEBAS.url}${ruta}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      apikey: PRUEBAS.anonKey,
+      Authorization: `Bearer ${PRUEBAS.anonKey}`,
+    },
+    body: JSON.stringify(cuerpo),
+  });
+  return r.json();
+}
+
+export async function horasDe(servicio: unknown, dia: string, profesional: unknown) {
+  return (await publica('/rest/v1/rpc/slots_disponibles', {
+    p_service: servicio,
+    p_fecha: dia,
+    p_professional: profesional,
+  })) as HoraLibre[];
+}
+
+export interface Reserva {
+  nombre: string;
+  telefono?: string;
+  rut?: string;
+  /** First day to look for a free slot, counted from today (default 3). */
+  desdeDias?: number;
+  /** The day after the last one to look at (default 28). */
+  hastaDias?: number;
+}
+
+/**
+ * Books the first free slot from `desdeDias` on, as the website does, and returns the booking
+ * as the signed-in professional's `listar` shows it. Another test taking the same slot at the
+ * same moment only moves this one to the next free slot.
+ */
+export async function reservar(datos: Datos, r: Reserva): Promise<Cita> {
+  const servicio = datos.servicios_cupon[0];
+  if (!servicio) throw new Error('La profesional no ofrece servicios');
+  for (let d = r.desdeDias ?? 3; d < (r.hastaDias ?? 28); d++) {
+    const dia = sumarDias(fechaISO(), d);
+    const libres = (await horasDe(servicio.id, dia, datos.profesional.id)).filter((h) => h.libre);
+    for (const h of libres) {
+      const resp = (await publica('/functions/v1/reservar', {
+        service_id: servicio.id,
+        professional_id: datos.profesional.id,
+        inicio: h.inicio,
+        nombre: r.nombre,
+        telefono: r.telefono ?? '+56 9 1234 5678',
+        email: `${r.nombre.replace(/\W+/g, '.').toLowerCase()}@correo.example`,
+        rut: r.rut ?? rutDe(10_000_000 + Math.floor(Math.random() * 9_000_000)),
+      })) as { ok?: boolean };
+      if (resp.ok) {
+        const c = (await datosActuales()).citas.find((x) => x.nombre === r.nombre);
+        if (!c) throw new Error('La reserva no aparece en listar');
+        return c;
+      }
+    }
+  }
+  throw new Error('No quedan horas libres para reservar');
+}
+
+export async function accion(nombre: string, payload: Record<string, unknown>): Promise<void> {
+  const r = await llamar(nombre, payload);
+  if (!r.ok) throw new Error(`${nombre}: ${r.error}`);
+}
+
+let ctxActual: AgendaCtx | null = null;
+/** The session's context as last drawn, for reading the snapshot the screen shows. */
+export function ctx(): AgendaCtx {
+  if (!ctxActual) throw new Error('La sesión aún no tiene datos');
+  return ctxActual;
+}
+
+function Espia() {
+  const actual = useAgenda();
+  useEffect(() => {
+    ctxActual = actual;
+  });
+  return null;
+}
+
+function Sesion({ userId, children }: { userId: string; children: ReactNode }) {
+  const s = useSesionAgenda(userId);
+  return (
+    <>
+      {s.ctx ? (
+        <ContextoAgenda.Provider value={s.ctx}>
+          <Espia />
+          {children}
+          <HojasCita hoja={s.hoja} onCerrar={s.cerrarHoja} />
+        </ContextoAgenda.Provider>
+      ) : null}
+      {s.avisoFlotante ? (
+        <Text testID="aviso">{`${s.avisoFlotante.tono}: ${s.avisoFlotante.texto}`}</Text>
+      ) : null}
+    </>
+  );
+}
+
+/** Mounts `children` inside a real agenda session once its first load has been applied. */
+export async function montar(userId: string, children: ReactNode): Promise<void> {
+  ctxActual = null;
+  render(<Sesion userId={userId}>{children}</Sesion>);
+  await waitFor(() => expect(ctxActual).not.toBeNull(), { timeout: 15000 });
+}
+
+/** The card of one booking, always drawn from the current snapshot. */
+export function CartaDe({ id, reciente }: { id: Cita['id']; reciente?: boolean }) {
+  const { datos } = useAgenda();
+  const c = datos.citas.find((x) => x.id === id);
+  return c ? <TarjetaCita c={c} reciente={reciente} /> : <Text>Sin la cita</Text>;
+}
+
+export async function esperarAviso(texto: string, tono = 'exito'): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(`${tono}: ${texto}`), {
+    timeout: 15000,
+  });
+}
+
+/** Waits until the snapshot on screen satisfies `cumple` for the booking. */
+export async function esperarCita(id: Cita['id'], cumple: (c: Cita) => boolean): Promise<Cita> {
+  let hallada: Cita | undefined;
+  await waitFor(
+    () => {
+      hallada = ctx().datos.citas.find((x) => x.id === id);
+      expect(hallada && cumple(hallada)).toBe(true);
+    },
+    { timeout: 15000 },
+  );
+  return hallada!;
+}
