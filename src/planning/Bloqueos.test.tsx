@@ -1,17 +1,49 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { cliente } from '../backend/cliente';
+import { apuntarA, pruebas } from '../../test/entorno';
+import { iniciarProxy, type Proxy } from '../../test/proxy';
 import type { Bloqueo, Datos, HoraLibre } from '../backend/registros';
 import { DIA_MIN, diaSemana, fechaISO, hora, instante, sumarDias } from '../format/fechas';
 import { HORAS, diasBloqueo, textoRango } from './bloqueo';
-import { BLOQUEO_GUARDADO, BLOQUEO_QUITADO, Bloqueos } from './Bloqueos';
 import { pulsarDialogo, ultimoDialogo } from './dialogoFalso';
-import { datosActuales, entrarComo, esperarAviso, montar, panel } from './prueba';
 
 jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
 jest.setTimeout(60000);
 
 const PLACEHOLDER = 'Ej.: Trámite, colación larga';
+
+// The app talks to the real server through a proxy that keeps what it was sent.
+let proxy: Proxy;
+let deshacer: () => void;
+let Bloqueos: typeof import('./Bloqueos').Bloqueos;
+let BLOQUEO_GUARDADO: string;
+let BLOQUEO_QUITADO: string;
+let P: typeof import('./prueba');
+let cliente: typeof import('../backend/cliente').cliente;
+
+beforeAll(async () => {
+  proxy = await iniciarProxy(pruebas().url);
+  deshacer = apuntarA(proxy.url);
+  // Required, not imported, so that the settings read the proxy's address.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  ({ Bloqueos, BLOQUEO_GUARDADO, BLOQUEO_QUITADO } = require('./Bloqueos'));
+  P = require('./prueba');
+  ({ cliente } = require('../backend/cliente'));
+  /* eslint-enable @typescript-eslint/no-require-imports */
+});
+afterAll(async () => {
+  deshacer();
+  await proxy.cerrar();
+});
+
+/** The body of the last panel call the app sent with that action. */
+function enviado(accion: string): Record<string, unknown> | undefined {
+  return proxy.vistas
+    .filter((v) => v.ruta.startsWith('/functions/v1/pro-panel'))
+    .map((v) => JSON.parse(v.cuerpo) as Record<string, unknown>)
+    .filter((c) => c.accion === accion)
+    .at(-1);
+}
 
 const mismoInstante = (a: string, b: string) => Date.parse(a) === Date.parse(b);
 
@@ -63,13 +95,13 @@ describe('Bloqueos with a professional who may block', () => {
   let userId = '';
   let datos: Datos;
   beforeAll(async () => {
-    ({ userId, datos } = await entrarComo((p) => !!p.puede_bloquear));
+    ({ userId, datos } = await P.entrarComo((p) => !!p.puede_bloquear));
   });
 
   it('blocks a range, lists it, takes its slot, and frees it again on removal', async () => {
     const { dia, inicio } = await diaConHueco(datos, 20);
     const fin = HORAS[HORAS.indexOf(inicio) + 1];
-    await montar(userId, Bloqueos);
+    await P.montar(userId, Bloqueos);
     expect(screen.getByRole('button', { name: 'Bloquear 13:00 – 14:00' })).toBeTruthy();
 
     pulsarDia(dia, 30);
@@ -77,9 +109,15 @@ describe('Bloqueos with a professional who may block', () => {
     fireEvent.press(screen.getAllByRole('button', { name: fin }).at(-1)!);
     fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), '  Trámite  ');
     fireEvent.press(screen.getByRole('button', { name: `Bloquear ${inicio} – ${fin}` }));
-    await esperarAviso(BLOQUEO_GUARDADO);
+    await P.esperarAviso(BLOQUEO_GUARDADO);
+    expect(enviado('bloquear')).toEqual({
+      accion: 'bloquear',
+      inicio: `${dia}T${inicio}:00-03:00`,
+      fin: `${dia}T${fin}:00-03:00`,
+      motivo: 'Trámite',
+    });
 
-    const despues = await datosActuales();
+    const despues = await P.datosActuales();
     const b = buscarBloqueo(despues, dia, inicio, fin);
     expect(b?.motivo).toBe('Trámite');
     const hueco = (await horasLibres(despues, dia)).find((h) => hora(h.inicio) === inicio);
@@ -96,12 +134,13 @@ describe('Bloqueos with a professional who may block', () => {
       mensaje: `${textoRango(b!)}\nEse rato vuelve a quedar disponible en la web.`,
     });
     pulsarDialogo('Cancelar');
-    expect(buscarBloqueo(await datosActuales(), dia, inicio, fin)).toBeDefined();
+    expect(buscarBloqueo(await P.datosActuales(), dia, inicio, fin)).toBeDefined();
 
     fireEvent.press(quitar[despues.bloqueos.indexOf(b!)]);
     pulsarDialogo('Quitar');
-    await esperarAviso(BLOQUEO_QUITADO);
-    const final = await datosActuales();
+    await P.esperarAviso(BLOQUEO_QUITADO);
+    expect(enviado('desbloquear')).toEqual({ accion: 'desbloquear', bloqueo_id: b!.id });
+    const final = await P.datosActuales();
     expect(buscarBloqueo(final, dia, inicio, fin)).toBeUndefined();
     expect((await horasLibres(final, dia)).find((h) => hora(h.inicio) === inicio)?.libre).toBe(
       true,
@@ -111,7 +150,7 @@ describe('Bloqueos with a professional who may block', () => {
 
   it('blocks a whole day from 00:00 to 23:59, hiding the hour strips meanwhile', async () => {
     const { dia } = await diaConHueco(datos, 22);
-    await montar(userId, Bloqueos);
+    await P.montar(userId, Bloqueos);
     pulsarDia(dia, 30);
     fireEvent.press(screen.getAllByRole('button', { name: '15:00' })[0]);
 
@@ -119,23 +158,29 @@ describe('Bloqueos with a professional who may block', () => {
     fireEvent(interruptor, 'valueChange', true);
     expect(screen.queryByText('DESDE')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Bloquear el día' }));
-    await esperarAviso(BLOQUEO_GUARDADO);
+    await P.esperarAviso(BLOQUEO_GUARDADO);
+    expect(enviado('bloquear')).toEqual({
+      accion: 'bloquear',
+      inicio: `${dia}T00:00:00-03:00`,
+      fin: `${dia}T23:59:00-03:00`,
+      motivo: '',
+    });
 
-    const b = buscarBloqueo(await datosActuales(), dia, '00:00', '23:59');
+    const b = buscarBloqueo(await P.datosActuales(), dia, '00:00', '23:59');
     expect(b).toBeDefined();
-    expect((await horasLibres(await datosActuales(), dia)).some((h) => h.libre)).toBe(false);
+    expect((await horasLibres(await P.datosActuales(), dia)).some((h) => h.libre)).toBe(false);
 
     // Turning it off shows the hours chosen before.
     fireEvent(interruptor, 'valueChange', false);
     expect(screen.getByRole('button', { name: 'Bloquear 15:00 – 16:00' })).toBeTruthy();
-    expect((await panel('desbloquear', { bloqueo_id: b!.id })).ok).toBe(true);
+    expect((await P.panel('desbloquear', { bloqueo_id: b!.id })).ok).toBe(true);
   });
 });
 
 describe('Bloqueos refused by the server', () => {
   it('shows the refusal and keeps the day, the hours and the reason', async () => {
-    const { userId } = await entrarComo((p) => !p.puede_bloquear);
-    await montar(userId, Bloqueos);
+    const { userId } = await P.entrarComo((p) => !p.puede_bloquear);
+    await P.montar(userId, Bloqueos);
     const manana = sumarDias(fechaISO(), 1);
     pulsarDia(manana, 30);
     fireEvent.press(screen.getAllByRole('button', { name: '15:00' })[0]);

@@ -12,20 +12,12 @@ import { useSesionAgenda } from '../agenda/sesion';
 import { cliente } from '../backend/cliente';
 import { llamar, type Resultado } from '../backend/llamar';
 import { leerDatos, type Datos, type Permisos } from '../backend/registros';
-
-interface Pruebas {
-  url: string;
-  anonKey: string;
-  demo: { email: string; rol: string; nombre: string }[];
-  password: string;
-}
-
-export const PRUEBAS: Pruebas = JSON.parse(process.env.MI_AGENDA_PRUEBAS ?? '{}');
+import { pruebas } from '../../test/entorno';
 
 export async function entrar(email: string): Promise<string> {
   const { data, error } = await cliente.auth.signInWithPassword({
     email,
-    password: PRUEBAS.password,
+    password: pruebas().password,
   });
   if (error || !data.user) throw new Error(`No se pudo entrar como ${email}: ${error?.message}`);
   return data.user.id;
@@ -41,7 +33,7 @@ export async function datosActuales(): Promise<Datos> {
 export async function entrarComo(
   cumple: (p: Permisos) => boolean,
 ): Promise<{ userId: string; datos: Datos }> {
-  for (const cuenta of PRUEBAS.demo) {
+  for (const cuenta of pruebas().demo) {
     const userId = await entrar(cuenta.email);
     const r = await llamar('listar');
     const datos = leerDatos(r);
