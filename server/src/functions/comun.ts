@@ -31,6 +31,16 @@ export function enviar(reply: FastifyReply, status: number, body: Respuesta): Fa
   return reply.code(status).type('application/json').send(body);
 }
 
+/** "$12.345": pesos as the app writes them, for refusal texts. */
+export function pesos(n: number): string {
+  return (
+    '$' +
+    Math.round(n)
+      .toString()
+      .replace(/\B(?=(\d{3})+(?!\d))/g, '.')
+  );
+}
+
 export const NO_EXISTE_CITA = 'No encontramos esa cita en tu agenda.';
 
 /**

@@ -1,5 +1,41 @@
+// The server functions under /functions/v1/, the reset page, and the outbox worker that keeps
+// retrying what could not be delivered right after its action.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { entregasDe } from '../mail/outbox.ts';
+import { enviar } from './comun.ts';
+import { proPanel } from './panel/index.ts';
+import { reservarFuncion } from './reservar.ts';
+import { paginaRestablecer } from './restablecer.ts';
+import { manageUsers } from './usuarios.ts';
 
-/** The server functions (/functions/v1/...); filled in by the panel and user-management module. */
-export async function registerFunctions(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function registerFunctions(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/functions/v1/pro-panel', async (request, reply) => {
+    const [status, body] = await proPanel(ctx, request.headers.authorization, request.body);
+    return enviar(reply, status, body);
+  });
+
+  app.post('/functions/v1/manage-users', async (request, reply) => {
+    const [status, body] = await manageUsers(ctx, {
+      authorization: request.headers.authorization,
+      ip: request.ip,
+      body: request.body,
+    });
+    return enviar(reply, status, body);
+  });
+
+  app.post('/functions/v1/reservar', async (request, reply) => {
+    const [status, body] = await reservarFuncion(ctx, request.body);
+    return enviar(reply, status, body);
+  });
+
+  // Opened from an e-mail, so it carries no apikey; the page's own request does.
+  app.get('/restablecer', { config: { sinApiKey: true } }, async (_request, reply) => {
+    const { html, headers } = paginaRestablecer(ctx.anonKey);
+    return reply.code(200).headers(headers).send(html);
+  });
+
+  const entregas = entregasDe(ctx);
+  app.addHook('onReady', async () => entregas.iniciar());
+  app.addHook('onClose', async () => entregas.detener());
+}

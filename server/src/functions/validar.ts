@@ -40,7 +40,11 @@ export const texto = (mensaje: string, min: number, max: number) =>
   z.unknown().transform((v, ctx): string => {
     if (typeof v !== 'string') return falla(ctx, mensaje);
     const t = v.trim();
-    if (t.length < min || t.length > max || /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)) {
+    if (
+      t.length < min ||
+      t.length > max ||
+      /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)
+    ) {
       return falla(ctx, mensaje);
     }
     return t;
@@ -60,7 +64,8 @@ export const textoOpcional = (mensaje: string, max: number) =>
 
 export const unoDe = <T extends string>(mensaje: string, valores: readonly T[]) =>
   z.unknown().transform((v, ctx): T => {
-    if (typeof v !== 'string' || !(valores as readonly string[]).includes(v)) return falla(ctx, mensaje);
+    if (typeof v !== 'string' || !(valores as readonly string[]).includes(v))
+      return falla(ctx, mensaje);
     return v as T;
   });
 
@@ -138,6 +143,19 @@ export function objeto(body: unknown): Record<string, unknown> {
     throw rechazo(HTTP.invalido, 'El cuerpo debe ser un objeto JSON con el campo accion.');
   }
   return body as Record<string, unknown>;
+}
+
+/**
+ * An object schema whose every field is read even when the key is missing, so each field's own
+ * text names what is absent. Only own keys are read; unknown keys are ignored.
+ */
+export function esquema<S extends Record<string, z.ZodType>>(forma: S) {
+  return z.preprocess((o) => {
+    const src = typeof o === 'object' && o !== null ? (o as Record<string, unknown>) : {};
+    const r: Record<string, unknown> = {};
+    for (const k of Object.keys(forma)) r[k] = Object.hasOwn(src, k) ? src[k] : undefined;
+    return r;
+  }, z.object(forma));
 }
 
 /** Parses with a schema; the first problem becomes the refusal text. */

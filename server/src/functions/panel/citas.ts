@@ -1,0 +1,215 @@
+// Panel actions on bookings: accept, reject, reschedule, attended / no-show, and payments.
+import type { z } from 'zod';
+import type { Db } from '../../db/index.ts';
+import { diaChile, hoyChile } from '../../domain/chile.ts';
+import { slotsDisponibles } from '../../domain/slots.ts';
+import { encolarCorreo } from '../../mail/outbox.ts';
+import { citaConfirmada, citaReagendada, citaRechazada, type Mensaje } from '../../mail/textos.ts';
+import { HTTP, NO_EXISTE_CITA, rechazo, traducirErrorDb } from '../comun.ts';
+import {
+  MONTO_MAX,
+  entero,
+  esquema,
+  id,
+  instante,
+  texto,
+  textoOpcional,
+  unoDe,
+} from '../validar.ts';
+import { METODOS, type Accion, type Efecto, type Llamada } from './efecto.ts';
+
+const bookingId = id('Falta la cita (booking_id) o no es válida.');
+
+export const esquemas = {
+  aceptar: esquema({ booking_id: bookingId }),
+  rechazar: esquema({
+    booking_id: bookingId,
+    motivo: texto('Escribe el motivo del rechazo: entre 3 y 300 caracteres.', 3, 300),
+  }),
+  reagendar: esquema({
+    booking_id: bookingId,
+    inicio: instante('Falta la nueva hora (inicio) o no es una fecha y hora válida.'),
+  }),
+  atender: esquema({
+    booking_id: bookingId,
+    estado: unoDe('El estado debe ser "completed" (atendida) o "no_show" (no vino).', [
+      'completed',
+      'no_show',
+    ] as const),
+  }),
+  cobrar: esquema({
+    booking_id: bookingId,
+    monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
+    metodo: unoDe('Elige cómo pagó: efectivo, transferencia o tarjeta.', METODOS),
+    referencia: textoOpcional('La referencia puede tener hasta 80 caracteres.', 80),
+  }),
+};
+
+interface FilaCita {
+  id: number;
+  status: string;
+  inicio: Date;
+  fin: Date;
+  nombre: string;
+  email: string;
+  servicio: string;
+  service_id: number;
+}
+
+async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<FilaCita> {
+  const r = await tx.query<FilaCita>(
+    `SELECT b.id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio, b.service_id
+       FROM bookings b JOIN services s ON s.id = b.service_id
+      WHERE b.id = $1 AND b.professional_id = $2
+      FOR UPDATE OF b`,
+    [bookingId, proId],
+  );
+  // Another professional's booking gets the same answer as one that does not exist.
+  if (r.rowCount === 0) throw rechazo(HTTP.noExiste, NO_EXISTE_CITA);
+  return r.rows[0];
+}
+
+const ESTADO_TEXTO: Record<string, string> = {
+  pending: 'pendiente',
+  confirmed: 'confirmada',
+  completed: 'atendida',
+  no_show: 'marcada como «no vino»',
+  cancelled: 'cancelada',
+};
+
+function exigirEstado(c: FilaCita, permitidos: string[], para: string): void {
+  if (!permitidos.includes(c.status)) {
+    throw rechazo(
+      HTTP.conflicto,
+      `Esa cita está ${ESTADO_TEXTO[c.status] ?? c.status}: ya no se puede ${para}.`,
+    );
+  }
+}
+
+function exigirFutura(llamada: Llamada<unknown>, c: FilaCita, para: string): void {
+  if (c.inicio.getTime() <= llamada.ctx.now().getTime()) {
+    throw rechazo(HTTP.conflicto, `Esa cita ya empezó: ya no se puede ${para}.`);
+  }
+}
+
+/** Queues the client's e-mail, or records that she left no address. */
+async function avisarClienta(
+  tx: Db,
+  llamada: Llamada<unknown>,
+  c: FilaCita,
+  mensaje: Mensaje,
+): Promise<Efecto> {
+  if (!c.email) return { sinCorreo: true };
+  const idCorreo = await encolarCorreo(tx, llamada.ctx, {
+    para: c.email,
+    asunto: mensaje.asunto,
+    texto: mensaje.texto,
+  });
+  return { correos: [idCorreo] };
+}
+
+type Datos<K extends keyof typeof esquemas> = z.output<(typeof esquemas)[K]>;
+
+export const aceptar: Accion<Datos<'aceptar'>> = async (llamada, tx) => {
+  const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
+  exigirEstado(c, ['pending'], 'confirmar');
+  exigirFutura(llamada, c, 'confirmar');
+  await tx.query(`UPDATE bookings SET status = 'confirmed' WHERE id = $1`, [c.id]);
+  return avisarClienta(tx, llamada, c, citaConfirmada({ ...c, profesional: llamada.pro.nombre }));
+};
+
+export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
+  const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
+  exigirEstado(c, ['pending', 'confirmed'], 'rechazar');
+  exigirFutura(llamada, c, 'rechazar');
+  const { motivo } = llamada.datos;
+  await tx.query(`UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2 WHERE id = $1`, [
+    c.id,
+    motivo,
+  ]);
+  // The client did not get her appointment, so the coupon she booked with is hers to use again.
+  await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
+  return avisarClienta(
+    tx,
+    llamada,
+    c,
+    citaRechazada({ ...c, profesional: llamada.pro.nombre, motivo }),
+  );
+};
+
+export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
+  const { ctx, pro } = llamada;
+  // Every write that books time locks the professional first, so the free-slot check below and
+  // the write cannot interleave with another booking, reschedule or block of hers.
+  await tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [pro.id]);
+  const c = await citaPropia(tx, pro.id, llamada.datos.booking_id);
+  exigirEstado(c, ['pending', 'confirmed'], 'reagendar');
+  exigirFutura(llamada, c, 'reagendar');
+  const nuevo = llamada.datos.inicio;
+  if (nuevo.getTime() === c.inicio.getTime()) {
+    throw rechazo(HTTP.conflicto, 'La cita ya está a esa hora. Elige otra.');
+  }
+  const slots = await slotsDisponibles(tx, ctx, {
+    serviceId: c.service_id,
+    fecha: diaChile(nuevo),
+    professionalId: pro.id,
+    excluirCitaId: c.id,
+  });
+  if (!slots.some((s) => s.libre && Date.parse(s.inicio) === nuevo.getTime())) {
+    throw rechazo(HTTP.conflicto, 'Esa hora no está libre en tu agenda. Elige otra.');
+  }
+  const fin = new Date(nuevo.getTime() + (c.fin.getTime() - c.inicio.getTime()));
+  // A booking longer than its service (add-ons) must not run into a block either.
+  const choca = await tx.query(
+    `SELECT 1 FROM blocks WHERE professional_id = $1 AND inicio < $3 AND fin > $2 LIMIT 1`,
+    [pro.id, nuevo, fin],
+  );
+  if (choca.rowCount > 0) {
+    throw rechazo(HTTP.conflicto, 'Esa hora no está libre en tu agenda. Elige otra.');
+  }
+  try {
+    await tx.query('UPDATE bookings SET inicio = $2, fin = $3 WHERE id = $1', [c.id, nuevo, fin]);
+  } catch (err) {
+    traducirErrorDb(err, { traslape: 'Esa hora no está libre en tu agenda. Elige otra.' });
+  }
+  return avisarClienta(
+    tx,
+    llamada,
+    c,
+    citaReagendada({ ...c, inicio: nuevo, anterior: c.inicio, profesional: pro.nombre }),
+  );
+};
+
+export const atender: Accion<Datos<'atender'>> = async (llamada, tx) => {
+  const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
+  exigirEstado(c, ['pending', 'confirmed'], 'marcar');
+  if (diaChile(c.inicio) > hoyChile(llamada.ctx.now())) {
+    throw rechazo(HTTP.conflicto, 'Esa cita es de un día que todavía no llega.');
+  }
+  await tx.query('UPDATE bookings SET status = $2 WHERE id = $1', [c.id, llamada.datos.estado]);
+  return {};
+};
+
+export const cobrar: Accion<Datos<'cobrar'>> = async (llamada, tx) => {
+  const { pro, datos, ctx } = llamada;
+  if (datos.metodo === 'tarjeta_local' && !pro.acepta_tarjeta) {
+    throw rechazo(
+      HTTP.invalido,
+      'No tienes habilitado el pago con tarjeta: elige efectivo o transferencia.',
+    );
+  }
+  const c = await citaPropia(tx, pro.id, datos.booking_id);
+  exigirEstado(c, ['pending', 'confirmed', 'completed'], 'cobrar');
+  try {
+    // The trigger on payments keeps bookings.pagado equal to their sum.
+    await tx.query(
+      `INSERT INTO payments (booking_id, monto, metodo, referencia, pagado_en, registrado_por)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [c.id, datos.monto, datos.metodo, datos.referencia, ctx.now(), pro.user_id],
+    );
+    await tx.query('UPDATE bookings SET metodo_pago = $2 WHERE id = $1', [c.id, datos.metodo]);
+  } catch (err) {
+    traducirErrorDb(err, { rango: 'El monto es demasiado grande.' });
+  }
+  return {};
+};

@@ -1,0 +1,26 @@
+// What a panel action hands back to the dispatcher once its transaction has committed.
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import type { ProfesionalSesion } from '../sesion.ts';
+
+export interface Efecto {
+  /** Outbox rows written by the action, sent right after the commit. */
+  correos?: number[];
+  /** The action would have e-mailed someone who left no address: the reply says so. */
+  sinCorreo?: boolean;
+  /** Reply fields of the action itself. */
+  respuesta?: Record<string, unknown>;
+  /** Who the e-mail was for, in the warning: "la clienta" or "la alumna". */
+  destinataria?: 'clienta' | 'alumna';
+}
+
+export interface Llamada<P> {
+  ctx: AppContext;
+  pro: ProfesionalSesion;
+  datos: P;
+}
+
+export type Accion<P> = (llamada: Llamada<P>, tx: Db) => Promise<Efecto>;
+
+export const METODOS = ['efectivo_local', 'transferencia_total', 'tarjeta_local'] as const;
+export type Metodo = (typeof METODOS)[number];

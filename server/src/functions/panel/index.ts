@@ -1,0 +1,127 @@
+// `pro-panel`: one action per call on behalf of the bearer token's professional. Checks run in a
+// fixed order (session, action, permission, payload) and each write commits in one transaction;
+// the e-mails it queued go out right after the commit.
+import type { z } from 'zod';
+import type { AppContext } from '../../context.ts';
+import { entregasDe } from '../../mail/outbox.ts';
+import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from '../comun.ts';
+import { profesionalDe, type Permiso, type ProfesionalSesion } from '../sesion.ts';
+import { objeto, validar } from '../validar.ts';
+import * as bloqueos from './bloqueos.ts';
+import * as citas from './citas.ts';
+import * as cupones from './cupones.ts';
+import * as cursos from './cursos.ts';
+import type { Accion, Efecto } from './efecto.ts';
+import { listar } from './listar.ts';
+
+interface Definicion {
+  esquema: z.ZodType;
+  /** The permission and what it allows, for "No tienes permiso para {lo que sea}.". */
+  permiso: [Permiso, string] | ((datos: never) => [Permiso, string]);
+  accion: Accion<never>;
+}
+
+const def = <S extends z.ZodType>(
+  esquema: S,
+  permiso: [Permiso, string] | ((datos: z.output<S>) => [Permiso, string]),
+  accion: Accion<z.output<S>>,
+): Definicion => ({ esquema, permiso, accion }) as Definicion;
+
+const ACCIONES: Record<string, Definicion> = {
+  aceptar: def(citas.esquemas.aceptar, ['puede_confirmar', 'confirmar citas'], citas.aceptar),
+  rechazar: def(citas.esquemas.rechazar, ['puede_confirmar', 'rechazar citas'], citas.rechazar),
+  reagendar: def(citas.esquemas.reagendar, ['puede_reagendar', 'reagendar citas'], citas.reagendar),
+  atender: def(citas.esquemas.atender, ['puede_atender', 'marcar asistencia'], citas.atender),
+  cobrar: def(citas.esquemas.cobrar, ['puede_cobrar', 'registrar pagos'], citas.cobrar),
+  bloquear: def(
+    bloqueos.esquemas.bloquear,
+    ['puede_bloquear', 'bloquear horarios'],
+    bloqueos.bloquear,
+  ),
+  desbloquear: def(
+    bloqueos.esquemas.desbloquear,
+    ['puede_bloquear', 'quitar bloqueos'],
+    bloqueos.desbloquear,
+  ),
+  curso_estado: def(
+    cursos.esquemas.curso_estado,
+    (d) => cursos.PERMISO_ESTADO[d.estado],
+    cursos.cursoEstado,
+  ),
+  curso_pago: def(
+    cursos.esquemas.curso_pago,
+    ['puede_cobrar', 'registrar pagos'],
+    cursos.cursoPago,
+  ),
+  cupon_regalar: def(
+    cupones.esquemas.cupon_regalar,
+    ['puede_cupones', 'regalar cupones'],
+    cupones.cuponRegalar,
+  ),
+  cupon_guardar: def(
+    cupones.esquemas.cupon_guardar,
+    ['puede_cupones', 'crear o editar cupones'],
+    cupones.cuponGuardar,
+  ),
+};
+
+export const NOMBRES_ACCIONES = ['listar', ...Object.keys(ACCIONES)];
+
+export const AVISO_CORREO = {
+  clienta: {
+    sinCorreo: 'La clienta no dejó correo: no le llegó el aviso. Avísale por WhatsApp.',
+    fallo: 'No pudimos enviar el correo a la clienta. Avísale por WhatsApp.',
+  },
+  alumna: {
+    sinCorreo: 'La alumna no dejó correo: no le llegó el aviso. Avísale por WhatsApp.',
+    fallo: 'No pudimos enviar el correo a la alumna. Avísale por WhatsApp.',
+  },
+};
+
+function exigirPermiso(pro: ProfesionalSesion, [permiso, para]: [Permiso, string]): void {
+  if (!pro[permiso]) throw rechazo(HTTP.prohibido, `No tienes permiso para ${para}.`);
+}
+
+async function ejecutar(ctx: AppContext, pro: ProfesionalSesion, d: Definicion, datos: unknown) {
+  let efecto: Efecto;
+  try {
+    efecto = await ctx.db.transaction((tx) => d.accion({ ctx, pro, datos: datos as never }, tx));
+  } catch (err) {
+    traducirErrorDb(err);
+  }
+  const respuesta: Respuesta = { ok: true, ...efecto.respuesta };
+  const textos = AVISO_CORREO[efecto.destinataria ?? 'clienta'];
+  if (efecto.sinCorreo) {
+    respuesta.aviso_correo = textos.sinCorreo;
+  } else if (efecto.correos?.length) {
+    const enviado = await entregasDe(ctx).enviarTrasCommit(efecto.correos);
+    if (!enviado) respuesta.aviso_correo = textos.fallo;
+  }
+  return respuesta;
+}
+
+/** Runs one call; every expected refusal comes back as a value with its HTTP status. */
+export async function proPanel(
+  ctx: AppContext,
+  authorization: unknown,
+  body: unknown,
+): Promise<[number, Respuesta]> {
+  try {
+    const pro = await profesionalDe(ctx, authorization);
+    const datos = objeto(body);
+    const accion = datos.accion;
+    if (typeof accion !== 'string' || accion === '') {
+      throw rechazo(HTTP.invalido, 'Falta la acción (accion).');
+    }
+    if (accion === 'listar') return [200, { ok: true, ...(await listar(ctx, pro)) }];
+    const d = Object.hasOwn(ACCIONES, accion) ? ACCIONES[accion] : undefined;
+    if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
+    if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
+    const validos = validar(d.esquema, datos);
+    if (typeof d.permiso === 'function') exigirPermiso(pro, d.permiso(validos as never));
+    return [200, await ejecutar(ctx, pro, d, validos)];
+  } catch (err) {
+    if (err instanceof Rechazo) return [err.status, { ok: false, error: err.texto }];
+    throw err;
+  }
+}

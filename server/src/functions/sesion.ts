@@ -1,0 +1,76 @@
+// Who is calling: the bearer token's live session, and the professional (or superadmin) behind it.
+import { bearer, checkAccessToken } from '../auth/tokens.ts';
+import type { AppContext } from '../context.ts';
+import { HTTP, rechazo } from './comun.ts';
+
+export const SESION_VENCIDA = 'Tu sesión venció. Vuelve a entrar.';
+export const NO_PROFESIONAL = 'Esta cuenta no es de una profesional.';
+
+export { PERMISOS, type Permiso } from '../domain/profesionales.ts';
+
+export interface ProfesionalSesion {
+  id: number;
+  user_id: string;
+  nombre: string;
+  acepta_tarjeta: boolean;
+  puede_confirmar: boolean;
+  puede_reagendar: boolean;
+  puede_atender: boolean;
+  puede_cobrar: boolean;
+  puede_cupones: boolean;
+  puede_bloquear: boolean;
+  tope_pct: number | null;
+  tope_monto: number | null;
+}
+
+async function usuarioDe(ctx: AppContext, authorization: unknown) {
+  const token = bearer(authorization);
+  if (!token) throw rechazo(HTTP.sesion, SESION_VENCIDA);
+  const check = await checkAccessToken(ctx, token);
+  if (!check.ok) throw rechazo(HTTP.sesion, SESION_VENCIDA);
+  return check;
+}
+
+// One round trip decides both: a revoked session (401) and an account that is no professional (403).
+const SQL_PROFESIONAL = `
+  SELECT r.role, p.id, p.user_id, p.nombre, p.acepta_tarjeta, p.puede_confirmar, p.puede_reagendar,
+         p.puede_atender, p.puede_cobrar, p.puede_cupones, p.puede_bloquear, p.tope_pct, p.tope_monto
+    FROM sessions s
+    LEFT JOIN user_roles r ON r.user_id = s.user_id
+    LEFT JOIN professionals p ON p.user_id = s.user_id AND p.activo
+   WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL`;
+
+/** The professional of the bearer token: 401 without a live session, 403 for other accounts. */
+export async function profesionalDe(
+  ctx: AppContext,
+  authorization: unknown,
+): Promise<ProfesionalSesion> {
+  const check = await usuarioDe(ctx, authorization);
+  const r = await ctx.db.query<ProfesionalSesion & { role: string | null; id: number | null }>(
+    SQL_PROFESIONAL,
+    [check.sessionId, check.userId],
+  );
+  const fila = r.rows[0];
+  if (!fila) throw rechazo(HTTP.sesion, SESION_VENCIDA);
+  if (fila.role !== 'profesional' || fila.id === null)
+    throw rechazo(HTTP.prohibido, NO_PROFESIONAL);
+  const { role: _role, ...pro } = fila;
+  return pro;
+}
+
+/** The user id of the bearer token's live session when that account is a superadmin. */
+export async function superadminDe(ctx: AppContext, authorization: unknown): Promise<string> {
+  const check = await usuarioDe(ctx, authorization);
+  const r = await ctx.db.query<{ role: string | null }>(
+    `SELECT r.role FROM sessions s LEFT JOIN user_roles r ON r.user_id = s.user_id
+      WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL`,
+    [check.sessionId, check.userId],
+  );
+  if (r.rowCount === 0) throw rechazo(HTTP.sesion, SESION_VENCIDA);
+  if (r.rows[0].role !== 'superadmin') {
+    throw rechazo(HTTP.prohibido, 'Solo una superadministradora puede crear profesionales.');
+  }
+  return check.userId;
+}
+
+export { SQL_PROFESIONAL };

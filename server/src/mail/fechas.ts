@@ -1,0 +1,29 @@
+// Dates as the e-mails write them, always at UTC-3 whatever the machine's zone.
+import { diaChile, diaSemana, horaChile } from '../domain/chile.ts';
+
+const DIAS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/** "martes 24 de diciembre de 2026" for a day key. */
+export function diaLargo(dia: string): string {
+  const [y, m, d] = dia.split('-').map(Number);
+  return `${DIAS[diaSemana(dia)]} ${d} de ${MESES[m - 1]} de ${y}`;
+}
+
+/** "martes 24 de diciembre de 2026 a las 10:00" for an instant. */
+export function cuandoLargo(instante: Date): string {
+  return `${diaLargo(diaChile(instante))} a las ${horaChile(instante)}`;
+}
