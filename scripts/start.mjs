@@ -23,6 +23,10 @@ const backend = await startBackend({
       process.env.CORS_ORIGINS ?? `${webOrigin},http://localhost:${webPort},http://localhost:8081`,
   },
   inherit: true,
+}).catch((err) => {
+  // The server already said why on stderr; no stack trace for a user.
+  console.error(err.message.trim());
+  process.exit(1);
 });
 
 const stop = async () => {
@@ -41,13 +45,19 @@ const env = {
 const key = buildKey(env);
 const keyFile = path.join(distDir, '.build-key');
 if (!existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
+  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a bundle built
+  // for another backend would keep its address.
   console.log('Preparando la app web (expo export, unos segundos)…');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], env);
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'],
+    env,
+  );
   writeFileSync(keyFile, key);
 }
 const web = await serveWeb(distDir, { host, port: webPort });
 
-const password = process.env.DEMO_PASSWORD ? '(la de DEMO_PASSWORD)' : backend.demoPassword;
+const password = process.env.DEMO_PASSWORD ? 'la de DEMO_PASSWORD' : 'sorvela-demo';
 console.log(`
 MI AGENDA lista.
   App web:        ${web.url}
