@@ -54,6 +54,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // JSON with any charset parameter, and empty bodies (logout and DELETE send Content-Type with none).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Only JSON is spoken here; any other body type is 415 rather than a string nobody expects.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: BODY_LIMIT },

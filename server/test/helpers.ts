@@ -30,11 +30,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A fresh database: in-memory PGlite, or a new database on the DATABASE_URL server. */
+let template: Promise<Blob> | null = null;
+
+/** One migrated embedded database per test process; every fresh one starts as a copy of it. */
+function migratedTemplate(): Promise<Blob> {
+  template ??= (async () => {
+    const db = (await openPglite(null)) as Db & { dump(): Promise<Blob> };
+    await migrate(db);
+    const blob = await db.dump();
+    await db.close();
+    return blob;
+  })();
+  return template;
+}
+
+/** A fresh, migrated database: in-memory PGlite, or a new database on the DATABASE_URL server. */
 export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
-    const db = await openPglite(null);
+    const db = await openPglite(null, { loadDataDir: await migratedTemplate() });
+    await migrate(db);
     return { db, drop: () => db.close() };
   }
   const name = `mi_agenda_test_${crypto.randomBytes(6).toString('hex')}`;
@@ -45,6 +60,7 @@ export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const db = openPg(url.toString(), 10);
+  await migrate(db);
   return {
     db,
     async drop() {
@@ -70,9 +86,16 @@ export function testClock(start: Date | string = new Date()) {
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-test-'));
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'demo-password-1' });
-  const config: Config = { ...base, ...opts.env, dataDir: opts.env?.dataDir ?? dataDir };
+  // Tests sign in far more often than a person: the limits are raised unless a test sets them.
+  const limits = {
+    ...base.limits,
+    signInPorIp: 10_000,
+    signInPorEmail: 10_000,
+    resetPorIp: 10_000,
+    resetPorEmail: 10_000,
+  };
+  const config: Config = { ...base, limits, ...opts.env, dataDir: opts.env?.dataDir ?? dataDir };
   const { db, drop } = await freshDb();
-  await migrate(db);
   const ctx = await createContext(config, db, {
     now: opts.now,
     log: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),

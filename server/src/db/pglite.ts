@@ -29,7 +29,10 @@ function wrap(runner: Runner, top: PGlite | null): Db {
  * The embedded PostgreSQL. `dataDir` null keeps it in memory (tests). It runs one statement
  * at a time, so a transaction holds everyone else back until it ends: keep transactions short.
  */
-export async function openPglite(dataDir: string | null): Promise<Db> {
+export async function openPglite(
+  dataDir: string | null,
+  opts: { loadDataDir?: Blob } = {},
+): Promise<Db> {
   const parsers: Record<number, (v: string) => unknown> = {};
   for (const oid of PARSE_AS_NUMBER) parsers[oid] = Number;
   for (const oid of PARSE_AS_TEXT) parsers[oid] = (v) => v;
@@ -38,6 +41,10 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     dataDir: dataDir ?? undefined,
     extensions: { btree_gist },
     parsers,
+    loadDataDir: opts.loadDataDir,
   });
-  return wrap(pg, pg);
+  const db = wrap(pg, pg) as Db & { dump(): Promise<Blob> };
+  // Tests copy one migrated database instead of creating and migrating each from nothing.
+  db.dump = () => pg.dumpDataDir('none');
+  return db;
 }
