@@ -1,0 +1,193 @@
+// The entry point as the start command runs it: a child process, its ready line, its data folder.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { clientFor } from './helpers.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+
+interface Ready {
+  url: string;
+  anonKey: string;
+  demo: { email: string; rol: string }[];
+}
+
+function start(
+  env: Record<string, string>,
+): Promise<{ ready: Ready; child: ChildProcess; stdout: string[] }> {
+  const child = spawn(TSX, ['src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`exit ${code}: ${stderr}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      stdout.push(line);
+      if (line.startsWith('MI_AGENDA_READY ')) {
+        resolve({ ready: JSON.parse(line.slice('MI_AGENDA_READY '.length)), child, stdout });
+      }
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+describe('the start command', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-main-'));
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEMO_PASSWORD: 'demo-clave-123',
+  };
+  let dbName: string | null = null;
+
+  before(async () => {
+    // On a PostgreSQL server the command gets a database of its own.
+    if (process.env.DATABASE_URL) {
+      dbName = `mi_agenda_main_${crypto.randomBytes(5).toString('hex')}`;
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`CREATE DATABASE ${dbName}`);
+      await c.end();
+      const url = new URL(process.env.DATABASE_URL);
+      url.pathname = `/${dbName}`;
+      env.DATABASE_URL = url.toString();
+    }
+  });
+  after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dbName) {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await c.end();
+    }
+  });
+
+  test('first start: seeds, prints the ready line, writes server.json; the demo logins work', async () => {
+    const { ready, child, stdout } = await start(env);
+    try {
+      assert.match(ready.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.notEqual(ready.url.endsWith(':0'), true);
+      assert.deepEqual(
+        ready.demo.map((d) => d.rol),
+        ['profesional', 'profesional', 'superadmin'],
+      );
+      assert.ok(!stdout.join('\n').includes('demo-clave-123'), 'the password is not printed');
+      assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8')), {
+        url: ready.url,
+        anonKey: ready.anonKey,
+      });
+      const c = clientFor(ready);
+      const { data, error } = await c.auth.signInWithPassword({
+        email: ready.demo[0].email,
+        password: 'demo-clave-123',
+      });
+      assert.equal(error, null);
+      const role = await c
+        .from('user_roles')
+        .select('role')
+        .eq('user_id', data.user!.id)
+        .maybeSingle();
+      assert.deepEqual(role.data, { role: 'profesional' });
+
+      if (!env.DATABASE_URL) {
+        // A second server on the same embedded database is refused before it opens it.
+        const twin = spawnSync(TSX, ['src/main.ts'], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...env },
+          encoding: 'utf8',
+        });
+        assert.equal(twin.status, 2);
+        assert.match(twin.stderr, /usa la base de datos/);
+      }
+    } finally {
+      assert.equal(await stop(child), 0);
+    }
+  });
+
+  test('the admin command adds a professional; a restart keeps data, key and demo as they were', async () => {
+    const cli = spawnSync(
+      TSX,
+      [
+        'src/cli/crear-profesional.ts',
+        '--email',
+        'Nueva@Sorvela.cl',
+        '--nombre',
+        'Nueva Persona',
+        '--permisos',
+        'confirmar,cobrar',
+      ],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...env },
+        input: 'clave-nueva-123\n',
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(cli.status, 0, cli.stderr);
+    assert.match(cli.stdout, /Profesional creada: Nueva Persona <nueva@sorvela\.cl>/);
+    const dup = spawnSync(
+      TSX,
+      ['src/cli/crear-profesional.ts', '--email', 'nueva@sorvela.cl', '--nombre', 'Otra'],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...env },
+        input: 'clave-nueva-123\n',
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(dup.status, 2);
+    assert.match(dup.stderr, /Ya existe una cuenta/);
+
+    const before = JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8'));
+    const { ready, child } = await start(env);
+    try {
+      assert.equal(ready.anonKey, before.anonKey);
+      assert.equal(ready.demo.length, 3);
+      const c = clientFor(ready);
+      const { data, error } = await c.auth.signInWithPassword({
+        email: 'nueva@sorvela.cl',
+        password: 'clave-nueva-123',
+      });
+      assert.equal(error, null);
+      const role = await c
+        .from('user_roles')
+        .select('role')
+        .eq('user_id', data.user!.id)
+        .maybeSingle();
+      assert.deepEqual(role.data, { role: 'profesional' });
+    } finally {
+      assert.equal(await stop(child), 0);
+    }
+  });
+
+  test('bad settings stop the start with a message naming them', () => {
+    const r = spawnSync(TSX, ['src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env, PORT: 'ochenta', SMTP_URL: 'http://x' },
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 2);
+    assert.match(r.stderr, /PORT/);
+    assert.match(r.stderr, /SMTP_URL/);
+  });
+});
