@@ -1,7 +1,7 @@
 // Property tests: thousands of malformed panel calls never get a 5xx, always a Spanish refusal,
 // and change nothing; arbitrary bodies never break the server or its invariants.
 import assert from 'node:assert/strict';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LIMITS } from '../src/config.ts';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';

@@ -135,22 +135,29 @@ async function aplicarCupon(
     throw rechazo(HTTP.conflicto, 'Ese cupón ya venció.');
   // Per-client limits are counted by RUT, so a coupon is only ever used with one.
   if (!r.rut) throw rechazo(HTTP.invalido, 'Para usar un cupón, indica tu RUT.');
-  const [servicios, ruts, usos] = await Promise.all([
-    tx.query<{ id: number; nombre: string; precio: number; duracion_min: number; ofrece: boolean }>(
-      `SELECT s.id, s.nombre, s.precio, s.duracion_min,
-              (s.activo AND EXISTS (SELECT 1 FROM professional_services ps
-                                     WHERE ps.service_id = s.id AND ps.professional_id = $2)) AS ofrece
-         FROM coupon_services cs JOIN services s ON s.id = cs.service_id
-        WHERE cs.coupon_id = $1 ORDER BY s.id`,
-      [c.id, r.professional_id],
-    ),
-    tx.query<{ rut: string }>('SELECT rut FROM coupon_ruts WHERE coupon_id = $1', [c.id]),
-    tx.query<{ total: number; del_rut: number }>(
-      `SELECT count(*) AS total, count(*) FILTER (WHERE rut = $2) AS del_rut
-         FROM coupon_redemptions WHERE coupon_id = $1`,
-      [c.id, r.rut],
-    ),
+  // One after the other: inside a transaction the queries share one connection.
+  const servicios = await tx.query<{
+    id: number;
+    nombre: string;
+    precio: number;
+    duracion_min: number;
+    ofrece: boolean;
+  }>(
+    `SELECT s.id, s.nombre, s.precio, s.duracion_min,
+            (s.activo AND EXISTS (SELECT 1 FROM professional_services ps
+                                   WHERE ps.service_id = s.id AND ps.professional_id = $2)) AS ofrece
+       FROM coupon_services cs JOIN services s ON s.id = cs.service_id
+      WHERE cs.coupon_id = $1 ORDER BY s.id`,
+    [c.id, r.professional_id],
+  );
+  const ruts = await tx.query<{ rut: string }>('SELECT rut FROM coupon_ruts WHERE coupon_id = $1', [
+    c.id,
   ]);
+  const usos = await tx.query<{ total: number; del_rut: number }>(
+    `SELECT count(*) AS total, count(*) FILTER (WHERE rut = $2) AS del_rut
+       FROM coupon_redemptions WHERE coupon_id = $1`,
+    [c.id, r.rut],
+  );
   if (ruts.rowCount > 0 && !ruts.rows.some((x) => x.rut === r.rut)) {
     throw rechazo(HTTP.conflicto, 'Ese cupón es personal y no está a tu nombre.');
   }

@@ -2,7 +2,10 @@
 // first problem found can be shown to the professional (or the website's client) as it is.
 import { z } from 'zod';
 import { esDiaValido } from '../domain/chile.ts';
+import { esEmail } from '../mail/transporte.ts';
 import { HTTP, rechazo } from './comun.ts';
+
+export { esEmail };
 
 /** Ids are int4 in the database: anything larger would reach it as an out-of-range error. */
 const ID_MAX = 2_147_483_647;
@@ -121,13 +124,6 @@ export const esId = (v: unknown): number | null => {
   const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v;
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 && n <= ID_MAX ? n : null;
 };
-
-// Deliberately simple: one @, no blanks, a dot in the domain. Delivery is the real test.
-const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
-
-export function esEmail(v: string): boolean {
-  return v.length <= 254 && EMAIL_RE.test(v);
-}
 
 export const email = (mensaje: string) =>
   z.unknown().transform((v, ctx): string => {

@@ -5,7 +5,7 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { enviarPush } from '../push/cliente.ts';
-import { crearTransporte, type Correo, type Transporte } from './transporte.ts';
+import { crearTransporte, esEmail, type Correo, type Transporte } from './transporte.ts';
 
 export interface PushPendiente {
   token: string;
@@ -91,6 +91,8 @@ export class Entregas {
   private async entregarFila(f: Fila): Promise<Resultado> {
     try {
       if (f.kind === 'email') {
+        if (!esEmail(f.payload.para))
+          return { ok: false, error: 'dirección no válida', final: true };
         await this.correo().enviar(f.payload, `correo-${f.id}`);
         return { ok: true };
       }

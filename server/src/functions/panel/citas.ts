@@ -9,6 +9,7 @@ import { HTTP, NO_EXISTE_CITA, rechazo, traducirErrorDb } from '../comun.ts';
 import {
   MONTO_MAX,
   entero,
+  esEmail,
   esquema,
   id,
   instante,
@@ -99,7 +100,8 @@ async function avisarClienta(
   c: FilaCita,
   mensaje: Mensaje,
 ): Promise<Efecto> {
-  if (!c.email) return { sinCorreo: true };
+  // An address stored by some other road and not a single plain address is not written to.
+  if (!esEmail(c.email)) return { sinCorreo: true };
   const idCorreo = await encolarCorreo(tx, llamada.ctx, {
     para: c.email,
     asunto: mensaje.asunto,

@@ -6,7 +6,7 @@ import { encolarCorreo } from '../../mail/outbox.ts';
 import { abonoCursoConfirmado } from '../../mail/textos.ts';
 import { HTTP, pesos, rechazo, traducirErrorDb } from '../comun.ts';
 import type { Permiso, ProfesionalSesion } from '../sesion.ts';
-import { MONTO_MAX, entero, esquema, id, unoDe } from '../validar.ts';
+import { MONTO_MAX, entero, esEmail, esquema, id, unoDe } from '../validar.ts';
 import { METODOS, type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const inscripcionId = id('Falta la inscripción (inscripcion_id) o no es válida.');
@@ -79,7 +79,7 @@ async function avisarAlumna(
   i: FilaInscripcion,
   pro: ProfesionalSesion,
 ): Promise<Efecto> {
-  if (!i.email) return { sinCorreo: true, destinataria: 'alumna' };
+  if (!esEmail(i.email)) return { sinCorreo: true, destinataria: 'alumna' };
   const m = abonoCursoConfirmado({ ...i, profesional: pro.nombre });
   const idCorreo = await encolarCorreo(tx, llamada.ctx, {
     para: i.email,
