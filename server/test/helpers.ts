@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import type { Logger } from 'pino';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildApp } from '../src/app.ts';
@@ -17,6 +18,8 @@ import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
 
 export interface StartOptions {
   now?: () => Date;
+  /** A logger of the test's own, to look at what the server writes. */
+  log?: Logger;
   env?: Partial<Config>;
   seed?: boolean;
 }
@@ -98,7 +101,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const { db, drop } = await freshDb();
   const ctx = await createContext(config, db, {
     now: opts.now,
-    log: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),
+    log: opts.log ?? createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),
     jwtSecret: crypto.randomBytes(32).toString('hex'),
   });
   const demo = opts.seed ? await seedIfEmpty(ctx) : [];
