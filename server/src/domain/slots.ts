@@ -75,24 +75,23 @@ export async function slotsDisponibles(
   const fueraDeHorizonte = fecha > sumarDias(hoy, cfg.max_advance_days);
   const dayStart = instanteEnMinutos(fecha, 0);
   const dayEnd = instanteEnMinutos(fecha, 24 * 60);
-  const [horas, ocupado] = await Promise.all([
-    db.query<{ professional_id: number; desde: string; hasta: string }>(
-      `SELECT professional_id, desde::text AS desde, hasta::text AS hasta FROM working_hours
+  // One after the other: inside a caller's transaction the connection runs one query at a time.
+  const horas = await db.query<{ professional_id: number; desde: string; hasta: string }>(
+    `SELECT professional_id, desde::text AS desde, hasta::text AS hasta FROM working_hours
         WHERE professional_id = ANY($1::int[]) AND dia_semana = $2
         ORDER BY professional_id, desde`,
-      [pros, diaSemana(fecha)],
-    ),
-    // Bookings and blocks touching the day; a block may span several days.
-    db.query<{ professional_id: number; inicio: Date; fin: Date }>(
-      `SELECT professional_id, inicio, fin FROM bookings
+    [pros, diaSemana(fecha)],
+  );
+  // Bookings and blocks touching the day; a block may span several days.
+  const ocupado = await db.query<{ professional_id: number; inicio: Date; fin: Date }>(
+    `SELECT professional_id, inicio, fin FROM bookings
         WHERE professional_id = ANY($1::int[]) AND status IN ('pending', 'confirmed')
           AND inicio < $3 AND fin > $2 AND ($4::int IS NULL OR id <> $4::int)
        UNION ALL
        SELECT professional_id, inicio, fin FROM blocks
         WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2`,
-      [pros, dayStart, dayEnd, q.excluirCitaId ?? null],
-    ),
-  ]);
+    [pros, dayStart, dayEnd, q.excluirCitaId ?? null],
+  );
 
   const durMs = cfg.duracion_min * 60_000;
   const pasoMin = cfg.paso_min;
