@@ -7,7 +7,13 @@ const perf = globalThis.performance as unknown as Record<string, unknown>;
 if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
 {
   const undici = jest.requireActual<typeof import('undici')>('undici');
+  // The environment's own ReadableStream is a polyfill on which undici never finishes reading a
+  // body longer than one chunk (a `listar` reply of ~50 KB hangs): give it Node's web streams.
+  const web = jest.requireActual<typeof import('node:stream/web')>('node:stream/web');
   Object.assign(globalThis, {
+    ReadableStream: web.ReadableStream,
+    WritableStream: web.WritableStream,
+    TransformStream: web.TransformStream,
     fetch: undici.fetch,
     Headers: undici.Headers,
     Request: undici.Request,
