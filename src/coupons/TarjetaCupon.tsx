@@ -51,31 +51,34 @@ export function TarjetaCupon({
   };
 
   return (
-    <Tarjeta>
-      <View style={s.cabecera}>
-        <Text style={s.codigo}>{c.codigo}</Text>
-        <Etiqueta texto={estado.texto} tono={estado.tono} />
-      </View>
-      <Text style={tx.fuerte}>{lineaDescuento(c)}</Text>
-      {servicios ? <Text style={tx.cuerpo}>{servicios}</Text> : null}
-      <Text style={tx.suave}>{lineaVigencia(c)}</Text>
-      {ruts ? <Text style={tx.suave}>{ruts}</Text> : null}
-      {!c.propio ? <Text style={[tx.suave, s.nota]}>{NOTA_CENTRO}</Text> : null}
-      <Acciones>
-        <Boton
-          chico
-          tipo="exito"
-          icono="message-circle"
-          titulo="WhatsApp"
-          onPress={() => abrirEnlace(whatsappUrl('', texto), avisar)}
-        />
-        <Boton chico icono="copy" titulo="Copiar" onPress={copiar} />
-        <Boton chico icono="share-2" titulo="Compartir" onPress={compartir} />
-        {c.propio ? (
-          <Boton chico icono="edit-2" titulo="Editar" onPress={() => onEditar(c)} />
-        ) : null}
-      </Acciones>
-    </Tarjeta>
+    // The wrapper names the card by its code, so tests and browser checks can look inside one.
+    <View testID={`cupon-${c.codigo}`}>
+      <Tarjeta>
+        <View style={s.cabecera}>
+          <Text style={s.codigo}>{c.codigo}</Text>
+          <Etiqueta texto={estado.texto} tono={estado.tono} />
+        </View>
+        <Text style={tx.fuerte}>{lineaDescuento(c)}</Text>
+        {servicios ? <Text style={tx.cuerpo}>{servicios}</Text> : null}
+        <Text style={tx.suave}>{lineaVigencia(c)}</Text>
+        {ruts ? <Text style={tx.suave}>{ruts}</Text> : null}
+        {!c.propio ? <Text style={[tx.suave, s.nota]}>{NOTA_CENTRO}</Text> : null}
+        <Acciones>
+          <Boton
+            chico
+            tipo="exito"
+            icono="message-circle"
+            titulo="WhatsApp"
+            onPress={() => abrirEnlace(whatsappUrl('', texto), avisar)}
+          />
+          <Boton chico icono="copy" titulo="Copiar" onPress={copiar} />
+          <Boton chico icono="share-2" titulo="Compartir" onPress={compartir} />
+          {c.propio ? (
+            <Boton chico icono="edit-2" titulo="Editar" onPress={() => onEditar(c)} />
+          ) : null}
+        </Acciones>
+      </Tarjeta>
+    </View>
   );
 }
 
