@@ -1,7 +1,7 @@
 import './zona-chile.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
   diaChile,
   diaSemana,

@@ -2,6 +2,7 @@
 // real client library, the panel called with fetch as the app does, a small agenda laid out
 // around a fixed clock, and a fingerprint of every table to prove that a refusal changed nothing.
 import assert from 'node:assert/strict';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import type { Db } from '../src/db/index.ts';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
 import {
@@ -308,4 +309,87 @@ export async function esperar(cond: () => Promise<boolean> | boolean, ms = 5000)
     if (Date.now() > fin) assert.fail('condition not reached in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+// ---- a real SMTP peer ---------------------------------------------------------------------
+
+interface Recibido {
+  para: string[];
+  de: string;
+  asunto: string;
+  texto: string;
+}
+
+/** Decodes the parts of a message that nodemailer encodes: MIME words and quoted-printable. */
+export function leerCorreo(raw: string): { asunto: string; texto: string; de: string } {
+  const [cabecera, ...resto] = raw.split(/\r?\n\r?\n/);
+  const unida = cabecera.replace(/\r?\n[ \t]+/g, ' ');
+  const header = (n: string) => new RegExp(`^${n}: (.*)$`, 'mi').exec(unida)?.[1] ?? '';
+  const palabras = (s: string) =>
+    s.replace(/=\?utf-8\?([QB])\?([^?]*)\?=\s*/gi, (_m, tipo: string, t: string) =>
+      tipo.toUpperCase() === 'B'
+        ? Buffer.from(t, 'base64').toString('utf8')
+        : qp(t.replace(/_/g, ' ')),
+    );
+  const qp = (s: string) =>
+    Buffer.from(
+      s
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+      'latin1',
+    ).toString('utf8');
+  const cuerpo = resto.join('\n\n');
+  const cte = header('Content-Transfer-Encoding').toLowerCase();
+  const texto =
+    cte === 'quoted-printable'
+      ? qp(cuerpo)
+      : cte === 'base64'
+        ? Buffer.from(cuerpo, 'base64').toString('utf8')
+        : cuerpo;
+  return {
+    asunto: palabras(header('Subject')),
+    texto: texto.replace(/\r\n/g, '\n'),
+    de: header('From'),
+  };
+}
+
+/** A real SMTP server on loopback whose answers the test controls. */
+export async function peerSmtp(opts: { rechazar?: () => boolean; demora?: () => number } = {}) {
+  const recibidos: Recibido[] = [];
+  const config: SMTPServerOptions = {
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onRcptTo(_address, _session, cb) {
+      if (opts.rechazar?.()) {
+        const err = Object.assign(new Error('Buzón no disponible por ahora'), {
+          responseCode: 451,
+        });
+        return cb(err);
+      }
+      cb();
+    },
+    onData(stream, session, cb) {
+      const trozos: Buffer[] = [];
+      stream.on('data', (c: Buffer) => trozos.push(c));
+      stream.on('end', () => {
+        const m = leerCorreo(Buffer.concat(trozos).toString('utf8'));
+        const fin = () => {
+          recibidos.push({ para: session.envelope.rcptTo.map((r) => r.address), ...m });
+          cb();
+        };
+        const d = opts.demora?.() ?? 0;
+        if (d > 0) setTimeout(fin, d);
+        else fin();
+      });
+    },
+  };
+  const peer = new SMTPServer(config);
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  const port = (peer.server.address() as { port: number }).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    recibidos,
+    close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
+  };
 }

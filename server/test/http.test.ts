@@ -25,16 +25,14 @@ describe('HTTP plumbing: logs, browsers, unknown paths', () => {
     const c = clientFor(s);
     const { data } = await c.auth.signInWithPassword({ email: 'log@test.cl', password });
     await c.auth.refreshSession();
-    await c
-      .from('pro_push_tokens')
-      .upsert(
-        {
-          token: 'ExponentPushToken[secreto-del-telefono]',
-          user_id: pro.id,
-          plataforma: 'android',
-        },
-        { onConflict: 'token' },
-      );
+    await c.from('pro_push_tokens').upsert(
+      {
+        token: 'ExponentPushToken[secreto-del-telefono]',
+        user_id: pro.id,
+        plataforma: 'android',
+      },
+      { onConflict: 'token' },
+    );
     await api(s)('/auth/v1/token?grant_type=password', {
       method: 'POST',
       body: { email: 'log@test.cl', password: 'otra-clave-filtrada' },

@@ -4,94 +4,23 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { DEFAULT_LIMITS } from '../src/config.ts';
 import { sumarDias } from '../src/domain/chile.ts';
 import { MAX_INTENTOS, entregasDe, espera } from '../src/mail/outbox.ts';
 import { carpetaCorreos } from '../src/mail/transporte.ts';
-import { AHORA, HOY, aceptado, agenda, esperar, funcion, outbox, panel } from './fixtures-panel.ts';
+import {
+  AHORA,
+  HOY,
+  aceptado,
+  agenda,
+  esperar,
+  funcion,
+  leerCorreo,
+  outbox,
+  panel,
+  peerSmtp,
+} from './fixtures-panel.ts';
 import { crearCita, startServer, testClock, type TestServer } from './helpers.ts';
-
-interface Recibido {
-  para: string[];
-  de: string;
-  asunto: string;
-  texto: string;
-}
-
-/** Decodes the parts of a message that nodemailer encodes: MIME words and quoted-printable. */
-function leer(raw: string): { asunto: string; texto: string; de: string } {
-  const [cabecera, ...resto] = raw.split(/\r?\n\r?\n/);
-  const unida = cabecera.replace(/\r?\n[ \t]+/g, ' ');
-  const header = (n: string) => new RegExp(`^${n}: (.*)$`, 'mi').exec(unida)?.[1] ?? '';
-  const palabras = (s: string) =>
-    s.replace(/=\?utf-8\?([QB])\?([^?]*)\?=\s*/gi, (_m, tipo: string, t: string) =>
-      tipo.toUpperCase() === 'B'
-        ? Buffer.from(t, 'base64').toString('utf8')
-        : qp(t.replace(/_/g, ' ')),
-    );
-  const qp = (s: string) =>
-    Buffer.from(
-      s
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
-      'latin1',
-    ).toString('utf8');
-  const cuerpo = resto.join('\n\n');
-  const cte = header('Content-Transfer-Encoding').toLowerCase();
-  const texto =
-    cte === 'quoted-printable'
-      ? qp(cuerpo)
-      : cte === 'base64'
-        ? Buffer.from(cuerpo, 'base64').toString('utf8')
-        : cuerpo;
-  return {
-    asunto: palabras(header('Subject')),
-    texto: texto.replace(/\r\n/g, '\n'),
-    de: header('From'),
-  };
-}
-
-/** A real SMTP server on loopback whose answers the test controls. */
-async function peerSmtp(opts: { rechazar?: () => boolean; demora?: () => number } = {}) {
-  const recibidos: Recibido[] = [];
-  const config: SMTPServerOptions = {
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onRcptTo(_address, _session, cb) {
-      if (opts.rechazar?.()) {
-        const err = Object.assign(new Error('Buzón no disponible por ahora'), {
-          responseCode: 451,
-        });
-        return cb(err);
-      }
-      cb();
-    },
-    onData(stream, session, cb) {
-      const trozos: Buffer[] = [];
-      stream.on('data', (c: Buffer) => trozos.push(c));
-      stream.on('end', () => {
-        const m = leer(Buffer.concat(trozos).toString('utf8'));
-        const fin = () => {
-          recibidos.push({ para: session.envelope.rcptTo.map((r) => r.address), ...m });
-          cb();
-        };
-        const d = opts.demora?.() ?? 0;
-        if (d > 0) setTimeout(fin, d);
-        else fin();
-      });
-    },
-  };
-  const peer = new SMTPServer(config);
-  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-  const port = (peer.server.address() as { port: number }).port;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    recibidos,
-    close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
-  };
-}
 
 const LIMITS = { ...DEFAULT_LIMITS, signInPorIp: 10_000 };
 
@@ -272,7 +201,7 @@ describe('e-mail without SMTP_URL', () => {
     const archivos = fs.readdirSync(dir).filter((f) => f.endsWith('.eml'));
     assert.equal(archivos.length, 1);
     const raw = fs.readFileSync(path.join(dir, archivos[0]), 'utf8');
-    const m = leer(raw);
+    const m = leerCorreo(raw);
     assert.match(raw, /^To: clienta@example\.com$/m);
     assert.equal(m.asunto, 'Tu hora en Sorvela está confirmada');
     assert.match(m.texto, /Hola Josefa:/);

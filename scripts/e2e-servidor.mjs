@@ -1,0 +1,119 @@
+// The browser tests' world: the booking backend on a fresh data folder and the web app exported
+// against it, served on loopback. Prints one line `E2E_READY {...}` and writes the same JSON to
+// dist/e2e/servidor.json, then runs until stopped. The export is reused while neither the
+// backend's address and key nor the app's sources change.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startBackend } from './backend.mjs';
+import { serveWeb } from './serve-web.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const host = '127.0.0.1';
+const apiPort = Number(process.env.E2E_API_PORT ?? 8790);
+const webPort = Number(process.env.E2E_WEB_PORT ?? 8791);
+const webOrigin = `http://${host}:${webPort}`;
+// A fixed secret only for this throwaway world, so the public key (and with it the export)
+// stays the same from run to run; the data folder is new every time.
+const jwtSecret = process.env.E2E_JWT_SECRET ?? 'e2e-solo-pruebas-locales-0123456789abcdef';
+const demoPassword = process.env.E2E_DEMO_PASSWORD ?? 'e2e-sorvela-2025';
+
+export async function levantar() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-e2e-'));
+  const backend = await startBackend({
+    env: {
+      HOST: host,
+      PORT: String(apiPort),
+      DATA_DIR: dataDir,
+      JWT_SECRET: jwtSecret,
+      DEMO_PASSWORD: demoPassword,
+      CORS_ORIGINS: webOrigin,
+      PUSH_URL: 'http://127.0.0.1:9/push',
+      SMTP_URL: '',
+    },
+  });
+  const env = {
+    EXPO_PUBLIC_BACKEND_URL: backend.url,
+    EXPO_PUBLIC_ANON_KEY: backend.anonKey,
+    EXPO_PUBLIC_SITIO_URL: 'https://sorvela.example',
+  };
+  const distDir = path.join(root, 'dist', 'e2e', 'web');
+  const keyFile = path.join(distDir, '.build-key');
+  const key = claveExport(env);
+  if (!existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
+    await exportar(env, distDir);
+    writeFileSync(keyFile, key);
+  }
+  const web = await serveWeb(distDir, { host, port: webPort });
+  const info = {
+    web: web.url,
+    api: backend.url,
+    anonKey: backend.anonKey,
+    password: demoPassword,
+    demo: backend.demo ?? [],
+  };
+  const parar = async () => {
+    await web.close();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { info, parar };
+}
+
+function claveExport(values) {
+  const hash = createHash('sha256').update(JSON.stringify(values));
+  const walk = (dir) => {
+    for (const name of readdirSync(dir).sort()) {
+      const p = path.join(dir, name);
+      const s = statSync(p);
+      if (s.isDirectory()) walk(p);
+      else hash.update(`${p}:${s.size}:${s.mtimeMs}`);
+    }
+  };
+  walk(path.join(root, 'src'));
+  for (const f of ['index.ts', 'app.config.ts', 'package-lock.json']) {
+    const s = statSync(path.join(root, f));
+    hash.update(`${f}:${s.size}:${s.mtimeMs}`);
+  }
+  return hash.digest('hex');
+}
+
+function exportar(env, out) {
+  rmSync(out, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    });
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export salió con ${code}`)),
+    );
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { info, parar } = await levantar();
+  mkdirSync(path.join(root, 'dist', 'e2e'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'e2e', 'servidor.json'), JSON.stringify(info, null, 2));
+  console.log(`E2E_READY ${JSON.stringify(info)}`);
+  const fin = async () => {
+    await parar();
+    process.exit(0);
+  };
+  process.on('SIGINT', fin);
+  process.on('SIGTERM', fin);
+}
