@@ -12,6 +12,10 @@ export interface Pruebas {
   anonKey: string;
   demo: CuentaDemo[];
   password: string;
+  /** An account with no role row. */
+  sinRol: string;
+  /** A professional of the tests that sign out. */
+  salir: string;
 }
 
 export function pruebas(): Pruebas {

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
 import { fechaHora } from '../format/fechas';
@@ -110,7 +112,13 @@ describe('TarjetaCita', () => {
     const c = await reservar(await datosActuales(), { nombre: nombreUnico() });
     await accion('aceptar', { booking_id: c.id });
     await montar(userId, <CartaDe id={c.id} />);
-    expect(botones()).toEqual(['Rechazar', 'Reagendar', 'Calendario', 'Regalar cupón']);
+    expect(botones()).toEqual([
+      'Rechazar',
+      'Reagendar',
+      'Calendario',
+      'Registrar pago',
+      'Regalar cupón',
+    ]);
 
     calendario.mockResolvedValueOnce(false);
     fireEvent.press(boton('Calendario'));
@@ -137,6 +145,7 @@ describe('TarjetaCita', () => {
 
   it('marks recent cards new only after a previous visit', async () => {
     const primera = await reservar(await datosActuales(), { nombre: nombreUnico() });
+    await AsyncStorage.clear();
     // First session on this phone: no card is highlighted, each shows when it was booked.
     await montar(userId, <CartaDe id={primera.id} reciente />);
     expect(screen.getByText('Reservó recién')).toBeTruthy();

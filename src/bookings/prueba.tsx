@@ -118,7 +118,9 @@ export async function reservar(datos: Datos, r: Reserva): Promise<Cita> {
         telefono: r.telefono ?? '+56 9 1234 5678',
         email: `${r.nombre.replace(/\W+/g, '.').toLowerCase()}@correo.example`,
         rut: r.rut ?? rutDe(10_000_000 + Math.floor(Math.random() * 9_000_000)),
-      })) as { ok?: boolean };
+      })) as { ok?: boolean; error?: string };
+      if (typeof resp.ok !== 'boolean')
+        throw new Error(`reservar no responde: ${JSON.stringify(resp)}`);
       if (resp.ok) {
         const c = (await datosActuales()).citas.find((x) => x.nombre === r.nombre);
         if (!c) throw new Error('La reserva no aparece en listar');

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { apuntarA, pruebas } from '../../test/entorno';
 import { iniciarProxy, type Proxy } from '../../test/proxy';
 import type { Bloqueo, Datos, HoraLibre } from '../backend/registros';
-import { DIA_MIN, diaSemana, fechaISO, hora, instante, sumarDias } from '../format/fechas';
+import { fechaISO, hora, instante, sumarDias } from '../format/fechas';
 import { HORAS, diasBloqueo, textoRango } from './bloqueo';
 import { pulsarDialogo, ultimoDialogo } from './dialogoFalso';
 
@@ -71,12 +71,8 @@ async function diaConHueco(datos: Datos, desde: number): Promise<{ dia: string; 
   throw new Error('No hay horas libres en el horizonte para probar bloqueos.');
 }
 
-/** Presses a day cell of the strip; the same weekday and number can come back a month later. */
 function pulsarDia(dia: string, maxDias: number) {
-  const nombre = (d: string) => `${DIA_MIN[diaSemana(d)]}${Number(d.slice(-2))}`;
-  const dias = diasBloqueo(fechaISO(), maxDias);
-  const vez = dias.slice(0, dias.indexOf(dia)).filter((d) => nombre(d) === nombre(dia)).length;
-  fireEvent.press(screen.getAllByRole('button', { name: nombre(dia) })[vez]);
+  fireEvent.press(P.celdaDia(dia, diasBloqueo(fechaISO(), maxDias)));
 }
 
 function buscarBloqueo(
@@ -192,7 +188,6 @@ describe('Bloqueos refused by the server', () => {
     );
     expect(screen.getByPlaceholderText(PLACEHOLDER).props.value).toBe('Trámite');
     expect(screen.getByRole('button', { name: 'Bloquear 15:00 – 16:00' })).toBeTruthy();
-    const nombre = `${DIA_MIN[diaSemana(manana)]}${Number(manana.slice(-2))}`;
-    expect(screen.getAllByRole('button', { name: nombre })[0]).toBeSelected();
+    expect(P.celdaDia(manana, diasBloqueo(fechaISO(), 30))).toBeSelected();
   });
 });

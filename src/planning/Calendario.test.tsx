@@ -1,21 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DIA_MIN, diaSemana, fechaDia, fechaISO, instante, sumarDias } from '../format/fechas';
+import { fechaDia, fechaISO, instante, sumarDias } from '../format/fechas';
 import { textoRangoCompleto } from './bloqueo';
 import { Calendario } from './Calendario';
 import { conteoDias, diasCalendario, filasDia, resumenDia } from './dia';
 import { capitalizar } from './orden';
-import { datosActuales, entrarComo, montar, panel } from './prueba';
+import { celdaDia, datosActuales, entrarComo, montar, panel } from './prueba';
 
 jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
 jest.setTimeout(60000);
 
-const nombreCelda = (d: string) => `${DIA_MIN[diaSemana(d)]}${Number(d.slice(-2))}`;
-
-function pulsarDia(dia: string, dias: string[]) {
-  const vez = dias.slice(0, dias.indexOf(dia)).filter((d) => nombreCelda(d) === nombreCelda(dia));
-  fireEvent.press(screen.getAllByRole('button', { name: nombreCelda(dia) })[vez.length]);
-}
+const pulsarDia = (dia: string, dias: string[]) => fireEvent.press(celdaDia(dia, dias));
 
 describe('Calendario against the server', () => {
   it('opens on today, marks the days with bookings, and browses to other days', async () => {
@@ -38,7 +33,7 @@ describe('Calendario against the server', () => {
     expect(screen.getByText('Hoy')).toBeTruthy();
     const resumenHoy = resumenDia(filasDia(conBloqueo.citas, conBloqueo.bloqueos, hoy));
     expect(screen.getByText(`${fechaDia(hoy)} · ${resumenHoy}`)).toBeTruthy();
-    expect(screen.getByRole('button', { name: nombreCelda(hoy) })).toBeSelected();
+    expect(celdaDia(hoy, dias)).toBeSelected();
 
     const cuenta = conteoDias(datos.citas);
     const puntos = dias.reduce((n, d) => n + Math.min(cuenta[d] ?? 0, 3), 0);

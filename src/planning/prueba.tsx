@@ -3,7 +3,7 @@
  * and mounts one tab inside a real agenda session (store, panel calls, reloads), with the toast
  * shown as text so a test can read it.
  */
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -12,6 +12,7 @@ import { useSesionAgenda } from '../agenda/sesion';
 import { cliente } from '../backend/cliente';
 import { llamar, type Resultado } from '../backend/llamar';
 import { leerDatos, type Datos, type Permisos } from '../backend/registros';
+import { DIA_MIN, diaSemana } from '../format/fechas';
 import { pruebas } from '../../test/entorno';
 
 export async function entrar(email: string): Promise<string> {
@@ -73,4 +74,17 @@ export async function esperarAviso(texto: string, tono = 'exito'): Promise<void>
 
 export function panel(accion: string, payload: Record<string, unknown> = {}): Promise<Resultado> {
   return llamar(accion, payload);
+}
+
+/**
+ * The cell of a day strip: a button with the day's number and weekday. The same pair can come
+ * back a few weeks later in a long strip, hence the count of earlier look-alikes in `dias`.
+ */
+export function celdaDia(dia: string, dias: string[]) {
+  const igual = (d: string) => d.slice(-2) === dia.slice(-2) && diaSemana(d) === diaSemana(dia);
+  const vez = dias.slice(0, dias.indexOf(dia)).filter(igual).length;
+  const celdas = screen
+    .getAllByRole('button', { name: String(Number(dia.slice(-2))) })
+    .filter((c) => within(c).queryByText(DIA_MIN[diaSemana(dia)]) !== null);
+  return celdas[vez];
 }
