@@ -1,5 +1,5 @@
 // Admin command: creates a professional's account (e-mail, name, permissions, password).
-//   npm run crear-profesional -w server -- --email ana@sorvela.cl --nombre "Ana Rojas" \
+//   npm run crear-profesional -- --email ana@sorvela.cl --nombre "Ana Rojas" \
 //     --permisos confirmar,atender [--tarjeta] [--tope-pct 20] [--tope-monto 10000]
 // The password is read from standard input (typed without echo, or piped), never from the
 // command line, where other users of the machine could read it.
