@@ -43,6 +43,9 @@ export async function levantar() {
       CORS_ORIGINS: webOrigin,
       PUSH_URL: 'http://127.0.0.1:9/push',
       SMTP_URL: '',
+      // The browser tests sign in again and again from one address.
+      SIGNIN_MAX_POR_EMAIL: '1000',
+      SIGNIN_MAX_POR_IP: '1000',
     },
   });
   const env = {
@@ -94,11 +97,15 @@ function claveExport(values) {
 function exportar(env, out) {
   rmSync(out, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      },
+    );
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`expo export salió con ${code}`)),
     );

@@ -65,6 +65,11 @@ const httpUrl = (name: string) =>
     message: `${name} debe ser una URL http(s), por ejemplo http://127.0.0.1:8787`,
   });
 
+const positiveInt = (name: string) =>
+  optional.refine((s) => s === undefined || (/^\d{1,7}$/.test(s) && Number(s) > 0), {
+    message: `${name} debe ser un número entero mayor que 0`,
+  });
+
 const envSchema = z.object({
   HOST: optional,
   PORT: optional.refine((s) => s === undefined || (/^\d{1,5}$/.test(s) && Number(s) <= 65535), {
@@ -85,6 +90,8 @@ const envSchema = z.object({
   MAIL_FROM: optional,
   PUSH_URL: httpUrl('PUSH_URL'),
   CORS_ORIGINS: optional,
+  SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
+  SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
   DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
   }),
@@ -134,6 +141,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     accessTtlSeconds: 3600,
     refreshTtlSeconds: 30 * 24 * 3600,
     refreshGraceSeconds: 60,
-    limits: { ...DEFAULT_LIMITS },
+    limits: {
+      ...DEFAULT_LIMITS,
+      ...(e.SIGNIN_MAX_POR_EMAIL && { signInPorEmail: Number(e.SIGNIN_MAX_POR_EMAIL) }),
+      ...(e.SIGNIN_MAX_POR_IP && { signInPorIp: Number(e.SIGNIN_MAX_POR_IP) }),
+    },
   };
 }

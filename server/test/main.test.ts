@@ -183,11 +183,18 @@ describe('the start command', () => {
   test('bad settings stop the start with a message naming them', () => {
     const r = spawnSync(TSX, ['src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, ...env, PORT: 'ochenta', SMTP_URL: 'http://x' },
+      env: {
+        ...process.env,
+        ...env,
+        PORT: 'ochenta',
+        SMTP_URL: 'http://x',
+        SIGNIN_MAX_POR_EMAIL: '0',
+      },
       encoding: 'utf8',
     });
     assert.equal(r.status, 2);
     assert.match(r.stderr, /PORT/);
     assert.match(r.stderr, /SMTP_URL/);
+    assert.match(r.stderr, /SIGNIN_MAX_POR_EMAIL/);
   });
 });
