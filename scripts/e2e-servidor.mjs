@@ -23,37 +23,45 @@ import { serveWeb } from './serve-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
-const apiPort = Number(process.env.E2E_API_PORT ?? 8790);
-const webPort = Number(process.env.E2E_WEB_PORT ?? 8791);
-const webOrigin = `http://${host}:${webPort}`;
+const apiPortDefault = Number(process.env.E2E_API_PORT ?? 8790);
+const webPortDefault = Number(process.env.E2E_WEB_PORT ?? 8791);
 // A fixed secret only for this throwaway world, so the public key (and with it the export)
 // stays the same from run to run; the data folder is new every time.
 const jwtSecret = process.env.E2E_JWT_SECRET ?? 'e2e-solo-pruebas-locales-0123456789abcdef';
 const demoPassword = process.env.E2E_DEMO_PASSWORD ?? 'e2e-sorvela-2025';
 
-export async function levantar() {
+/**
+ * Starts the world. Benchmarks pass their own ports and export folder so they can run beside the
+ * browser tests, and `preparar(env)` to fill the data folder before the backend opens it.
+ */
+export async function levantar({
+  apiPort = apiPortDefault,
+  webPort = webPortDefault,
+  distDir = path.join(root, 'dist', 'e2e', 'web'),
+  preparar,
+} = {}) {
+  const webOrigin = `http://${host}:${webPort}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-e2e-'));
-  const backend = await startBackend({
-    env: {
-      HOST: host,
-      PORT: String(apiPort),
-      DATA_DIR: dataDir,
-      JWT_SECRET: jwtSecret,
-      DEMO_PASSWORD: demoPassword,
-      CORS_ORIGINS: webOrigin,
-      PUSH_URL: 'http://127.0.0.1:9/push',
-      SMTP_URL: '',
-      // The browser tests sign in again and again from one address.
-      SIGNIN_MAX_POR_EMAIL: '1000',
-      SIGNIN_MAX_POR_IP: '1000',
-    },
-  });
+  const serverEnv = {
+    HOST: host,
+    PORT: String(apiPort),
+    DATA_DIR: dataDir,
+    JWT_SECRET: jwtSecret,
+    DEMO_PASSWORD: demoPassword,
+    CORS_ORIGINS: webOrigin,
+    PUSH_URL: 'http://127.0.0.1:9/push',
+    SMTP_URL: '',
+    // The browser tests sign in again and again from one address.
+    SIGNIN_MAX_POR_EMAIL: '1000',
+    SIGNIN_MAX_POR_IP: '1000',
+  };
+  if (preparar) await preparar(serverEnv);
+  const backend = await startBackend({ env: serverEnv });
   const env = {
     EXPO_PUBLIC_BACKEND_URL: backend.url,
     EXPO_PUBLIC_ANON_KEY: backend.anonKey,
     EXPO_PUBLIC_SITIO_URL: 'https://sorvela.example',
   };
-  const distDir = path.join(root, 'dist', 'e2e', 'web');
   const keyFile = path.join(distDir, '.build-key');
   const key = claveExport(env);
   if (!existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
