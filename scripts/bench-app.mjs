@@ -1,7 +1,8 @@
 // The app's benchmarks in one run: the web and Android bundles beside a blank Expo app, and the
-// bookings tab (deriving its lists for 1,000 bookings, first paint with 1,000 bookings).
+// sign-in path, and the bookings tab (deriving its lists for 1,000 bookings, first paint with 1,000 bookings).
 import { medirBundles } from './bench-bundles.mjs';
 import { benchBookings } from './bench-bookings.mjs';
+import { benchIngreso } from './bench-ingreso.mjs';
 
 const kb = (b) => `${b.toLocaleString('en')} B`;
 
@@ -12,6 +13,9 @@ for (const f of medirBundles()) {
     `  ${nombre.padEnd(17)} ${kb(f.app).padStart(12)}   blank Expo app ${kb(f.blank).padStart(12)}   app's own +${kb(f.own)}`,
   );
 }
+
+console.log('Sign-in (headless Chromium, demo centre)');
+for (const linea of await benchIngreso()) console.log(`  ${linea}`);
 
 console.log('Bookings tab');
 for (const linea of await benchBookings()) console.log(`  ${linea}`);
