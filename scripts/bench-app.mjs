@@ -1,5 +1,5 @@
-// The app's benchmarks in one run: the web and Android bundles beside a blank Expo app, and the
-// sign-in path, and the bookings tab (deriving its lists for 1,000 bookings, first paint with 1,000 bookings).
+// The app's benchmarks in one run: the web and Android bundles beside a blank Expo app, the
+// sign-in path, and the bookings tab (its lists for 1,000 bookings, first paint with 1,000).
 import { medirBundles } from './bench-bundles.mjs';
 import { benchBookings } from './bench-bookings.mjs';
 import { benchIngreso } from './bench-ingreso.mjs';
