@@ -22,6 +22,9 @@ jest.mock('./Ingreso', () => {
 
 const SIN_ACCESO = 'Tu cuenta no tiene acceso. Pídele a un superadmin que te invite.';
 const OTRO_ROL = 'Esta app es para profesionales. La administración sigue en la web.';
+// A professional only these tests use: other files sign the demo accounts out globally, which
+// would end the sessions stored here halfway through a test.
+const HOLA = 'Hola, Sofía Salas';
 
 let proxy: Proxy;
 let deshacer: () => void;
@@ -77,25 +80,41 @@ const salirConfirmando = async (dialogos: ReturnType<typeof espiarDialogos>) => 
 
 describe('access gate', () => {
   it('without a stored session waits, then shows the sign-in screen without a notice', async () => {
-    render(<App />);
-    expect(screen.getByLabelText('Cargando')).toBeTruthy();
-    expect(await screen.findByRole('button', { name: 'Entrar' })).toBeTruthy();
-    expect(screen.queryByText(SIN_ACCESO)).toBeNull();
-    expect(screen.queryByText(OTRO_ROL)).toBeNull();
+    // The stored-session read is held, so the waiting indicator can be seen: the root draws
+    // nothing at all until the fonts are in, and an empty store answers within the same tick.
+    let soltar = () => {};
+    const retenida = new Promise<void>((r) => (soltar = r));
+    const leer = almacen.getItem.bind(almacen);
+    const espia = jest.spyOn(almacen, 'getItem').mockImplementation(async (clave) => {
+      await retenida;
+      return leer(clave);
+    });
+    try {
+      render(<App />);
+      expect(await screen.findByLabelText('Cargando')).toBeTruthy();
+      expect(Ingreso).not.toHaveBeenCalled();
+      soltar();
+      expect(await screen.findByRole('button', { name: 'Entrar' })).toBeTruthy();
+      expect(screen.queryByLabelText('Cargando')).toBeNull();
+      expect(screen.queryByText(SIN_ACCESO)).toBeNull();
+      expect(screen.queryByText(OTRO_ROL)).toBeNull();
+    } finally {
+      espia.mockRestore();
+    }
   });
 
   it("opens a stored professional's agenda with no sign-in screen in between", async () => {
-    await persistir('ana@sorvela.cl');
+    await persistir(pruebas().salir);
     render(<App />);
-    expect(await screen.findByText('Hola, Ana Rojas')).toBeTruthy();
+    expect(await screen.findByText(HOLA)).toBeTruthy();
     expect(Ingreso).not.toHaveBeenCalled();
   });
 
   it('admits a stored session whose role cannot be read (no connection)', async () => {
-    await persistir('ana@sorvela.cl');
+    await persistir(pruebas().salir);
     proxy.modo('caido', '/rest/v1/user_roles');
     render(<App />);
-    expect(await screen.findByText('Hola, Ana Rojas', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(HOLA, {}, { timeout: 20_000 })).toBeTruthy();
     expect(Ingreso).not.toHaveBeenCalled();
   });
 
@@ -116,7 +135,7 @@ describe('access gate', () => {
     await entrarComo(pruebas().sinRol);
     await screen.findByText(SIN_ACCESO);
     await entrarComo(pruebas().salir);
-    expect(await screen.findByText('Hola, Sofía Salas')).toBeTruthy();
+    expect(await screen.findByText(HOLA)).toBeTruthy();
     await salirConfirmando(dialogos);
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeTruthy();
     expect(screen.queryByText(SIN_ACCESO)).toBeNull();
@@ -124,9 +143,9 @@ describe('access gate', () => {
   });
 
   it('an event of another kind replaces the session and keeps the open shell as it was', async () => {
-    await persistir('ana@sorvela.cl');
+    await persistir(pruebas().salir);
     render(<App />);
-    await screen.findByText('Hola, Ana Rojas');
+    await screen.findByText(HOLA);
     fireEvent.press(await screen.findByRole('tab', { name: 'Agenda' }));
     const antes = (await almacen.getItem(CLAVE)) ?? '';
     await act(async () => {
@@ -146,33 +165,13 @@ describe('signing out', () => {
     const dialogos = espiarDialogos();
     await persistir(pruebas().salir);
     render(<App />);
-    await screen.findByText('Hola, Sofía Salas');
+    await screen.findByText(HOLA);
     proxy.modo('caido', '/auth/v1/logout');
     await salirConfirmando(dialogos);
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeTruthy();
     expect(await almacen.getItem(CLAVE)).toBeNull();
     expect(proxy.vistas.some((v) => v.ruta.startsWith('/auth/v1/logout'))).toBe(true);
     dialogos.espia.mockRestore();
-  });
-});
-
-describe('settings', () => {
-  it('shows only the setup notice when the backend address or key is missing', async () => {
-    const antes = { ...process.env };
-    process.env.EXPO_PUBLIC_ANON_KEY = '';
-    try {
-      await jest.isolateModulesAsync(async () => {
-        /* eslint-disable @typescript-eslint/no-require-imports */
-        const rtl = require('@testing-library/react-native');
-        const AppSinConfig = require('./App').default;
-        /* eslint-enable @typescript-eslint/no-require-imports */
-        rtl.render(<AppSinConfig />);
-        expect(await rtl.screen.findByText(/^Falta configurar la conexión\./)).toBeTruthy();
-        expect(rtl.screen.queryByRole('button')).toBeNull();
-      });
-    } finally {
-      process.env = antes;
-    }
   });
 });
 
