@@ -12,6 +12,7 @@ import { seedIfEmpty } from '../server/src/seed/index.ts';
 
 export const SIN_ROL = 'sinrol@prueba.cl';
 export const SALIR = 'salir@prueba.cl';
+export const CUPONES = 'cupones@prueba.cl';
 
 const config = loadConfig();
 const db = await openDb(config);
@@ -34,6 +35,29 @@ try {
     tope_pct: null,
     tope_monto: null,
   });
+  // A professional of its own for the coupon tests, with Ana's services, hours and caps: other
+  // files sign the demo accounts out (global scope) and change their bookings while those run.
+  const { professionalId } = await crearProfesional(db, {
+    email: CUPONES,
+    nombre: 'Valentina Cortés',
+    password: config.demoPassword,
+    permisos: [...PERMISOS],
+    acepta_tarjeta: false,
+    tope_pct: 30,
+    tope_monto: 15000,
+  });
+  const deAna = `(SELECT p.id FROM professionals p JOIN users u ON u.id = p.user_id
+                   WHERE u.email = $2)`;
+  await db.query(
+    `INSERT INTO professional_services (professional_id, service_id)
+     SELECT $1, service_id FROM professional_services WHERE professional_id = ${deAna}`,
+    [professionalId, 'ana@sorvela.cl'],
+  );
+  await db.query(
+    `INSERT INTO working_hours (professional_id, dia_semana, desde, hasta)
+     SELECT $1, dia_semana, desde, hasta FROM working_hours WHERE professional_id = ${deAna}`,
+    [professionalId, 'ana@sorvela.cl'],
+  );
 } finally {
   await db.close();
 }

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import * as panel from '../backend/llamar';
 import type { Cita, Cupon, Datos } from '../backend/registros';
 import { abrirEnlace } from '../bookings/enlace';
+import { accion, nombreUnico, reservar } from '../bookings/prueba';
 import { Regalar } from '../bookings/hojas/Regalar';
 import { compartirTexto, copiarTexto } from '../bookings/portapapeles';
 import { fechaISO, sumarDias, whatsappUrl } from '../format';
@@ -41,7 +42,10 @@ const prepararPayload = (codigo: string, valor: string) => ({
 let inicial: Datos;
 
 beforeAll(async () => {
-  ({ userId, datos: inicial } = await entrarConCupones());
+  ({ userId } = await entrarConCupones());
+  // The tests' professional starts with no coupon of her own.
+  await accion('cupon_guardar', prepararPayload(codigoUnico('propio'), '10'));
+  inicial = await datosActuales();
 });
 
 const llamadas = () => jest.spyOn(panel, 'llamar');
@@ -264,21 +268,11 @@ describe('coupon editor', () => {
   });
 
   it('shows a coupon gifted from a booking in the tab without a reload', async () => {
-    // Only a client with a RUT can be gifted one: find such a booking by asking the server.
-    const candidatas = inicial.citas.filter((c) => ['confirmed', 'completed'].includes(c.status));
-    let cita: Cita | undefined;
-    for (const c of candidatas) {
-      const r = await panel.llamar('cupon_regalar', {
-        booking_id: c.id,
-        tipo: 'percent',
-        valor: 5,
-      });
-      if (r.ok) {
-        cita = c;
-        break;
-      }
-    }
-    if (!cita) throw new Error('Ninguna cita de la demostración admite un cupón de regalo.');
+    // Only a confirmed or completed booking whose client gave a RUT can be gifted a coupon.
+    const { id } = await reservar(inicial, { nombre: nombreUnico('Regalo') });
+    await accion('aceptar', { booking_id: id });
+    const cita = (await datosActuales()).citas.find((c) => c.id === id) as Cita;
+    expect(cita.status).toBe('confirmed');
     await montar(
       userId,
       <>

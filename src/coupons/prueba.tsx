@@ -1,6 +1,6 @@
 /**
- * Test harness of the coupons feature: signs in to the real server of jest's global setup as the
- * demo professional who may handle coupons, and mounts screens inside a real agenda session
+ * Test harness of the coupons feature: signs in to the real server of jest's global setup as a
+ * professional kept for these tests, and mounts screens inside a real agenda session
  * (store, panel calls, reloads), with the toast drawn as text so a test can read it.
  */
 import { render, screen, waitFor } from '@testing-library/react-native';
@@ -14,16 +14,23 @@ import { llamar } from '../backend/llamar';
 import { leerDatos, type Datos } from '../backend/registros';
 import { pruebas } from '../../test/entorno';
 
-/** Signs in as the first demo account allowed to handle coupons. */
+/**
+ * The professional of the coupon tests (made by test/cuentasPruebas.mts with Ana's services,
+ * hours and caps): other test files sign the demo accounts out and change their data meanwhile.
+ */
+export const CUENTA_CUPONES = 'cupones@prueba.cl';
+
+/** Signs the app's client in as the coupon tests' professional, with her first snapshot. */
 export async function entrarConCupones(): Promise<{ userId: string; datos: Datos }> {
-  const { demo, password } = pruebas();
-  for (const cuenta of demo) {
-    const { data } = await cliente.auth.signInWithPassword({ email: cuenta.email, password });
-    if (!data.user) continue;
-    const datos = leerDatos(await llamar('listar'));
-    if (datos?.permisos.puede_cupones) return { userId: data.user.id, datos };
-  }
-  throw new Error('Ninguna cuenta de demostración puede manejar cupones.');
+  const { data, error } = await cliente.auth.signInWithPassword({
+    email: CUENTA_CUPONES,
+    password: pruebas().password,
+  });
+  if (error || !data.user)
+    throw new Error(`No pude entrar como ${CUENTA_CUPONES}: ${error?.message}`);
+  const datos = await datosActuales();
+  if (!datos.permisos.puede_cupones) throw new Error(`${CUENTA_CUPONES} no puede manejar cupones.`);
+  return { userId: data.user.id, datos };
 }
 
 export async function datosActuales(): Promise<Datos> {
