@@ -1,0 +1,290 @@
+// Two copies of the server, each its own process, on one PostgreSQL database, as behind a load
+// balancer: whatever one copy knows (sessions, rate-limit counts, the outbox, the agenda) the
+// other must see, because nothing the copies share may live in one process's memory.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { openPg, type Db } from '../src/db/index.ts';
+import { hoyChile, sumarDias } from '../src/domain/chile.ts';
+import { encolarCorreo } from '../src/mail/outbox.ts';
+import { esperar, peerSmtp } from './fixtures-panel.ts';
+import { api, clientFor } from './helpers.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+const PASSWORD = 'copias-demo-123';
+
+const SIN_POSTGRES = process.env.DATABASE_URL
+  ? false
+  : 'two copies cannot share one embedded database folder: set DATABASE_URL ' +
+    '(scripts/with-postgres.sh npm test -w server runs this test)';
+
+interface Copia {
+  url: string;
+  anonKey: string;
+  child: ChildProcess;
+  stderr: () => string;
+}
+
+function arrancar(env: Record<string, string>): Promise<Copia> {
+  const child = spawn(TSX, ['src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`copy exited with ${code}: ${stderr}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('MI_AGENDA_READY ')) return;
+      const ready = JSON.parse(line.slice('MI_AGENDA_READY '.length));
+      resolve({ url: ready.url, anonKey: ready.anonKey, child, stderr: () => stderr });
+    });
+  });
+}
+
+function detener(c: Copia | undefined): Promise<void> {
+  if (!c || c.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    c.child.once('exit', () => resolve());
+    c.child.kill('SIGTERM');
+  });
+}
+
+describe('two copies on one database', { skip: SIN_POSTGRES }, () => {
+  let dbName: string;
+  let dbUrl: string;
+  let db: Db;
+  let smtp: Awaited<ReturnType<typeof peerSmtp>>;
+  let a: Copia;
+  let b: Copia;
+  const carpetas: string[] = [];
+
+  before(async () => {
+    dbName = `mi_agenda_copias_${crypto.randomBytes(5).toString('hex')}`; // hex only
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    await admin.end();
+    const u = new URL(process.env.DATABASE_URL!);
+    u.pathname = `/${dbName}`;
+    dbUrl = u.toString();
+    // Slow sends keep rows in flight across both workers' passes.
+    smtp = await peerSmtp({ demora: () => 100 });
+    // What copies on different machines share is the database and the settings: one JWT_SECRET,
+    // each its own data folder.
+    const comun = {
+      DATABASE_URL: dbUrl,
+      PORT: '0',
+      JWT_SECRET: crypto.randomBytes(32).toString('hex'),
+      DEMO_PASSWORD: PASSWORD,
+      SMTP_URL: smtp.url,
+      PUSH_URL: 'http://127.0.0.1:9/push',
+      SIGNIN_MAX_POR_EMAIL: '3',
+      SIGNIN_MAX_POR_IP: '1000',
+    };
+    const carpeta = () => {
+      const d = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-copia-'));
+      carpetas.push(d);
+      return d;
+    };
+    // Both start at once on the empty database: migrations and the demo seed run once.
+    [a, b] = await Promise.all([
+      arrancar({ ...comun, DATA_DIR: carpeta() }),
+      arrancar({ ...comun, DATA_DIR: carpeta() }),
+    ]);
+    db = openPg(dbUrl, 4);
+  });
+
+  after(async () => {
+    await Promise.all([detener(a), detener(b)]);
+    await db?.close();
+    await smtp?.close();
+    for (const d of carpetas) fs.rmSync(d, { recursive: true, force: true });
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await admin.end();
+  });
+
+  it('starts both on one seeded centre with one public key', async () => {
+    assert.equal(a.anonKey, b.anonKey);
+    const n = await db.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM users WHERE email = 'ana@sorvela.cl'",
+    );
+    assert.equal(n.rows[0].n, 1);
+  });
+
+  it('a session signed in on A refreshes and is used on B; signing out on B ends it on A', async () => {
+    const enA = clientFor(a);
+    const entrada = await enA.auth.signInWithPassword({
+      email: 'ana@sorvela.cl',
+      password: PASSWORD,
+    });
+    assert.equal(entrada.error, null);
+    const sesion = entrada.data.session!;
+
+    const enB = clientFor(b);
+    const puesta = await enB.auth.setSession({
+      access_token: sesion.access_token,
+      refresh_token: sesion.refresh_token,
+    });
+    assert.equal(puesta.error, null);
+    const renovada = await enB.auth.refreshSession();
+    assert.equal(renovada.error, null, renovada.error?.message);
+    const nueva = renovada.data.session!;
+    assert.notEqual(nueva.refresh_token, sesion.refresh_token);
+    const rol = await enB.from('user_roles').select('role').maybeSingle();
+    assert.deepEqual(rol.data, { role: 'profesional' });
+
+    // B's rotation is what A sees: its successor is refreshed again on A.
+    const llamarA = api(a);
+    const otraVez = await llamarA('/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: { refresh_token: nueva.refresh_token },
+    });
+    assert.equal(otraVez.status, 200, otraVez.text);
+    const ultimo = otraVez.json;
+    const panelB = await api(b)('/functions/v1/pro-panel', {
+      method: 'POST',
+      token: ultimo.access_token,
+      body: { accion: 'listar' },
+    });
+    assert.equal(panelB.json.ok, true, panelB.text);
+
+    const salida = await api(b)('/auth/v1/logout?scope=global', {
+      method: 'POST',
+      token: ultimo.access_token,
+    });
+    assert.equal(salida.status, 204, salida.text);
+    const muerta = await llamarA('/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: { refresh_token: ultimo.refresh_token },
+    });
+    assert.equal(muerta.status, 400, muerta.text);
+  });
+
+  it('counts sign-in and reset limits across both copies', async () => {
+    const intento = (c: Copia, password: string) =>
+      api(c)('/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        body: { email: 'carla@sorvela.cl', password },
+      });
+    // SIGNIN_MAX_POR_EMAIL is 3 on each copy: three wrong tries spread over both use it up.
+    assert.equal((await intento(a, 'mala-clave-1')).status, 400);
+    assert.equal((await intento(b, 'mala-clave-2')).status, 400);
+    assert.equal((await intento(a, 'mala-clave-3')).status, 400);
+    const limitada = await intento(b, PASSWORD);
+    assert.equal(limitada.status, 429, limitada.text);
+    assert.equal((await intento(a, PASSWORD)).status, 429);
+
+    // Three reset links per address and window: five requests over both copies store three.
+    for (const c of [a, b, a, b, a]) {
+      const r = await api(c)('/functions/v1/manage-users', {
+        method: 'POST',
+        body: { accion: 'olvide_contrasena', email: 'admin@sorvela.cl' },
+      });
+      assert.deepEqual(r.json, { ok: true });
+    }
+    const tokens = await db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM password_reset_tokens t JOIN users u ON u.id = t.user_id
+        WHERE u.email = 'admin@sorvela.cl'`,
+    );
+    assert.equal(tokens.rows[0].n, 3);
+  });
+
+  it("delivers each e-mail of the outbox exactly once while both copies' workers run", async () => {
+    const lote = `lote-${crypto.randomBytes(4).toString('hex')}`;
+    const ids: number[] = [];
+    // More than one claim's worth (20), so both workers find rows due at once.
+    for (let i = 0; i < 45; i++) {
+      ids.push(
+        await encolarCorreo(
+          db,
+          { now: () => new Date() },
+          {
+            para: `clienta-${i}@example.com`,
+            asunto: `${lote} ${i}`,
+            texto: 'Hola',
+          },
+        ),
+      );
+    }
+    const filas = () =>
+      db.query<{ state: string; attempts: number }>(
+        'SELECT state, attempts FROM outbox WHERE id = ANY($1::bigint[])',
+        [ids],
+      );
+    await esperar(async () => (await filas()).rows.every((f) => f.state === 'sent'), 30_000);
+    // A moment more, in case a second send of one row were still on its way.
+    await new Promise((r) => setTimeout(r, 1_500));
+    const recibidos = smtp.recibidos.filter((m) => m.asunto.startsWith(`${lote} `));
+    const veces = new Map<string, number>();
+    for (const m of recibidos) veces.set(m.asunto, (veces.get(m.asunto) ?? 0) + 1);
+    assert.equal(veces.size, 45);
+    assert.deepEqual([...new Set(veces.values())], [1]);
+    assert.ok((await filas()).rows.every((f) => f.attempts === 1));
+  });
+
+  it('books one slot once when both copies are asked for it at the same time', async () => {
+    const cat = await api(a)('/functions/v1/reservar', {
+      method: 'POST',
+      body: { accion: 'catalogo' },
+    });
+    const ana = cat.json.profesionales.find((p: any) => p.nombre === 'Ana Rojas');
+    const servicio = cat.json.servicios.find((s: any) => s.profesionales.includes(ana.id));
+    let inicio: string | undefined;
+    for (let i = 0; i <= 30 && !inicio; i++) {
+      const slots = await api(b)('/rest/v1/rpc/slots_disponibles', {
+        method: 'POST',
+        body: {
+          p_service: servicio.id,
+          p_fecha: sumarDias(hoyChile(new Date()), i),
+          p_professional: ana.id,
+        },
+      });
+      inicio = slots.json.find((s: any) => s.libre)?.inicio;
+    }
+    assert.ok(inicio, 'Ana has a free start');
+
+    const respuestas = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        api(i % 2 === 0 ? a : b)('/functions/v1/reservar', {
+          method: 'POST',
+          body: {
+            service_id: servicio.id,
+            professional_id: ana.id,
+            inicio,
+            nombre: `Carrera ${i}`,
+            telefono: '+56 9 1111 2222',
+            email: `carrera-${i}@example.com`,
+          },
+        }),
+      ),
+    );
+    const ok = respuestas.filter((r) => r.json.ok === true);
+    assert.equal(ok.length, 1, JSON.stringify(respuestas.map((r) => r.json)));
+    for (const r of respuestas.filter((x) => x.json.ok !== true)) {
+      assert.equal(r.status, 409);
+      assert.equal(r.json.error, 'Esa hora ya no está disponible. Elige otra.');
+    }
+    const vivas = await db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM bookings
+        WHERE professional_id = $1 AND inicio = $2 AND status IN ('pending', 'confirmed')`,
+      [ana.id, inicio],
+    );
+    assert.equal(vivas.rows[0].n, 1);
+  });
+
+  it('leaves nothing unexpected in either copy’s log', () => {
+    for (const c of [a, b]) assert.doesNotMatch(c.stderr(), /"level":(50|60)/);
+  });
+});
