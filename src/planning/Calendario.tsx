@@ -2,7 +2,6 @@
  * The "Agenda" tab: one day at a time, with its bookings as full cards (so every booking action
  * works here too) and its time blocks, in order of start.
  */
-import { Feather } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,7 +9,7 @@ import { useAgenda } from '../agenda';
 import type { Bloqueo } from '../backend/registros';
 import { TarjetaCita } from '../bookings';
 import { fechaISO, hora } from '../format/fechas';
-import { C, F, TiraDias, Vacio, tx } from '../ui';
+import { C, F, Feather, TiraDias, Vacio, tx } from '../ui';
 
 import { textoRangoCompleto } from './bloqueo';
 import { cabeceraDia, conteoDias, diasCalendario, filasDia, resumenDia } from './dia';

@@ -2,7 +2,6 @@
  * The "Cursos" tab: enrolments grouped by course date, coming dates first, each participant with
  * the actions her state and the professional's permissions allow, and the payment sheet.
  */
-import { Feather } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,7 +11,7 @@ import { abrirEnlace } from '../bookings';
 import { fechaDia, fechaISO } from '../format/fechas';
 import { pesos } from '../format/dinero';
 import { whatsappUrl } from '../format/telefono';
-import { Acciones, Boton, C, Etiqueta, Rotulo, Tarjeta, Vacio, tx } from '../ui';
+import { Acciones, Boton, C, Etiqueta, Feather, Rotulo, Tarjeta, Vacio, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
 
 import {
