@@ -175,7 +175,10 @@ describe('npm run reserva', () => {
 
     // The same start again is the server's refusal, in both forms, and books nothing.
     const antes = (await fila('SELECT count(*)::int AS n FROM bookings')).n;
-    const otra = args.filter((a) => a !== '--json' && a !== '--cupon' && a !== 'cli-rut');
+    // Given now as the ISO instant the server answered, which is the same start.
+    const otra = args
+      .filter((a) => a !== '--json' && a !== '--cupon' && a !== 'cli-rut')
+      .map((a) => (a === chile ? r.inicio : a));
     const texto = await reserva(otra);
     assert.equal(texto.code, 1);
     assert.equal(texto.stdout, '');

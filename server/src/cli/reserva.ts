@@ -190,7 +190,7 @@ function elegirServicio(cat: Catalogo, pro: Profesional, buscado: string | undef
 
 /** An ISO instant with its offset, or a Chile wall-clock time YYYY-MM-DDTHH:MM. */
 function leerInicio(v: string): Date {
-  const local = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})$/.exec(v.trim());
+  const local = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::00)?$/.exec(v.trim());
   if (local && esDiaValido(local[1])) {
     try {
       return instanteChile(local[1], local[2]);
