@@ -7,12 +7,14 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createContext, createLogger } from '../server/src/context.ts';
 import { migrate, openDb } from '../server/src/db/index.ts';
+import { hoyChile, sumarDias } from '../server/src/domain/chile.ts';
 import { crearProfesional, PERMISOS } from '../server/src/domain/profesionales.ts';
 import { seedIfEmpty } from '../server/src/seed/index.ts';
 
 export const SIN_ROL = 'sinrol@prueba.cl';
 export const SALIR = 'salir@prueba.cl';
 export const CUPONES = 'cupones@prueba.cl';
+export const PLANIFICACION = 'planificacion@prueba.cl';
 
 const config = loadConfig();
 const db = await openDb(config);
@@ -58,6 +60,81 @@ try {
      SELECT $1, dia_semana, desde, hasta FROM working_hours WHERE professional_id = ${deAna}`,
     [professionalId, 'ana@sorvela.cl'],
   );
+  // A professional of its own for the planning tests (day calendar, blocks, courses), with Ana's
+  // services and hours so the tests can book with her, and a course of her own: one participant
+  // per course action, on a date of last week and one of the coming weeks.
+  const plan = await crearProfesional(db, {
+    email: PLANIFICACION,
+    nombre: 'Paula Herrera',
+    password: config.demoPassword,
+    permisos: [...PERMISOS],
+    acepta_tarjeta: true,
+    tope_pct: null,
+    tope_monto: null,
+  });
+  await db.query(
+    `INSERT INTO professional_services (professional_id, service_id)
+     SELECT $1, service_id FROM professional_services WHERE professional_id = ${deAna}`,
+    [plan.professionalId, 'ana@sorvela.cl'],
+  );
+  await db.query(
+    `INSERT INTO working_hours (professional_id, dia_semana, desde, hasta)
+     SELECT $1, dia_semana, desde, hasta FROM working_hours WHERE professional_id = ${deAna}`,
+    [plan.professionalId, 'ana@sorvela.cl'],
+  );
+  const curso = await db.query<{ id: number }>(
+    "INSERT INTO courses (professional_id, nombre, precio, abono) VALUES ($1, 'Curso de lifting de cejas', 100000, 30000) RETURNING id",
+    [plan.professionalId],
+  );
+  const hoy = hoyChile(new Date());
+  const fechas: [number, string, number, [string, string, number[]][]][] = [
+    [
+      -5,
+      '10:00 a 14:00',
+      4,
+      [
+        ['Renata Fuentes', 'confirmada', [30000]],
+        ['Emilia Navarro', 'asistio', [30000, 70000]],
+      ],
+    ],
+    [
+      12,
+      '15:00 a 19:00',
+      6,
+      [
+        ['Josefina Araya', 'pendiente', []],
+        ['Martina Soto', 'confirmada', [30000]],
+        ['Catalina Reyes', 'pendiente', [10000]],
+        ['Florencia Díaz', 'confirmada', [30000]],
+        ['Amanda Torres', 'anulada', []],
+      ],
+    ],
+  ];
+  for (const [dias, horario, cupos, alumnas] of fechas) {
+    const fecha = await db.query<{ id: number }>(
+      'INSERT INTO course_dates (course_id, fecha, horario, cupos) VALUES ($1, $2, $3, $4) RETURNING id',
+      [curso.rows[0].id, sumarDias(hoy, dias), horario, cupos],
+    );
+    for (const [k, [nombre, estado, pagos]] of alumnas.entries()) {
+      const e = await db.query<{ id: number }>(
+        `INSERT INTO enrolments (course_date_id, nombre, telefono, email, estado, precio, abono)
+         VALUES ($1, $2, $3, $4, $5, 100000, 30000) RETURNING id`,
+        [
+          fecha.rows[0].id,
+          nombre,
+          `+5699${dias + 50}${k}0000`,
+          `${nombre.split(' ')[0].toLowerCase()}@correo.example`,
+          estado,
+        ],
+      );
+      for (const monto of pagos) {
+        await db.query(
+          "INSERT INTO enrolment_payments (enrolment_id, monto, metodo) VALUES ($1, $2, 'transferencia_total')",
+          [e.rows[0].id, monto],
+        );
+      }
+    }
+  }
 } finally {
   await db.close();
 }

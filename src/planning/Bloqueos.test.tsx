@@ -87,11 +87,11 @@ function buscarBloqueo(
   );
 }
 
-describe('Bloqueos with a professional who may block', () => {
+describe('Bloqueos of the planning professional', () => {
   let userId = '';
   let datos: Datos;
   beforeAll(async () => {
-    ({ userId, datos } = await P.entrarComo((p) => !!p.puede_bloquear));
+    ({ userId, datos } = await P.entrarPlanificacion());
   });
 
   it('blocks a range, lists it, takes its slot, and frees it again on removal', async () => {
@@ -123,8 +123,12 @@ describe('Bloqueos with a professional who may block', () => {
     expect(screen.getByPlaceholderText(PLACEHOLDER).props.value).toBe('');
     expect(screen.getByRole('button', { name: `Bloquear ${inicio} – ${fin}` })).toBeTruthy();
 
-    const quitar = screen.getAllByRole('button', { name: 'Quitar bloqueo' });
-    fireEvent.press(quitar[despues.bloqueos.indexOf(b!)]);
+    // The block's own card: the day calendar's tests add blocks of this professional meanwhile.
+    const quitar = () =>
+      fireEvent.press(
+        P.alrededorDe(textoRango(b!)).getByRole('button', { name: 'Quitar bloqueo' }),
+      );
+    quitar();
     expect(ultimoDialogo()).toMatchObject({
       titulo: 'Quitar bloqueo',
       mensaje: `${textoRango(b!)}\nEse rato vuelve a quedar disponible en la web.`,
@@ -132,7 +136,7 @@ describe('Bloqueos with a professional who may block', () => {
     pulsarDialogo('Cancelar');
     expect(buscarBloqueo(await P.datosActuales(), dia, inicio, fin)).toBeDefined();
 
-    fireEvent.press(quitar[despues.bloqueos.indexOf(b!)]);
+    quitar();
     pulsarDialogo('Quitar');
     await P.esperarAviso(BLOQUEO_QUITADO);
     expect(enviado('desbloquear')).toEqual({ accion: 'desbloquear', bloqueo_id: b!.id });

@@ -5,7 +5,8 @@ import { textoRangoCompleto } from './bloqueo';
 import { Calendario } from './Calendario';
 import { conteoDias, diasCalendario, filasDia, resumenDia } from './dia';
 import { capitalizar } from './orden';
-import { celdaDia, datosActuales, entrarComo, montar, panel } from './prueba';
+import { nombreUnico, reservar } from '../bookings/prueba';
+import { celdaDia, datosActuales, entrarPlanificacion, montar, panel } from './prueba';
 
 jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
 jest.setTimeout(60000);
@@ -14,8 +15,10 @@ const pulsarDia = (dia: string, dias: string[]) => fireEvent.press(celdaDia(dia,
 
 describe('Calendario against the server', () => {
   it('opens on today, marks the days with bookings, and browses to other days', async () => {
-    const { userId, datos } = await entrarComo((p) => !!p.puede_bloquear);
+    const { userId, datos: antes } = await entrarPlanificacion();
     const hoy = fechaISO();
+    // A booking of the test's own: the professional has no others to browse to.
+    const cita = await reservar(antes, { nombre: nombreUnico('Calendario'), desdeDias: 2 });
     const dias = diasCalendario(hoy, 30);
     // A block from 22:00 to 02:00 shows on both days it touches.
     const d1 = sumarDias(hoy, 3);
@@ -26,12 +29,12 @@ describe('Calendario against the server', () => {
       motivo: 'Turno de noche',
     });
     expect(r.ok).toBe(true);
-    const conBloqueo = await datosActuales();
-    const bloqueo = conBloqueo.bloqueos.find((b) => b.motivo === 'Turno de noche')!;
+    const datos = await datosActuales();
+    const bloqueo = datos.bloqueos.find((b) => b.motivo === 'Turno de noche')!;
 
     await montar(userId, Calendario);
     expect(screen.getByText('Hoy')).toBeTruthy();
-    const resumenHoy = resumenDia(filasDia(conBloqueo.citas, conBloqueo.bloqueos, hoy));
+    const resumenHoy = resumenDia(filasDia(datos.citas, datos.bloqueos, hoy));
     expect(screen.getByText(`${fechaDia(hoy)} · ${resumenHoy}`)).toBeTruthy();
     expect(celdaDia(hoy, dias)).toBeSelected();
 
@@ -39,14 +42,15 @@ describe('Calendario against the server', () => {
     const puntos = dias.reduce((n, d) => n + Math.min(cuenta[d] ?? 0, 3), 0);
     expect(screen.queryAllByTestId('marca-dia')).toHaveLength(puntos);
 
-    const conCitas = dias.find((d) => d !== hoy && (cuenta[d] ?? 0) > 0)!;
+    const conCitas = fechaISO(cita.inicio);
     pulsarDia(conCitas, dias);
-    const filas = filasDia(conBloqueo.citas, conBloqueo.bloqueos, conCitas);
+    const filas = filasDia(datos.citas, datos.bloqueos, conCitas);
     expect(screen.getByText(capitalizar(fechaDia(conCitas)))).toBeTruthy();
     expect(screen.getByText(resumenDia(filas))).toBeTruthy();
     for (const f of filas.filter((x) => x.cita)) {
       expect(screen.getAllByText(f.cita!.nombre).length).toBeGreaterThan(0);
     }
+    expect(screen.getByText(cita.nombre)).toBeTruthy();
 
     for (const d of [d1, d2]) {
       pulsarDia(d, dias);

@@ -1,144 +1,168 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Datos, Inscripcion } from '../backend/registros';
-import { pesos } from '../format/dinero';
-import { fechaISO } from '../format/fechas';
-import { type AccionesAlumna, accionesAlumna, agruparCursos, saldoCurso } from './curso';
+import type { Inscripcion } from '../backend/registros';
 import { Cursos } from './Cursos';
 import { pulsarDialogo, ultimoDialogo } from './dialogoFalso';
-import { datosActuales, entrarComo, esperarAviso, montar, panel } from './prueba';
+import {
+  alrededorDe,
+  datosActuales,
+  entrarPlanificacion,
+  esperarAviso,
+  montar,
+  panel,
+} from './prueba';
 
 jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
 jest.setTimeout(60000);
 
-const ETIQUETA: Record<keyof AccionesAlumna, string> = {
-  confirmar: 'Confirmar abono',
-  pagar: 'Registrar pago',
-  asistio: 'Asistió',
-  anular: 'Anular',
-};
+// The planning professional's course (test/cuentasPruebas.mts): price $100.000, deposit $30.000.
+// A date twelve days ahead: Josefina (pending, nothing paid), Martina (confirmed, deposit paid),
+// Catalina (pending, $10.000 paid), Florencia (confirmed), Amanda (annulled); a date five days
+// ago: Renata (confirmed) and Emilia (attended, all paid). Each test acts on a participant of
+// its own.
+const BOTONES = ['Confirmar abono', 'Registrar pago', 'Asistió', 'Anular'];
 
-/** Rows in the order the tab draws them. */
-function filas(datos: Datos): Inscripcion[] {
-  const { proximos, pasados } = agruparCursos(datos.inscritas, fechaISO());
-  return [...proximos, ...pasados].flatMap((g) => g.alumnas);
+const botonesDe = (nombre: string) =>
+  BOTONES.filter((b) => alrededorDe(nombre).queryByRole('button', { name: b }) !== null);
+
+const pulsarDe = (nombre: string, boton: string) =>
+  fireEvent.press(alrededorDe(nombre).getByRole('button', { name: boton }));
+
+async function alumna(nombre: string): Promise<Inscripcion> {
+  const i = (await datosActuales()).inscritas.find((x) => x.nombre === nombre);
+  if (!i) throw new Error(`${nombre} no está inscrita`);
+  return i;
 }
-
-function conAccion(datos: Datos, accion: keyof AccionesAlumna, extra = (_i: Inscripcion) => true) {
-  return filas(datos).find(
-    (i) => accionesAlumna(i, datos.permisos, fechaISO())?.[accion] && extra(i),
-  );
-}
-
-/** Presses a participant's button: its position among the rows that show that button. */
-function pulsar(datos: Datos, i: Inscripcion, accion: keyof AccionesAlumna) {
-  const con = filas(datos).filter((x) => accionesAlumna(x, datos.permisos, fechaISO())?.[accion]);
-  const botones = screen.getAllByRole('button', { name: ETIQUETA[accion] });
-  expect(botones).toHaveLength(con.length);
-  fireEvent.press(botones[con.findIndex((x) => x.id === i.id)]);
-}
-
-const inscripcion = (d: Datos, id: Inscripcion['id']) => d.inscritas.find((x) => x.id === id)!;
 
 describe('Cursos against the server', () => {
   let userId = '';
-  let datos: Datos;
-  beforeEach(async () => {
-    ({ userId, datos } = await entrarComo((p) => !!p.puede_confirmar && !!p.puede_cobrar));
+  beforeAll(async () => {
+    ({ userId } = await entrarPlanificacion());
+  });
+
+  // Declared first: it reads the participants as seeded, before the tests below change them.
+  it('groups the dates, counts the places taken and offers each state its actions', async () => {
+    await montar(userId, Cursos);
+    expect(screen.getByText('PRÓXIMOS')).toBeTruthy();
+    expect(screen.getByText('ÚLTIMOS 30 DÍAS')).toBeTruthy();
+    // Annulled participants are listed but hold no place.
+    expect(screen.getByText('4 de 6 cupos tomados')).toBeTruthy();
+    expect(screen.getByText('2 de 4 cupos tomados')).toBeTruthy();
+    expect(alrededorDe('Amanda Torres').getByText('ANULADA')).toBeTruthy();
+
+    expect(
+      Object.fromEntries(
+        [
+          'Josefina Araya',
+          'Martina Soto',
+          'Catalina Reyes',
+          'Amanda Torres',
+          'Renata Fuentes',
+          'Emilia Navarro',
+        ].map((n) => [n, botonesDe(n)]),
+      ),
+    ).toEqual({
+      'Josefina Araya': ['Confirmar abono', 'Registrar pago', 'Anular'],
+      // Confirmed for a coming date: not yet "Asistió".
+      'Martina Soto': ['Registrar pago', 'Anular'],
+      'Catalina Reyes': ['Confirmar abono', 'Registrar pago', 'Anular'],
+      'Amanda Torres': [],
+      'Renata Fuentes': ['Registrar pago', 'Asistió', 'Anular'],
+      // Attended and paid in full: nothing left to do.
+      'Emilia Navarro': [],
+    });
+    expect(
+      screen.getByText('Precio $100.000 · abono $30.000 · pagado $10.000 · saldo $90.000'),
+    ).toBeTruthy();
   });
 
   it('confirms a deposit', async () => {
-    const i = conAccion(datos, 'confirmar')!;
     await montar(userId, Cursos);
-    pulsar(datos, i, 'confirmar');
-    await waitFor(
-      () => expect(screen.getByTestId('aviso')).toHaveTextContent(`${i.nombre}: abono confirmado.`),
-      { timeout: 15000 },
-    );
-    expect(inscripcion(await datosActuales(), i.id).estado).toBe('confirmada');
+    pulsarDe('Josefina Araya', 'Confirmar abono');
+    await esperarAviso('Josefina Araya: abono confirmado. Le avisamos por correo.');
+    expect((await alumna('Josefina Araya')).estado).toBe('confirmada');
   });
 
   it('caps the payment at the balance, registers it and keeps the method for the next one', async () => {
-    const i = conAccion(datos, 'pagar', (x) => saldoCurso(x) >= 2000)!;
-    const saldo = saldoCurso(i);
+    const i = await alumna('Martina Soto');
     await montar(userId, Cursos);
-    pulsar(datos, i, 'pagar');
+    pulsarDe(i.nombre, 'Registrar pago');
 
-    expect(screen.getByText(`${i.nombre} · saldo ${pesos(saldo)}`)).toBeTruthy();
-    const monto = screen.getByDisplayValue(/^\$/);
-    fireEvent.changeText(monto, String(saldo + 1));
-    expect(screen.getByRole('button', { name: `Registrar ${pesos(saldo + 1)}` })).toBeDisabled();
+    // The deposit is paid, so the sheet suggests the whole balance.
+    expect(screen.getByText('Martina Soto · saldo $70.000')).toBeTruthy();
+    const monto = screen.getByDisplayValue('$70.000');
+    fireEvent.changeText(monto, '70001');
+    expect(screen.getByRole('button', { name: 'Registrar $70.001' })).toBeDisabled();
     fireEvent.changeText(monto, '');
-    expect(screen.getAllByRole('button', { name: 'Registrar pago' }).at(-1)).toBeDisabled();
+    expect(
+      alrededorDe('Con el abono pagado, el cupo queda confirmado y ya no vence.').getByRole(
+        'button',
+        { name: 'Registrar pago' },
+      ),
+    ).toBeDisabled();
 
     fireEvent.press(screen.getByRole('button', { name: 'Efectivo' }));
     fireEvent.changeText(monto, '$1.0a00');
     fireEvent.press(screen.getByRole('button', { name: 'Registrar $1.000' }));
-    await esperarAviso(`Pago de $1.000 registrado para ${i.nombre}.`);
-    expect(inscripcion(await datosActuales(), i.id).pagado).toBe((i.pagado ?? 0) + 1000);
+    await esperarAviso('Pago de $1.000 registrado para Martina Soto.');
+    expect((await alumna(i.nombre)).pagado).toBe(31000);
     await waitFor(() => expect(screen.queryByText('Registrar pago del curso')).toBeNull());
 
-    pulsar(await datosActuales(), inscripcion(await datosActuales(), i.id), 'pagar');
+    await waitFor(() =>
+      expect(alrededorDe('Martina Soto').getByText(/saldo \$69\.000$/)).toBeTruthy(),
+    );
+    pulsarDe(i.nombre, 'Registrar pago');
+    expect(screen.getByText('Martina Soto · saldo $69.000')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Efectivo' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Transferencia' })).not.toBeSelected();
   });
 
   it('keeps the sheet open with its values when the server refuses the payment', async () => {
-    const i = conAccion(datos, 'pagar', (x) => saldoCurso(x) >= 2)!;
-    const saldo = saldoCurso(i);
+    const i = await alumna('Catalina Reyes');
     await montar(userId, Cursos);
-    pulsar(datos, i, 'pagar');
+    pulsarDe(i.nombre, 'Registrar pago');
+    // What is missing of the deposit comes first.
+    expect(screen.getByDisplayValue('$20.000')).toBeTruthy();
     // Someone else registers a payment meanwhile: the sheet still caps at the balance it opened with.
     expect(
       (await panel('curso_pago', { inscripcion_id: i.id, monto: 1, metodo: 'efectivo_local' })).ok,
     ).toBe(true);
-    fireEvent.changeText(screen.getByDisplayValue(/^\$/), String(saldo));
-    fireEvent.press(screen.getByRole('button', { name: `Registrar ${pesos(saldo)}` }));
+    fireEvent.changeText(screen.getByDisplayValue('$20.000'), '90000');
+    fireEvent.press(screen.getByRole('button', { name: 'Registrar $90.000' }));
     await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(/^error: /), {
       timeout: 15000,
     });
     expect(screen.getByText('Registrar pago del curso')).toBeTruthy();
-    expect(screen.getByDisplayValue(pesos(saldo))).toBeTruthy();
-    expect(screen.getByText(`${i.nombre} · saldo ${pesos(saldo)}`)).toBeTruthy();
-    expect(inscripcion(await datosActuales(), i.id).pagado).toBe((i.pagado ?? 0) + 1);
+    expect(screen.getByDisplayValue('$90.000')).toBeTruthy();
+    expect(screen.getByText('Catalina Reyes · saldo $90.000')).toBeTruthy();
+    expect((await alumna(i.nombre)).pagado).toBe(10001);
   });
 
   it('annuls an enrolment only after the confirmation, freeing its place', async () => {
-    const i = conAccion(datos, 'anular')!;
     await montar(userId, Cursos);
-    pulsar(datos, i, 'anular');
+    pulsarDe('Florencia Díaz', 'Anular');
     expect(ultimoDialogo()).toMatchObject({
       titulo: 'Anular inscripción',
-      mensaje: `¿Anular la inscripción de ${i.nombre}? Su cupo queda libre en la web.`,
+      mensaje: '¿Anular la inscripción de Florencia Díaz? Su cupo queda libre en la web.',
     });
     pulsarDialogo('Cancelar');
-    expect(inscripcion(await datosActuales(), i.id).estado).toBe(i.estado);
+    expect((await alumna('Florencia Díaz')).estado).toBe('confirmada');
 
-    pulsar(datos, i, 'anular');
+    const tomados = screen.getByText(/^\d+ de 6 cupos tomados$/).props.children as string;
+    pulsarDe('Florencia Díaz', 'Anular');
     pulsarDialogo('Anular');
-    await esperarAviso(`${i.nombre}: inscripción anulada.`);
-    expect(inscripcion(await datosActuales(), i.id).estado).toBe('anulada');
+    await esperarAviso('Florencia Díaz: inscripción anulada.');
+    expect((await alumna('Florencia Díaz')).estado).toBe('anulada');
+    await waitFor(() =>
+      expect(screen.getByText(`${parseInt(tomados, 10) - 1} de 6 cupos tomados`)).toBeTruthy(),
+    );
+    expect(botonesDe('Florencia Díaz')).toEqual([]);
   });
-});
 
-describe('Cursos attendance', () => {
-  it('marks a confirmed participant of a course held today or earlier as present', async () => {
-    const { userId, datos } = await entrarComo((p) => !!p.puede_atender && !!p.puede_confirmar);
-    const hoy = fechaISO();
-    let d = datos;
-    let i = conAccion(d, 'asistio');
-    if (!i) {
-      // Confirm a pending participant of a past date first, through the panel.
-      const pendiente = filas(d).find((x) => x.estado === 'pendiente' && x.fecha <= hoy)!;
-      expect(
-        (await panel('curso_estado', { inscripcion_id: pendiente.id, estado: 'confirmada' })).ok,
-      ).toBe(true);
-      d = await datosActuales();
-      i = inscripcion(d, pendiente.id);
-    }
+  it('marks a confirmed participant of a past course date as present', async () => {
     await montar(userId, Cursos);
-    pulsar(d, i, 'asistio');
-    await esperarAviso(`${i.nombre}: marcada como asistió.`);
-    expect(inscripcion(await datosActuales(), i.id).estado).toBe('asistio');
+    pulsarDe('Renata Fuentes', 'Asistió');
+    await esperarAviso('Renata Fuentes: marcada como asistió.');
+    expect((await alumna('Renata Fuentes')).estado).toBe('asistio');
   });
 });

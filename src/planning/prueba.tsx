@@ -30,6 +30,18 @@ export async function datosActuales(): Promise<Datos> {
   return d;
 }
 
+/**
+ * The professional of the planning tests (made by test/cuentasPruebas.mts with Ana's services and
+ * hours and a course of her own): other test files sign the demo accounts out, ending every
+ * session of theirs, and change their bookings meanwhile.
+ */
+export const CUENTA_PLANIFICACION = 'planificacion@prueba.cl';
+
+export async function entrarPlanificacion(): Promise<{ userId: string; datos: Datos }> {
+  const userId = await entrar(CUENTA_PLANIFICACION);
+  return { userId, datos: await datosActuales() };
+}
+
 /** Signs in as the first demo professional whose permissions satisfy `cumple`. */
 export async function entrarComo(
   cumple: (p: Permisos) => boolean,
@@ -87,4 +99,18 @@ export function celdaDia(dia: string, dias: string[]) {
     .getAllByRole('button', { name: String(Number(dia.slice(-2))) })
     .filter((c) => within(c).queryByText(DIA_MIN[diaSemana(dia)]) !== null);
   return celdas[vez];
+}
+
+/**
+ * Queries inside the card or row that shows `texto`: the nearest block around that text holding
+ * a control. Finds a participant's or a block's own buttons whatever the other rows around them.
+ */
+export function alrededorDe(texto: string) {
+  let nodo = screen.getByText(texto);
+  while (nodo.parent) {
+    nodo = nodo.parent;
+    const w = within(nodo);
+    if (w.queryAllByRole('button').length + w.queryAllByRole('link').length > 0) return w;
+  }
+  throw new Error(`Nada se puede pulsar alrededor de «${texto}».`);
 }
