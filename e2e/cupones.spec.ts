@@ -165,7 +165,10 @@ test('a coupon created in the tab is redeemed by a booking from the command line
     '--json',
   ]);
   expect(otra.code).toBe(1);
-  expect(JSON.parse(otra.stdout.trim().split('\n').pop() ?? '{}')).toMatchObject({ ok: false });
+  expect(JSON.parse(otra.stdout.trim().split('\n').pop() ?? '{}')).toEqual({
+    ok: false,
+    error: 'Ya usaste este cupón todas las veces permitidas.',
+  });
 
   await page.reload();
   await page.getByRole('tab', { name: /^Cupones/ }).click();
