@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
-import type { Cita } from '../backend/registros';
-import { fechaHora, fechaISO, hora, sumarDias } from '../format/fechas';
+import type { Cita, HoraLibre } from '../backend/registros';
+import { fechaDia, fechaHora, fechaISO, hora, sumarDias } from '../format/fechas';
 import { whatsappUrl } from '../format/telefono';
 import { abrirEnlace } from './enlace';
 import { horasLibres } from './horasLibres';
@@ -11,10 +11,12 @@ import { copiarTexto, compartirTexto } from './portapapeles';
 import {
   accion,
   CartaDe,
+  citaActual,
   ctx,
   datosActuales,
   entrar,
   esperarAviso,
+  esperarCierre,
   esperarCita,
   horasDe,
   montar,
@@ -38,7 +40,8 @@ let userId = '';
 beforeAll(async () => {
   userId = await entrar('ana@sorvela.cl');
 }, 30000);
-afterAll(() => cliente.auth.signOut());
+// Local sign-out: a global one would end the sessions other test files hold for this account.
+afterAll(() => cliente.auth.signOut({ scope: 'local' }));
 beforeEach(() => {
   jest.clearAllMocks();
   (copiarTexto as jest.Mock).mockResolvedValue(true);
@@ -73,7 +76,7 @@ describe('Rechazar', () => {
     // The card behind the open sheet shares the busy key.
     expect(boton('Reagendar')).toBeDisabled();
     await esperarAviso(`Cita de ${c.nombre} rechazada. Le enviamos el motivo por correo.`);
-    await waitFor(() => expect(screen.queryByText('Rechazar cita')).toBeNull());
+    await esperarCierre();
     const ahora = await esperarCita(c.id, (x) => x.status === 'cancelled');
     expect(ahora.status).toBe('cancelled');
     expect(screen.getByText('CANCELADA')).toBeTruthy();
@@ -134,10 +137,7 @@ describe('Reagendar', () => {
     await esperarAviso(
       `Cita de ${c.nombre} movida al ${fechaHora(destino.inicio)}. Le avisamos por correo.`,
     );
-    await waitFor(() => expect(screen.queryByText('Reagendar', { exact: true })).toBeTruthy());
-    await waitFor(() =>
-      expect(screen.queryByText('Horas libres en tu agenda'.toUpperCase())).toBeNull(),
-    );
+    await esperarCierre();
     const movida = await esperarCita(
       c.id,
       (x) => Date.parse(x.inicio) === Date.parse(destino.inicio),
@@ -190,27 +190,38 @@ describe('Reagendar', () => {
 
   it('keeps the day and slot chosen when the slot was taken meanwhile', async () => {
     const datos = await datosActuales();
-    const c = await reservar(datos, { nombre: nombreUnico() });
+    // Far from the days the other tests book first, and the last slot of its day.
+    const c = await reservar(datos, { nombre: nombreUnico(), desdeDias: 18 });
     await abrirHoja(c, 'Reagendar');
-    const dia = fechaISO(c.inicio);
-    const pro = ctx().datos.profesional.id;
-    const libres = (await horasDe(c.service_id, dia, pro)).filter((h) => h.libre);
-    if (libres.length === 0) return;
-    const elegido = libres[0];
-    await waitFor(() => expect(screen.getByText(hora(elegido.inicio))).toBeTruthy());
-    fireEvent.press(screen.getByText(hora(elegido.inicio)));
-    // Another client takes that very slot before the professional confirms.
-    const otra = await reservar(datos, {
-      nombre: nombreUnico(),
-      desdeDias: Math.round((Date.parse(dia) - Date.parse(fechaISO())) / 86400000),
-    });
-    if (Date.parse(otra.inicio) !== Date.parse(elegido.inicio)) return;
+    const hoja = within(screen.getByTestId('hoja'));
+    let dia = fechaISO(c.inicio);
+    let libres = (await horas.mock.results.at(-1)!.value).filter((h: HoraLibre) => h.libre);
+    for (let i = 1; libres.length === 0 && i <= 5; i++) {
+      dia = sumarDias(fechaISO(c.inicio), i);
+      fireEvent.press(hoja.getByText(String(Number(dia.slice(8)))));
+      libres = (await horas.mock.results.at(-1)!.value).filter((h: HoraLibre) => h.libre);
+    }
+    const elegido = libres[libres.length - 1];
+    const casilla = () => hoja.getByRole('button', { name: hora(elegido.inicio) });
+    await waitFor(() => expect(casilla()).toBeTruthy());
+    fireEvent.press(casilla());
+    expect(casilla()).toBeSelected();
+    // That very slot is taken before the professional confirms (by this test, or by another).
+    await reservar(datos, { nombre: nombreUnico(), inicio: elegido.inicio }).catch(() => null);
+    const ahora = await horasDe(c.service_id, dia, datos.profesional.id);
+    expect(ahora.find((h) => h.inicio === elegido.inicio)?.libre).not.toBe(true);
+
     const llamadas = horas.mock.calls.length;
     fireEvent.press(boton('Mover la cita y avisar a la clienta'));
-    await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(/^error: /));
-    expect(screen.getByText('Horas libres en tu agenda'.toUpperCase())).toBeTruthy();
-    expect(screen.getByText(hora(elegido.inicio))).toBeSelected();
+    await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(/^error: /), {
+      timeout: 15000,
+    });
+    // `ejecutar` has reloaded by now; the sheet keeps its day and slot and asks nothing again.
+    await waitFor(() => expect(boton('Mover la cita y avisar a la clienta')).toBeEnabled());
+    expect(hoja.getByText(fechaDia(dia))).toBeTruthy();
+    expect(casilla()).toBeSelected();
     expect(horas.mock.calls.length).toBe(llamadas);
+    expect((await citaActual(c.id)).inicio).toBe(c.inicio);
   }, 40000);
 });
 
@@ -228,7 +239,9 @@ describe('Cobrar', () => {
     expect(screen.getByText('Tarjeta')).toBeTruthy();
 
     fireEvent.changeText(campo, '');
-    expect(boton('Registrar pago')).toBeDisabled();
+    // The card behind keeps its own "Registrar pago": the sheet's button is the one inside it.
+    const hoja = within(screen.getByTestId('hoja'));
+    expect(hoja.getByRole('button', { name: 'Registrar pago' })).toBeDisabled();
     fireEvent.changeText(campo, '$1.5009');
     expect(campo.props.value).toBe('$15.009');
     fireEvent.changeText(campo, '$1.500');
@@ -237,7 +250,7 @@ describe('Cobrar', () => {
     expect(screen.getByPlaceholderText('N° de operación o nota').props.value).toHaveLength(80);
     fireEvent.press(boton('Registrar $1.500'));
     await esperarAviso(`Pago de $1.500 registrado para ${c.nombre}.`);
-    await waitFor(() => expect(screen.queryByText('Cómo pagó'.toUpperCase())).toBeNull());
+    await esperarCierre();
     const pagada = await esperarCita(c.id, (x) => x.pagado === c.pagado + 1500);
     expect(pagada.metodo_pago).toBe('transferencia_total');
   }, 30000);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { claveVisto } from '../agenda/reglas';
 import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
 import { fechaHora } from '../format/fechas';
@@ -64,7 +65,8 @@ let userId = '';
 beforeAll(async () => {
   userId = await entrar('ana@sorvela.cl');
 }, 30000);
-afterAll(() => cliente.auth.signOut());
+// Local sign-out: a global one would end the sessions other test files hold for this account.
+afterAll(() => cliente.auth.signOut({ scope: 'local' }));
 beforeEach(() => {
   calendario.mockReset();
   (abrirEnlace as jest.Mock).mockReset();
@@ -155,6 +157,15 @@ describe('TarjetaCita', () => {
     await waitFor(() => expect(ctx().vistoAntes).toBeGreaterThan(0));
     expect(screen.queryByText(/^Reservó/)).toBeNull();
 
+    // Creation times come from the server to the second: book in a later second than the one
+    // this visit stored, or the booking would not count as made after it.
+    const clave = claveVisto(ctx().datos.profesional.id);
+    let visto = 0;
+    await waitFor(async () => {
+      visto = Number(await AsyncStorage.getItem(clave));
+      expect(visto).toBeGreaterThan(ctx().vistoAntes);
+    });
+    await new Promise((ok) => setTimeout(ok, 1000 - (visto % 1000) + 10));
     const nueva = await reservar(await datosActuales(), { nombre: nombreUnico() });
     await montar(userId, <CartaDe id={nueva.id} reciente />);
     await waitFor(() => expect(screen.getByText('NUEVA')).toBeTruthy());

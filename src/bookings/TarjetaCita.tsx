@@ -2,7 +2,7 @@
  * One booking as a card: what, when, who, money, warnings and the actions the booking's state
  * and the professional's permissions allow. Shown by the bookings tab and the day calendar.
  */
-import { Feather } from '@expo/vector-icons';
+import { Feather } from '../ui/iconos';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../agenda';
@@ -89,128 +89,131 @@ export function TarjetaCita({ c, reciente = false }: Props) {
     });
 
   return (
-    <Tarjeta resaltada={destacada}>
-      {reciente && c.creada ? (
-        <View style={s.fila}>
-          {destacada ? <Etiqueta texto="Nueva" tono="nueva" /> : null}
-          <Text style={tx.suave}>Reservó {haceCuanto(c.creada)}</Text>
+    // The card's own handle for browser tests and benchmarks: it has no visible label of its own.
+    <View testID={`cita-${String(c.id)}`}>
+      <Tarjeta resaltada={destacada}>
+        {reciente && c.creada ? (
+          <View style={s.fila}>
+            {destacada ? <Etiqueta texto="Nueva" tono="nueva" /> : null}
+            <Text style={tx.suave}>Reservó {haceCuanto(c.creada)}</Text>
+          </View>
+        ) : null}
+        <View style={s.cabeza}>
+          <Text style={[tx.fuerte, s.flex]}>{fechaHora(c.inicio)}</Text>
+          <Etiqueta texto={estado.texto} tono={estado.tono} />
         </View>
-      ) : null}
-      <View style={s.cabeza}>
-        <Text style={[tx.fuerte, s.flex]}>{fechaHora(c.inicio)}</Text>
-        <Etiqueta texto={estado.texto} tono={estado.tono} />
-      </View>
-      <View style={s.fila}>
-        <Text style={tx.fuerte}>{c.nombre}</Text>
-        {c.nueva ? <Etiqueta texto="Clienta nueva" tono="confirmada" /> : null}
-      </View>
-      <Text style={tx.cuerpo}>
-        {c.servicio} · {c.duracion_min} min
-      </Text>
-      {adicionales ? <Text style={tx.suave}>{adicionales}</Text> : null}
-      {c.telefono ? (
-        <Pressable
-          accessibilityRole="link"
-          onPress={() =>
-            abrirEnlace(
-              whatsappUrl(c.telefono, mensajeWhatsapp(c, datos.profesional.nombre)),
-              avisar,
-            )
-          }
-          style={s.fila}
-        >
-          <Feather name="message-circle" size={16} color={C.acento} />
-          <Text style={[tx.cuerpo, s.acento]}>{c.telefono} · WhatsApp</Text>
-        </Pressable>
-      ) : null}
-      {c.email ? <Text style={tx.suave}>{c.email}</Text> : null}
-      {dinero ? <Text style={tx.suave}>{dinero}</Text> : null}
-      {descuento ? <Text style={tx.suave}>{descuento}</Text> : null}
-      {c.saldo != null && c.saldo > 0 ? (
-        <Text style={[tx.cuerpo, s.aviso]}>Saldo por pagar {pesos(c.saldo)}</Text>
-      ) : null}
-      {c.outside_hours && c.status === 'pending' ? (
-        <Text style={[tx.cuerpo, s.aviso]}>Reservada fuera del horario del centro.</Text>
-      ) : null}
-      {acciones.length > 0 ? (
-        <Acciones>
-          {acciones.includes('aceptar') ? (
-            <Boton
-              chico
-              titulo="Aceptar"
-              icono="check"
-              tipo="exito"
-              cargando={ocupada}
-              onPress={aceptar}
-            />
-          ) : null}
-          {acciones.includes('rechazar') ? (
-            <Boton
-              chico
-              titulo="Rechazar"
-              icono="x"
-              tipo="peligro"
-              disabled={ocupada}
-              onPress={() => abrir('rechazar', c)}
-            />
-          ) : null}
-          {acciones.includes('reagendar') ? (
-            <Boton
-              chico
-              titulo="Reagendar"
-              icono="clock"
-              disabled={ocupada}
-              onPress={() => abrir('reagendar', c)}
-            />
-          ) : null}
-          {acciones.includes('calendario') ? (
-            <Boton
-              chico
-              titulo="Calendario"
-              icono="calendar"
-              disabled={ocupada}
-              onPress={agregarCal}
-            />
-          ) : null}
-          {acciones.includes('atendida') ? (
-            <Boton
-              chico
-              titulo="Atendida"
-              icono="user-check"
-              disabled={ocupada}
-              onPress={() => marcar(true)}
-            />
-          ) : null}
-          {acciones.includes('no_vino') ? (
-            <Boton
-              chico
-              titulo="No vino"
-              icono="user-x"
-              disabled={ocupada}
-              onPress={() => marcar(false)}
-            />
-          ) : null}
-          {acciones.includes('cobrar') ? (
-            <Boton
-              chico
-              titulo="Registrar pago"
-              icono="dollar-sign"
-              disabled={ocupada}
-              onPress={() => abrir('cobrar', c)}
-            />
-          ) : null}
-          {acciones.includes('regalar') ? (
-            <Boton
-              chico
-              titulo="Regalar cupón"
-              icono="gift"
-              disabled={ocupada}
-              onPress={() => abrir('regalar', c)}
-            />
-          ) : null}
-        </Acciones>
-      ) : null}
-    </Tarjeta>
+        <View style={s.fila}>
+          <Text style={tx.fuerte}>{c.nombre}</Text>
+          {c.nueva ? <Etiqueta texto="Clienta nueva" tono="confirmada" /> : null}
+        </View>
+        <Text style={tx.cuerpo}>
+          {c.servicio} · {c.duracion_min} min
+        </Text>
+        {adicionales ? <Text style={tx.suave}>{adicionales}</Text> : null}
+        {c.telefono ? (
+          <Pressable
+            accessibilityRole="link"
+            onPress={() =>
+              abrirEnlace(
+                whatsappUrl(c.telefono, mensajeWhatsapp(c, datos.profesional.nombre)),
+                avisar,
+              )
+            }
+            style={s.fila}
+          >
+            <Feather name="message-circle" size={16} color={C.acento} />
+            <Text style={[tx.cuerpo, s.acento]}>{c.telefono} · WhatsApp</Text>
+          </Pressable>
+        ) : null}
+        {c.email ? <Text style={tx.suave}>{c.email}</Text> : null}
+        {dinero ? <Text style={tx.suave}>{dinero}</Text> : null}
+        {descuento ? <Text style={tx.suave}>{descuento}</Text> : null}
+        {c.saldo != null && c.saldo > 0 ? (
+          <Text style={[tx.cuerpo, s.aviso]}>Saldo por pagar {pesos(c.saldo)}</Text>
+        ) : null}
+        {c.outside_hours && c.status === 'pending' ? (
+          <Text style={[tx.cuerpo, s.aviso]}>Reservada fuera del horario del centro.</Text>
+        ) : null}
+        {acciones.length > 0 ? (
+          <Acciones>
+            {acciones.includes('aceptar') ? (
+              <Boton
+                chico
+                titulo="Aceptar"
+                icono="check"
+                tipo="exito"
+                cargando={ocupada}
+                onPress={aceptar}
+              />
+            ) : null}
+            {acciones.includes('rechazar') ? (
+              <Boton
+                chico
+                titulo="Rechazar"
+                icono="x"
+                tipo="peligro"
+                disabled={ocupada}
+                onPress={() => abrir('rechazar', c)}
+              />
+            ) : null}
+            {acciones.includes('reagendar') ? (
+              <Boton
+                chico
+                titulo="Reagendar"
+                icono="clock"
+                disabled={ocupada}
+                onPress={() => abrir('reagendar', c)}
+              />
+            ) : null}
+            {acciones.includes('calendario') ? (
+              <Boton
+                chico
+                titulo="Calendario"
+                icono="calendar"
+                disabled={ocupada}
+                onPress={agregarCal}
+              />
+            ) : null}
+            {acciones.includes('atendida') ? (
+              <Boton
+                chico
+                titulo="Atendida"
+                icono="user-check"
+                disabled={ocupada}
+                onPress={() => marcar(true)}
+              />
+            ) : null}
+            {acciones.includes('no_vino') ? (
+              <Boton
+                chico
+                titulo="No vino"
+                icono="user-x"
+                disabled={ocupada}
+                onPress={() => marcar(false)}
+              />
+            ) : null}
+            {acciones.includes('cobrar') ? (
+              <Boton
+                chico
+                titulo="Registrar pago"
+                icono="dollar-sign"
+                disabled={ocupada}
+                onPress={() => abrir('cobrar', c)}
+              />
+            ) : null}
+            {acciones.includes('regalar') ? (
+              <Boton
+                chico
+                titulo="Regalar cupón"
+                icono="gift"
+                disabled={ocupada}
+                onPress={() => abrir('regalar', c)}
+              />
+            ) : null}
+          </Acciones>
+        ) : null}
+      </Tarjeta>
+    </View>
   );
 }
 

@@ -5,7 +5,7 @@
  */
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { ContextoAgenda, useAgenda, type AgendaCtx } from '../agenda/contexto';
 import { useSesionAgenda } from '../agenda/sesion';
@@ -96,6 +96,8 @@ export interface Reserva {
   desdeDias?: number;
   /** The day after the last one to look at (default 28). */
   hastaDias?: number;
+  /** Exactly this slot (as the free-slot lookup returns it), or fail. */
+  inicio?: string;
 }
 
 /**
@@ -106,27 +108,34 @@ export interface Reserva {
 export async function reservar(datos: Datos, r: Reserva): Promise<Cita> {
   const servicio = datos.servicios_cupon[0];
   if (!servicio) throw new Error('La profesional no ofrece servicios');
+  const intentar = async (inicio: string) => {
+    const resp = (await publica('/functions/v1/reservar', {
+      service_id: servicio.id,
+      professional_id: datos.profesional.id,
+      inicio,
+      nombre: r.nombre,
+      telefono: r.telefono ?? '+56 9 1234 5678',
+      email: `${r.nombre.replace(/\W+/g, '.').toLowerCase()}@correo.example`,
+      rut: r.rut ?? rutDe(10_000_000 + Math.floor(Math.random() * 9_000_000)),
+    })) as { ok?: boolean; error?: string };
+    if (typeof resp.ok !== 'boolean')
+      throw new Error(`reservar no responde: ${JSON.stringify(resp)}`);
+    return resp;
+  };
+  const hallar = async () => {
+    const c = (await datosActuales()).citas.find((x) => x.nombre === r.nombre);
+    if (!c) throw new Error('La reserva no aparece en listar');
+    return c;
+  };
+  if (r.inicio) {
+    const resp = await intentar(r.inicio);
+    if (!resp.ok) throw new Error(`No se pudo reservar ${r.inicio}: ${resp.error}`);
+    return hallar();
+  }
   for (let d = r.desdeDias ?? 3; d < (r.hastaDias ?? 28); d++) {
     const dia = sumarDias(fechaISO(), d);
     const libres = (await horasDe(servicio.id, dia, datos.profesional.id)).filter((h) => h.libre);
-    for (const h of libres) {
-      const resp = (await publica('/functions/v1/reservar', {
-        service_id: servicio.id,
-        professional_id: datos.profesional.id,
-        inicio: h.inicio,
-        nombre: r.nombre,
-        telefono: r.telefono ?? '+56 9 1234 5678',
-        email: `${r.nombre.replace(/\W+/g, '.').toLowerCase()}@correo.example`,
-        rut: r.rut ?? rutDe(10_000_000 + Math.floor(Math.random() * 9_000_000)),
-      })) as { ok?: boolean; error?: string };
-      if (typeof resp.ok !== 'boolean')
-        throw new Error(`reservar no responde: ${JSON.stringify(resp)}`);
-      if (resp.ok) {
-        const c = (await datosActuales()).citas.find((x) => x.nombre === r.nombre);
-        if (!c) throw new Error('La reserva no aparece en listar');
-        return c;
-      }
-    }
+    for (const h of libres) if ((await intentar(h.inicio)).ok) return hallar();
   }
   throw new Error('No quedan horas libres para reservar');
 }
@@ -159,7 +168,10 @@ function Sesion({ userId, children }: { userId: string; children: ReactNode }) {
         <ContextoAgenda.Provider value={s.ctx}>
           <Espia />
           {children}
-          <HojasCita hoja={s.hoja} onCerrar={s.cerrarHoja} />
+          {/* A container of its own, so a sheet's controls are told apart from the card's. */}
+          <View testID="hoja">
+            <HojasCita hoja={s.hoja} onCerrar={s.cerrarHoja} />
+          </View>
         </ContextoAgenda.Provider>
       ) : null}
       {s.avisoFlotante ? (
@@ -181,6 +193,11 @@ export function CartaDe({ id, reciente }: { id: Cita['id']; reciente?: boolean }
   const { datos } = useAgenda();
   const c = datos.citas.find((x) => x.id === id);
   return c ? <TarjetaCita c={c} reciente={reciente} /> : <Text>Sin la cita</Text>;
+}
+
+/** Waits until no sheet is open: `ejecutar` closes it only after its reload has finished. */
+export async function esperarCierre(): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('hoja')).toBeEmptyElement(), { timeout: 15000 });
 }
 
 export async function esperarAviso(texto: string, tono = 'exito'): Promise<void> {
