@@ -75,6 +75,11 @@ export async function benchServidor(kind: 'embebida' | 'postgresql'): Promise<Fi
   });
   await seedIfEmpty(ctx);
   const app = await buildApp(ctx);
+  // autocannon drops its sockets when a run ends while the server still works on their last
+  // requests; the database must outlive those, or they end in errors after the figures.
+  let enCurso = 0;
+  app.addHook('onRequest', async () => void enCurso++);
+  app.addHook('onSend', async () => void enCurso--);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const json = { 'content-type': 'application/json', apikey: ctx.anonKey };
 
@@ -139,6 +144,9 @@ export async function benchServidor(kind: 'embebida' | 'postgresql'): Promise<Fi
       });
     }
   } finally {
+    for (const fin = Date.now() + 10_000; enCurso > 0 && Date.now() < fin;) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await app.close();
     await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
