@@ -12,9 +12,12 @@ const READY = 'MI_AGENDA_READY ';
  * `inherit` forwards the server's own output to this terminal.
  */
 export function startBackend({ env = {}, inherit = false, timeoutMs = 120_000 } = {}) {
+  const childEnv = { ...process.env, ...env };
+  // The server runs in server/; a relative data folder means the caller's, as for npm run reserva.
+  if (childEnv.DATA_DIR) childEnv.DATA_DIR = path.resolve(childEnv.DATA_DIR);
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, ...env },
+    env: childEnv,
     stdio: ['ignore', 'pipe', inherit ? 'inherit' : 'pipe'],
   });
   const stop = () =>
