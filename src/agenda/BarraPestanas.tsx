@@ -29,6 +29,8 @@ export function BarraPestanas({
             onPress={() => onElegir(p.id)}
             accessibilityRole="tab"
             accessibilityState={{ selected: activa }}
+            // The web renderer ignores accessibilityState; this is what a browser announces.
+            aria-selected={activa}
             accessibilityLabel={n > 0 ? `${p.texto}, ${n} por confirmar` : p.texto}
             style={s.entrada}
           >
