@@ -1,8 +1,62 @@
-import { expect, test } from '@playwright/test';
+// The sign-in screen and the session it leaves in the browser.
+import { expect, test, type Page } from '@playwright/test';
 
-import { entrar } from './apoyo';
+import { entrar, mundo } from './apoyo';
 
-test('sign in as Ana and see the shell', async ({ page }) => {
+const CLAVE_SESION = 'mi-agenda-sesion';
+
+const pestanas = (page: Page) => page.getByRole('tablist').getByRole('tab');
+
+const llenar = async (page: Page, email: string, password: string) => {
+  await page.goto('/');
+  await page.getByLabel('Correo').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+};
+
+test.describe('signing in', () => {
+  for (const [email, nombre, tabs] of [
+    ['ana@sorvela.cl', 'Ana Rojas', ['Citas', 'Agenda', 'Cursos', 'Bloqueos', 'Cupones']],
+    ['carla@sorvela.cl', 'Carla Muñoz', ['Citas', 'Agenda', 'Cursos']],
+  ] as const) {
+    test(`${email} reaches the shell with the tabs of her permissions`, async ({ page }) => {
+      await entrar(page, email);
+      await expect(page.getByText(`Hola, ${nombre}`)).toBeVisible();
+      await expect(page.getByText('SORVELA · MI AGENDA')).toBeVisible();
+      // Each entry's text is its icon glyph, the pending count when there is one, and its label.
+      await expect(pestanas(page)).toHaveText(tabs.map((t) => new RegExp(`${t}$`)));
+      await expect(pestanas(page).first()).toHaveAttribute('aria-selected', 'true');
+      await pestanas(page).nth(1).click();
+      await expect(pestanas(page).nth(1)).toHaveAttribute('aria-selected', 'true');
+      await expect(pestanas(page).first()).toHaveAttribute('aria-selected', 'false');
+      await expect(page.getByRole('button', { name: 'Entrar' })).toHaveCount(0);
+    });
+  }
+
+  test('a wrong password shows the credentials text and stays on the form', async ({ page }) => {
+    await llenar(page, 'ana@sorvela.cl', 'no-es-la-clave');
+    await expect(page.getByText('Correo o contraseña incorrectos.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), CLAVE_SESION)).toBeNull();
+  });
+
+  test('an unreachable server shows the connection text', async ({ page }) => {
+    await page.route(`${mundo().api}/**`, (ruta) => ruta.abort('connectionrefused'));
+    await llenar(page, 'ana@sorvela.cl', mundo().password);
+    await expect(page.getByText('No pudimos conectar. Revisa tu conexión.')).toBeVisible();
+    await expect(page.getByText('Correo o contraseña incorrectos.')).toHaveCount(0);
+    // Back online, the same form signs in.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(pestanas(page).first()).toBeVisible();
+  });
+});
+
+test('a reload keeps the session stored in localStorage', async ({ page }) => {
   await entrar(page);
-  await expect(page.getByRole('tab', { name: 'Agenda' })).toBeVisible();
+  const guardada = await page.evaluate((k) => localStorage.getItem(k), CLAVE_SESION);
+  expect(JSON.parse(guardada ?? '{}')).toMatchObject({ user: { email: 'ana@sorvela.cl' } });
+  await page.reload();
+  await expect(page.getByText('Hola, Ana Rojas')).toBeVisible();
+  await expect(page.getByLabel('Correo')).toHaveCount(0);
 });
