@@ -139,6 +139,7 @@ export function EditorCupon({
               key={String(srv.id)}
               accessibilityRole="checkbox"
               accessibilityState={{ checked: marcado }}
+              aria-checked={marcado}
               accessibilityLabel={srv.nombre}
               onPress={() => cambiar({ servicios: alternarServicio(b.servicios, srv.id) })}
               style={({ pressed }) => [s.servicio, pressed && s.presionado]}

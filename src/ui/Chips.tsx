@@ -23,6 +23,7 @@ export function Chips({ opciones, valor, onCambio }: ChipsProps) {
             onPress={() => onCambio(o.valor)}
             accessibilityRole="button"
             accessibilityState={{ selected: sel }}
+            aria-selected={sel}
             style={({ pressed }) => [s.chip, sel ? s.sel : s.libre, pressed && s.presionado]}
           >
             {o.icono ? <Feather name={o.icono} size={16} color={sel ? C.fondo : C.acento} /> : null}

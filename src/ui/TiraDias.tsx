@@ -56,6 +56,7 @@ export function TiraDias({ dias, valor, onCambio, marcas }: TiraDiasProps) {
             onPress={() => onCambio(dia)}
             accessibilityRole="button"
             accessibilityState={{ selected: sel }}
+            aria-selected={sel}
             style={[s.celda, sel ? s.sel : s.libre]}
           >
             <Text style={[s.semana, { color: sel ? C.beige : C.suave }]}>

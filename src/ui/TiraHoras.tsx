@@ -19,6 +19,7 @@ export function TiraHoras({ horas, valor, onCambio }: TiraHorasProps) {
             onPress={() => onCambio(h)}
             accessibilityRole="button"
             accessibilityState={{ selected: sel }}
+            aria-selected={sel}
             style={[s.celda, sel ? s.sel : s.libre]}
           >
             <Text style={[s.texto, { color: sel ? C.fondo : C.tinta }]}>{h}</Text>
