@@ -1,7 +1,7 @@
 // The sign-in screen and the session it leaves in the browser.
 import { expect, test, type Page } from '@playwright/test';
 
-import { entrar, mundo } from './apoyo';
+import { entrar, mundo, reserva } from './apoyo';
 
 const CLAVE_SESION = 'mi-agenda-sesion';
 
@@ -20,11 +20,20 @@ test.describe('signing in', () => {
     ['carla@sorvela.cl', 'Carla Muñoz', ['Citas', 'Agenda', 'Cursos']],
   ] as const) {
     test(`${email} reaches the shell with the tabs of her permissions`, async ({ page }) => {
+      // One pending booking at least, whatever other files did with the demo ones.
+      const r = await reserva(['--profesional', email, '--nombre', `Ingreso ${Date.now()}`]);
+      expect(r.code, r.stdout + r.stderr).toBe(0);
       await entrar(page, email);
       await expect(page.getByText(`Hola, ${nombre}`)).toBeVisible();
       await expect(page.getByText('SORVELA · MI AGENDA')).toBeVisible();
       // Each entry's text is its icon glyph, the pending count when there is one, and its label.
       await expect(pestanas(page)).toHaveText(tabs.map((t) => new RegExp(`${t}$`)));
+      // The pending pill and the «Por confirmar» list count the same bookings.
+      const rotulo = (await pestanas(page).first().getAttribute('aria-label')) ?? '';
+      const n = /^Citas, (\d+) por confirmar$/.exec(rotulo)?.[1];
+      expect(n, rotulo).toBeDefined();
+      await expect(pestanas(page).first()).toContainText(`${n}Citas`);
+      await expect(page.getByRole('tab', { name: `Por confirmar ${n}` })).toBeVisible();
       await expect(pestanas(page).first()).toHaveAttribute('aria-selected', 'true');
       await pestanas(page).nth(1).click();
       await expect(pestanas(page).nth(1)).toHaveAttribute('aria-selected', 'true');
