@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { medirPrimeraPintura } from './bench-bookings-web.mjs';
+
 /** 1,000 bookings spread over the last 30 days and the next 30, every status. */
 export function citasDePrueba(n = 1000, ahora = Date.now()) {
   const estados = ['pending', 'confirmed', 'completed', 'no_show', 'cancelled'];
@@ -42,9 +44,23 @@ export async function medirListas({ n = 1000, vueltas = 500 } = {}) {
   return { citas: n, medianaMs: p(0.5), p95Ms: p(0.95) };
 }
 
+/**
+ * Both bookings benchmarks, as printable lines; the figures themselves ride along as `cifras`
+ * (`listas`, `pintura`) for a caller that wants the numbers.
+ */
+export async function benchBookings() {
+  const listas = await medirListas();
+  const pintura = await medirPrimeraPintura();
+  const lineas = [
+    `listasCitas con ${listas.citas} citas: mediana ${listas.medianaMs.toFixed(3)} ms, p95 ${listas.p95Ms.toFixed(3)} ms`,
+    `pestaña Citas con ${pintura.citas} citas, navegación con sesión guardada → primera tarjeta pintada: ` +
+      `mediana ${pintura.medianaMs.toFixed(0)} ms (${pintura.vueltas} vueltas, min ${pintura.minMs.toFixed(0)}, ` +
+      `max ${pintura.maxMs.toFixed(0)})`,
+    `tarjetas en la página con ${pintura.citas} citas: ${pintura.cartasEnPagina} (lista virtualizada)`,
+  ];
+  return Object.assign(lineas, { cifras: { listas, pintura } });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const r = await medirListas();
-  console.log(
-    `listasCitas con ${r.citas} citas: mediana ${r.medianaMs.toFixed(3)} ms, p95 ${r.p95Ms.toFixed(3)} ms`,
-  );
+  for (const linea of await benchBookings()) console.log(linea);
 }

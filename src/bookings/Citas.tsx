@@ -48,6 +48,8 @@ export function Citas() {
                 key={l.id}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: activa }}
+                // The web renderer ignores accessibilityState; this is what a browser announces.
+                aria-selected={activa}
                 onPress={() => setLista(l.id)}
                 style={[s.chip, activa && s.chipActiva]}
               >

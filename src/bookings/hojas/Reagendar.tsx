@@ -94,6 +94,8 @@ export function Reagendar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
                 key={h.inicio}
                 accessibilityRole="button"
                 accessibilityState={{ selected: activa }}
+                // The web renderer ignores accessibilityState; this is what a browser announces.
+                aria-selected={activa}
                 onPress={() => setElegida({ pedido, inicio: h.inicio })}
                 style={[s.hora, activa && s.horaActiva]}
               >
