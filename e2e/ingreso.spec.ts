@@ -49,6 +49,15 @@ test.describe('signing in', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), CLAVE_SESION)).toBeNull();
   });
 
+  test('an account that is not a professional sees its notice on the form', async ({ page }) => {
+    await llenar(page, 'admin@sorvela.cl', mundo().password);
+    await expect(
+      page.getByText('Esta app es para profesionales. La administración sigue en la web.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(pestanas(page)).toHaveCount(0);
+  });
+
   test('an unreachable server shows the connection text', async ({ page }) => {
     await page.route(`${mundo().api}/**`, (ruta) => ruta.abort('connectionrefused'));
     await llenar(page, 'ana@sorvela.cl', mundo().password);

@@ -4,12 +4,12 @@
 // the page from navigation to the first booking card painted. It also counts the card elements
 // in the page, which stay far below 1,000 while the list is virtualised.
 //   node scripts/bench-bookings-web.mjs
-import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { levantar } from './e2e-servidor.mjs';
+import { abrirChromium, mediana } from './navegador.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = fileURLToPath(import.meta.url);
@@ -18,20 +18,6 @@ export const EMAIL_BENCH = 'mil@prueba.cl';
 const N_CITAS = 1000;
 const VUELTAS = 10;
 const CARTAS = '[data-testid^="cita-"]';
-
-const mediana = (xs) => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
-};
-
-function navegador() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Runs in a child process of its own (the `--preparar` mode below), on the data folder the
@@ -125,7 +111,7 @@ export async function medirPrimeraPintura({ vueltas = VUELTAS } = {}) {
       });
     },
   });
-  const browser = await chromium.launch({ executablePath: navegador(), args: ['--no-sandbox'] });
+  const browser = await abrirChromium();
   try {
     // Sign in once through the screen; every round then starts from that stored session.
     const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });

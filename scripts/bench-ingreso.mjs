@@ -1,31 +1,16 @@
 // Sign-in benchmark: in headless Chromium, from the press on "Entrar" to the bookings tab's
 // cards painted (median of 10 fresh browser contexts), beside the round trips that path needs
 // (password sign-in, role read, `listar`) timed from Node against the same backend.
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { levantar } from './e2e-servidor.mjs';
+import { abrirChromium, mediana } from './navegador.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VUELTAS = 10;
 const EMAIL = 'ana@sorvela.cl';
-
-const mediana = (xs) => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
-};
-
-function navegador() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 async function idaYVuelta(api, anonKey, password) {
   const h = { apikey: anonKey, 'content-type': 'application/json' };
@@ -84,7 +69,7 @@ export async function benchIngreso() {
     webPort: 8797,
     distDir: path.join(root, 'dist', 'bench', 'web'),
   });
-  const browser = await chromium.launch({ executablePath: navegador(), args: ['--no-sandbox'] });
+  const browser = await abrirChromium();
   try {
     await pulsarEntrar(browser, info.web, info.password); // warm-up: caches, JIT
     await idaYVuelta(info.api, info.anonKey, info.password);

@@ -2,23 +2,13 @@
 // against it, served on loopback. Prints one line `E2E_READY {...}` and writes the same JSON to
 // dist/e2e/servidor.json, then runs until stopped. The export is reused while neither the
 // backend's address and key nor the app's sources change.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startBackend } from './backend.mjs';
+import { exportarWeb } from './export-web.mjs';
 import { serveWeb } from './serve-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,12 +52,7 @@ export async function levantar({
     EXPO_PUBLIC_ANON_KEY: backend.anonKey,
     EXPO_PUBLIC_SITIO_URL: 'https://sorvela.example',
   };
-  const keyFile = path.join(distDir, '.build-key');
-  const key = claveExport(env);
-  if (!existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
-    await exportar(env, distDir);
-    writeFileSync(keyFile, key);
-  }
+  await exportarWeb(env, distDir);
   const web = await serveWeb(distDir, { host, port: webPort });
   const info = {
     web: web.url,
@@ -82,42 +67,6 @@ export async function levantar({
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { info, parar };
-}
-
-function claveExport(values) {
-  const hash = createHash('sha256').update(JSON.stringify(values));
-  const walk = (dir) => {
-    for (const name of readdirSync(dir).sort()) {
-      const p = path.join(dir, name);
-      const s = statSync(p);
-      if (s.isDirectory()) walk(p);
-      else hash.update(`${p}:${s.size}:${s.mtimeMs}`);
-    }
-  };
-  walk(path.join(root, 'src'));
-  for (const f of ['index.ts', 'app.config.ts', 'package-lock.json']) {
-    const s = statSync(path.join(root, f));
-    hash.update(`${f}:${s.size}:${s.mtimeMs}`);
-  }
-  return hash.digest('hex');
-}
-
-function exportar(env, out) {
-  rmSync(out, { recursive: true, force: true });
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-      },
-    );
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export salió con ${code}`)),
-    );
-  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
