@@ -15,6 +15,8 @@ export const SIN_ROL = 'sinrol@prueba.cl';
 export const SALIR = 'salir@prueba.cl';
 export const CUPONES = 'cupones@prueba.cl';
 export const PLANIFICACION = 'planificacion@prueba.cl';
+/** A confirmed booking of Ana's from yesterday, for the attendance test, whatever the hour. */
+export const ASISTENCIA = 'Asistencia Prueba Ayer';
 
 const config = loadConfig();
 const db = await openDb(config);
@@ -59,6 +61,18 @@ try {
     `INSERT INTO working_hours (professional_id, dia_semana, desde, hasta)
      SELECT $1, dia_semana, desde, hasta FROM working_hours WHERE professional_id = ${deAna}`,
     [professionalId, 'ana@sorvela.cl'],
+  );
+  // Late in the evening no slot of today is left to book, and a booking can only be marked
+  // attended on its day or later: one from yesterday, at an hour outside her schedule.
+  const ayer = sumarDias(hoyChile(new Date()), -1);
+  await db.query(
+    `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, inicio, fin,
+       status, total, creada)
+     SELECT ${deAna}, service_id, $1, '+56 9 5555 0101', 'asistencia@correo.example',
+       $3::timestamptz, $3::timestamptz + interval '30 minutes', 'confirmed', 10000,
+       $3::timestamptz - interval '3 days'
+     FROM professional_services WHERE professional_id = ${deAna} ORDER BY service_id LIMIT 1`,
+    [ASISTENCIA, 'ana@sorvela.cl', `${ayer}T23:00:00-03:00`],
   );
   // A professional of its own for the planning tests (day calendar, blocks, courses), with Ana's
   // services and hours so the tests can book with her, and a course of her own: one participant

@@ -172,15 +172,9 @@ describe('TarjetaCita', () => {
   }, 60000);
 
   it('asks before marking attended or absent, and sends the choice', async () => {
-    const datos = await datosActuales();
-    // Only a booking of today (Chile time) can be marked; late at night none can be booked.
-    const hoy = await reservar(datos, { nombre: nombreUnico(), desdeDias: 0, hastaDias: 1 }).catch(
-      () => null,
-    );
-    if (!hoy) {
-      console.warn('Sin horas libres hoy: la marca de asistencia no se prueba en esta corrida.');
-      return;
-    }
+    // Booked for yesterday by test/cuentasPruebas.mts (none of today may be left to book).
+    const hoy = (await datosActuales()).citas.find((c) => c.nombre === 'Asistencia Prueba Ayer');
+    if (!hoy) throw new Error('Falta la cita de ayer de la preparación de pruebas');
     await montar(userId, <CartaDe id={hoy.id} />);
     fireEvent.press(boton('No vino'));
     expect(dialogo.ultimo).toMatchObject({
