@@ -116,19 +116,24 @@ describe('Reagendar', () => {
       ctx().datos.profesional.id,
     );
 
-    const dia = sumarDias(fechaISO(c.inicio), 1);
-    const esperadas = (await horasDe(c.service_id, dia, ctx().datos.profesional.id)).filter(
-      (h) => h.libre,
-    );
-    fireEvent.press(screen.getByText(String(Number(dia.slice(8)))));
-    if (esperadas.length === 0) {
-      await waitFor(() =>
-        expect(
-          screen.getByText('No tienes horas libres ese día. Prueba con otra fecha.'),
-        ).toBeTruthy(),
+    // The first later day with free slots (a day off in between shows the empty text).
+    let dia = '';
+    let esperadas: Awaited<ReturnType<typeof horasDe>> = [];
+    for (let k = 1; k <= 7 && esperadas.length === 0; k++) {
+      dia = sumarDias(fechaISO(c.inicio), k);
+      esperadas = (await horasDe(c.service_id, dia, ctx().datos.profesional.id)).filter(
+        (h) => h.libre,
       );
-      return;
+      fireEvent.press(screen.getByText(String(Number(dia.slice(8)))));
+      if (esperadas.length === 0) {
+        await waitFor(() =>
+          expect(
+            screen.getByText('No tienes horas libres ese día. Prueba con otra fecha.'),
+          ).toBeTruthy(),
+        );
+      }
     }
+    expect(esperadas.length).toBeGreaterThan(0);
     const destino = esperadas[esperadas.length - 1];
     await waitFor(() => expect(screen.getByText(hora(destino.inicio))).toBeTruthy());
     expect(boton('Mover la cita y avisar a la clienta')).toBeDisabled();
