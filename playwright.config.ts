@@ -40,6 +40,8 @@ export default defineConfig({
     // The first run exports the web app (up to a few minutes on a slow machine).
     timeout: 300_000,
     reuseExistingServer: false,
+    // Without it the process group is killed outright, and the world's temp data folder stays.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
     stdout: 'pipe',
     stderr: 'pipe',
   },

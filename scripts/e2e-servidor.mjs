@@ -45,15 +45,24 @@ export async function levantar({
     SIGNIN_MAX_POR_EMAIL: '1000',
     SIGNIN_MAX_POR_IP: '1000',
   };
-  if (preparar) await preparar(serverEnv);
-  const backend = await startBackend({ env: serverEnv });
-  const env = {
-    EXPO_PUBLIC_BACKEND_URL: backend.url,
-    EXPO_PUBLIC_ANON_KEY: backend.anonKey,
-    EXPO_PUBLIC_SITIO_URL: 'https://sorvela.example',
-  };
-  await exportarWeb(env, distDir);
-  const web = await serveWeb(distDir, { host, port: webPort });
+  let backend;
+  let web;
+  try {
+    if (preparar) await preparar(serverEnv);
+    backend = await startBackend({ env: serverEnv });
+    const env = {
+      EXPO_PUBLIC_BACKEND_URL: backend.url,
+      EXPO_PUBLIC_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_SITIO_URL: 'https://sorvela.example',
+    };
+    await exportarWeb(env, distDir);
+    web = await serveWeb(distDir, { host, port: webPort });
+  } catch (err) {
+    // A failed export or a taken web port must not leave the backend running on its port.
+    await backend?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const info = {
     web: web.url,
     api: backend.url,

@@ -48,6 +48,7 @@ export async function exportarWeb(env, distDir, { mostrar = false } = {}) {
         env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
       },
     );
+    child.on('error', reject);
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`expo export salió con ${code}`)),
     );

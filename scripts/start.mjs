@@ -40,8 +40,16 @@ const env = {
   EXPO_PUBLIC_ANON_KEY: backend.anonKey,
   EXPO_PUBLIC_SITIO_URL: process.env.EXPO_PUBLIC_SITIO_URL ?? process.env.SITIO_URL ?? backend.url,
 };
-await exportarWeb(env, distDir, { mostrar: true });
-const web = await serveWeb(distDir, { host, port: webPort });
+let web;
+try {
+  await exportarWeb(env, distDir, { mostrar: true });
+  web = await serveWeb(distDir, { host, port: webPort });
+} catch (err) {
+  // A failed export or a taken web port: the backend must not stay behind holding its port.
+  console.error(err.code === 'EADDRINUSE' ? `El puerto ${webPort} ya está en uso.` : err.message);
+  await backend.stop();
+  process.exit(1);
+}
 
 const password = process.env.DEMO_PASSWORD ? 'la de DEMO_PASSWORD' : 'sorvela-demo';
 console.log(`
