@@ -111,8 +111,10 @@ export async function medirPrimeraPintura({ vueltas = VUELTAS } = {}) {
       });
     },
   });
-  const browser = await abrirChromium();
+  let browser;
   try {
+    // Opened inside the try: a browser that fails to start must still stop the backend.
+    browser = await abrirChromium();
     // Sign in once through the screen; every round then starts from that stored session.
     const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await ctx.newPage();
@@ -143,7 +145,7 @@ export async function medirPrimeraPintura({ vueltas = VUELTAS } = {}) {
       cartasEnPagina: cartas,
     };
   } finally {
-    await browser.close();
+    await browser?.close();
     await parar();
   }
 }

@@ -69,8 +69,10 @@ export async function benchIngreso() {
     webPort: 8797,
     distDir: path.join(root, 'dist', 'bench', 'web'),
   });
-  const browser = await abrirChromium();
+  let browser;
   try {
+    // Opened inside the try: a browser that fails to start must still stop the backend.
+    browser = await abrirChromium();
     await pulsarEntrar(browser, info.web, info.password); // warm-up: caches, JIT
     await idaYVuelta(info.api, info.anonKey, info.password);
     const pantalla = [];
@@ -85,7 +87,7 @@ export async function benchIngreso() {
       `idas y vueltas que necesita: ${m('total')} ms (ingreso ${m('ingreso')}, rol ${m('rol')}, listar ${m('listar')})`,
     ];
   } finally {
-    await browser.close();
+    await browser?.close();
     await parar();
   }
 }
