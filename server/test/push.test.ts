@@ -29,7 +29,10 @@ async function servicioPush() {
         ...mensajes.map((m) => ({ ...m, path: req.url, tipo: req.headers['content-type'] })),
       );
       if (mensajes.some((m) => respuesta.get(m.to) === 'caido')) {
-        res.writeHead(503, { 'content-type': 'text/html' }).end('<h1>Service Unavailable</h1>');
+        // A little late, as a service in trouble is: the test must wait for what it records.
+        setTimeout(() => {
+          res.writeHead(503, { 'content-type': 'text/html' }).end('<h1>Service Unavailable</h1>');
+        }, 200);
         return;
       }
       const data = mensajes.map((m) =>
@@ -157,7 +160,12 @@ describe('push of a new booking', () => {
     // The push service is down at first, so the row waits; meanwhile the phone changes hands.
     fake.respuesta.set('ExponentPushToken[prestado]', 'caido');
     aceptado(await reserva());
-    await esperar(() => fake.recibidos.length === 1);
+    // Until the failed try is recorded its retry time is not set: advancing the clock before
+    // that would put the retry past the pass below.
+    const fila = async () =>
+      (await pushes()).filter((f) => f.payload.token === 'ExponentPushToken[prestado]').at(-1)!;
+    await esperar(async () => (await fila()).attempts === 1 && (await fila()).last_error !== null);
+    assert.equal(fake.recibidos.length, 1);
     await token('ExponentPushToken[prestado]', otra.id);
     fake.respuesta.clear();
     clock.advance(espera(1) + 1);
