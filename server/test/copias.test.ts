@@ -33,29 +33,39 @@ interface Copia {
   stderr: () => string;
 }
 
+/** Every process started, ready or not, so that `after` stops them even when one failed. */
+const procesos: ChildProcess[] = [];
+
 function arrancar(env: Record<string, string>): Promise<Copia> {
   const child = spawn(TSX, ['src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  procesos.push(child);
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`copy exited with ${code}: ${stderr}`)));
+    const plazo = setTimeout(() => reject(new Error(`copy not ready in time: ${stderr}`)), 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(plazo);
+      reject(new Error(`copy exited with ${code}: ${stderr}`));
+    });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.startsWith('MI_AGENDA_READY ')) return;
+      clearTimeout(plazo);
       const ready = JSON.parse(line.slice('MI_AGENDA_READY '.length));
       resolve({ url: ready.url, anonKey: ready.anonKey, child, stderr: () => stderr });
     });
   });
 }
 
-function detener(c: Copia | undefined): Promise<void> {
-  if (!c || c.child.exitCode !== null) return Promise.resolve();
+function detener(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    c.child.once('exit', () => resolve());
-    c.child.kill('SIGTERM');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
   });
 }
 
@@ -105,10 +115,11 @@ describe('two copies on one database', { skip: SIN_POSTGRES }, () => {
   });
 
   after(async () => {
-    await Promise.all([detener(a), detener(b)]);
+    await Promise.all(procesos.map(detener));
     await db?.close();
     await smtp?.close();
     for (const d of carpetas) fs.rmSync(d, { recursive: true, force: true });
+    if (!dbName) return;
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await admin.connect();
     await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
