@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -218,6 +219,15 @@ describe('npm run reserva', () => {
         s.close(() => resolve(port));
       });
     });
+    // Answers with its headers and half a body, then drops the connection.
+    const cortado = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"ok":');
+      setTimeout(() => res.destroy(), 50);
+    });
+    await new Promise<void>((r) => cortado.listen(0, '127.0.0.1', r));
+    const urlCortado = `http://127.0.0.1:${(cortado.address() as net.AddressInfo).port}`;
+    after(() => new Promise<void>((r) => cortado.close(() => r())));
     const vacia = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-reserva-'));
     carpetas.push(vacia);
     const antes = (await fila('SELECT count(*)::int AS n FROM bookings')).n;
@@ -229,6 +239,12 @@ describe('npm run reserva', () => {
         `No hay un servidor MI AGENDA en http://127.0.0.1:${cerrado}. Inícialo con npm start.`,
       ],
       [[], { DATA_DIR: vacia }, 1, /^No hay un servidor MI AGENDA en .*Inícialo con npm start/],
+      [
+        ['--url', urlCortado, '--clave', 'x'],
+        {},
+        1,
+        `Se cortó la conexión con el servidor MI AGENDA en ${urlCortado}.`,
+      ],
       [
         ['--url', server.url, '--clave', 'otra-clave'],
         {},

@@ -96,6 +96,7 @@ async function post(
   cuerpo: unknown,
 ): Promise<{ status: number; json: any }> {
   let res: Response;
+  let texto: string;
   try {
     res = await fetch(c.url + ruta, {
       method: 'POST',
@@ -108,13 +109,21 @@ async function post(
       signal: AbortSignal.timeout(15_000),
     });
   } catch (err) {
-    const e = err as Error & { cause?: { code?: string } };
-    if (e.name === 'TimeoutError') {
+    if ((err as Error).name === 'TimeoutError') {
       throw new Falla(`El servidor MI AGENDA en ${c.url} no respondió a tiempo.`);
     }
     throw new Falla(`No hay un servidor MI AGENDA en ${c.url}. Inícialo con npm start.`);
   }
-  const texto = await res.text();
+  try {
+    // Read under the same timeout: a reply that stalls or is cut off is a refusal to show too.
+    texto = await res.text();
+  } catch (err) {
+    throw new Falla(
+      (err as Error).name === 'TimeoutError'
+        ? `El servidor MI AGENDA en ${c.url} no respondió a tiempo.`
+        : `Se cortó la conexión con el servidor MI AGENDA en ${c.url}.`,
+    );
+  }
   let json: any;
   try {
     json = JSON.parse(texto);
