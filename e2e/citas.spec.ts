@@ -176,7 +176,12 @@ test('rescheduling moves the booking to a free slot of the chosen day', async ({
   }
   expect(libres.length).toBeGreaterThan(0);
   const destino = libres[libres.length - 1];
-  await page.getByRole('button', { name: new RegExp(`^\\D+${Number(dia.slice(8))}$`) }).click();
+  // The strip runs a month from today, so in a short month a number comes back at its end: the
+  // day wanted is within a week, its first cell.
+  await page
+    .getByRole('button', { name: new RegExp(`^\\D+${Number(dia.slice(8))}$`) })
+    .first()
+    .click();
   const casilla = page.getByRole('button', { name: hora(destino.inicio), exact: true });
   await casilla.click();
   await expect(mover).toBeEnabled();
