@@ -12,12 +12,11 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { checkAccessToken } from '../src/auth/tokens.ts';
 import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
-import { migrate, openPg, openPglite, type Db } from '../src/db/index.ts';
+import { migrate, type Db } from '../src/db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../src/domain/chile.ts';
 import { Rechazo } from '../src/functions/comun.ts';
 import {
@@ -32,14 +31,13 @@ import {
 } from '../src/functions/panel/listar.ts';
 import { SQL_PROFESIONAL, profesionalDe, type ProfesionalSesion } from '../src/functions/sesion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
+import { abrirBase, type Base } from './bases.ts';
 import { GRANDE, sembrarGrande } from './listar-datos.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 32;
 /** The ratio ours / bare this benchmark aims at. */
 const META = 0.8;
-
-type Base = 'embebida' | 'postgresql';
 
 interface Fila {
   base: Base;
@@ -52,33 +50,6 @@ interface Fila {
   bucleP99: number;
   bucleMax: number;
   errores: number;
-}
-
-async function abrirBase(kind: Base, dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (kind === 'embebida') {
-    const db = await openPglite(path.join(dataDir, 'db'));
-    return { db, drop: () => db.close() };
-  }
-  // A database of its own on the given server, dropped at the end.
-  const serverUrl = process.env.DATABASE_URL!;
-  const name = `mi_agenda_listar_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = openPg(url.toString(), 20);
-  return {
-    db,
-    async drop() {
-      await db.close();
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
 }
 
 /**
@@ -166,7 +137,10 @@ function contada(db: Db): { db: Db; quieta(): Promise<void> } {
 
 async function medir(kind: Base): Promise<{ filas: Fila[]; desglose: [string, number][] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-listar-'));
-  const abierta = await abrirBase(kind, dataDir);
+  const abierta = await abrirBase(kind, {
+    dir: path.join(dataDir, 'db'),
+    prefijo: 'mi_agenda_listar',
+  });
   const { db, quieta } = contada(abierta.db);
   const servidores: http.Server[] = [];
   let cerrar = async () => {};

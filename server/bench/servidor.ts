@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger } from '../src/context.ts';
-import { migrate, openPg, openPglite, type Db } from '../src/db/index.ts';
+import { migrate } from '../src/db/index.ts';
 import { hoyChile, sumarDias } from '../src/domain/chile.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
+import { abrirBase } from './bases.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 32;
@@ -25,34 +25,6 @@ export interface Figure {
   errors: number;
 }
 
-async function database(
-  kind: 'embebida' | 'postgresql',
-): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (kind === 'embebida') {
-    const db = await openPglite(null);
-    return { db, drop: () => db.close() };
-  }
-  const serverUrl = process.env.DATABASE_URL!;
-  const name = `mi_agenda_bench_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = openPg(url.toString(), 20);
-  return {
-    db,
-    async drop() {
-      await db.close();
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
@@ -61,7 +33,7 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
 
 export async function benchServidor(kind: 'embebida' | 'postgresql'): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-bench-'));
-  const { db, drop } = await database(kind);
+  const { db, drop } = await abrirBase(kind);
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'bench-clave-123' });
   // The load comes from one address and one account: the sign-in limits would stop it at once.
   const config = {
