@@ -7,6 +7,8 @@ import { isTemporary } from './db/index.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerRest } from './rest/routes.ts';
+import { sitio } from './sitio/index.ts';
+import { registerWeb, sharedWeb } from './web/index.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -89,9 +91,16 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return send(reply, errorFor(request.url, 500, 'internal', 'Error interno del servidor.'));
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    send(reply, errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.')),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    // A person following a link gets a page; the API's callers get JSON.
+    if (request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '')) {
+      return sharedWeb().notFound(reply);
+    }
+    return send(
+      reply,
+      errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.'),
+    );
+  });
 
   await app.register(cors, {
     origin: ctx.config.corsOrigins.includes('*') ? true : ctx.config.corsOrigins,
@@ -121,5 +130,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
+  await registerWeb(app, ctx, [sitio(ctx)]);
   return app;
 }

@@ -20,6 +20,8 @@ export interface Limits {
   /** Password-reset requests per client address and per e-mail inside one window. */
   resetPorIp: number;
   resetPorEmail: number;
+  /** Booking and enrolment forms sent from one address inside one window. */
+  sitioPorIp: number;
   ventanaSegundos: number;
 }
 
@@ -51,6 +53,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInPorEmail: 10,
   resetPorIp: 10,
   resetPorEmail: 3,
+  sitioPorIp: 30,
   ventanaSegundos: 15 * 60,
 };
 
@@ -92,6 +95,7 @@ const envSchema = z.object({
   CORS_ORIGINS: optional,
   SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
+  SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
   DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
   }),
@@ -145,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       ...DEFAULT_LIMITS,
       ...(e.SIGNIN_MAX_POR_EMAIL && { signInPorEmail: Number(e.SIGNIN_MAX_POR_EMAIL) }),
       ...(e.SIGNIN_MAX_POR_IP && { signInPorIp: Number(e.SIGNIN_MAX_POR_IP) }),
+      ...(e.SITIO_MAX_POR_IP && { sitioPorIp: Number(e.SITIO_MAX_POR_IP) }),
     },
   };
 }

@@ -13,9 +13,9 @@ import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from './comun
 import { leerRut } from './rut.ts';
 import { email, esquema, id, instante, objeto, texto, validar } from './validar.ts';
 
-const HORA_OCUPADA = 'Esa hora ya no está disponible. Elige otra.';
+export const HORA_OCUPADA = 'Esa hora ya no está disponible. Elige otra.';
 
-const esquemaReserva = esquema({
+export const esquemaReserva = esquema({
   service_id: id('Elige un servicio (service_id).'),
   professional_id: id('Elige una profesional (professional_id).'),
   inicio: instante('Falta la hora (inicio) o no es una fecha y hora válida.'),
@@ -53,9 +53,9 @@ const esquemaReserva = esquema({
   }),
 });
 
-type Reserva = z.output<typeof esquemaReserva>;
+export type Reserva = z.output<typeof esquemaReserva>;
 
-interface Servicio {
+export interface Servicio {
   id: number;
   nombre: string;
   precio: number;
@@ -76,7 +76,7 @@ interface Cupon {
   professional_id: number | null;
 }
 
-interface Precio {
+export interface Precio {
   total: number;
   descuento: number;
   motivo: string | null;
@@ -204,6 +204,26 @@ async function aplicarCupon(
   };
 }
 
+/** The price of a booking of `s` with the coupon it names, and the deposit due. */
+export async function cotizar(
+  tx: Db,
+  ctx: AppContext,
+  r: Reserva,
+  s: Servicio,
+): Promise<Precio & { abono: number }> {
+  const precio: Precio = r.cupon
+    ? await aplicarCupon(tx, ctx, r.cupon, r, s)
+    : {
+        total: s.precio,
+        descuento: 0,
+        motivo: null,
+        adicionales: [],
+        duracionMin: s.duracion_min,
+        cuponId: null,
+      };
+  return { ...precio, abono: Math.min(s.abono, precio.total) };
+}
+
 async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise<Respuesta> {
   const r = validar(esquemaReserva, body);
   const { respuesta, pushes } = await ctx.db.transaction(async (tx) => {
@@ -233,21 +253,11 @@ async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise
     if (!slots.some((x) => x.libre && Date.parse(x.inicio) === r.inicio.getTime())) {
       throw rechazo(HTTP.conflicto, HORA_OCUPADA);
     }
-    const precio: Precio = r.cupon
-      ? await aplicarCupon(tx, ctx, r.cupon, r, s)
-      : {
-          total: s.precio,
-          descuento: 0,
-          motivo: null,
-          adicionales: [],
-          duracionMin: s.duracion_min,
-          cuponId: null,
-        };
+    const { abono, ...precio } = await cotizar(tx, ctx, r, s);
     const fin = new Date(r.inicio.getTime() + precio.duracionMin * 60_000);
     if (precio.duracionMin !== s.duracion_min && !(await rangoLibre(tx, pro.id, r.inicio, fin))) {
       throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
     }
-    const abono = Math.min(s.abono, precio.total);
     let bookingId: number;
     try {
       const ins = await tx.query<{ id: number }>(
@@ -326,7 +336,7 @@ async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise
 }
 
 /** What the website (and `npm run reserva`) needs to offer a booking. */
-async function catalogo(ctx: AppContext): Promise<Respuesta> {
+export async function catalogo(ctx: AppContext): Promise<Respuesta> {
   const [pros, servicios, cfg] = await Promise.all([
     ctx.db.query<{ id: number; nombre: string }>(
       'SELECT id, nombre FROM professionals WHERE activo ORDER BY id',

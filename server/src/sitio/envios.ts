@@ -1,0 +1,75 @@
+// The website's guards on its POST forms: a per-address limit counted in the database (so it holds
+// across server copies), and form keys that make a form sent twice act once.
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { hitRateLimit } from '../auth/rateLimit.ts';
+
+export const DEMASIADOS =
+  'Recibimos demasiadas solicitudes desde tu conexión. Espera unos minutos e inténtalo de nuevo.';
+
+/** One more booking or enrolment POST from `ip`; false once over the limit of the window. */
+export function dentroDelLimite(ctx: AppContext, ip: string): Promise<boolean> {
+  const { sitioPorIp, ventanaSegundos } = ctx.config.limits;
+  return hitRateLimit(ctx.db, ctx.now(), `sitio:${ip}`, sitioPorIp, ventanaSegundos);
+}
+
+/** A fresh key for one form; unguessable, since it also opens that form's confirmation page. */
+export const nuevaClave = () => crypto.randomBytes(18).toString('base64url');
+
+export const claveValida = (v: unknown): v is string =>
+  typeof v === 'string' && /^[A-Za-z0-9_-]{24}$/.test(v);
+
+const hash = (clave: string) => crypto.createHash('sha256').update(clave).digest('hex');
+
+export type Resultado = { booking_id: number | null; enrolment_id: number | null };
+
+/** What an earlier send of this key produced, if it finished. */
+export async function resultadoDe(ctx: AppContext, clave: string): Promise<Resultado | null> {
+  const r = await ctx.db.query<Resultado>(
+    'SELECT booking_id, enrolment_id FROM sitio_envios WHERE clave_hash = $1',
+    [hash(clave)],
+  );
+  const row = r.rows[0];
+  return row && (row.booking_id !== null || row.enrolment_id !== null) ? row : null;
+}
+
+/**
+ * Runs `accion` once per key. A second send while the first runs waits for it; one after it
+ * gets the first one's result. A failed run releases the key so the form can be sent again.
+ */
+export async function unaVez(
+  ctx: AppContext,
+  clave: string,
+  accion: () => Promise<Resultado | { error: unknown }>,
+): Promise<Resultado | { error: unknown } | { enCurso: true }> {
+  const h = hash(clave);
+  const claimed = await ctx.db.query(
+    'INSERT INTO sitio_envios (clave_hash, creado) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1',
+    [h, ctx.now()],
+  );
+  if (claimed.rowCount === 0) {
+    for (let i = 0; i < 50; i++) {
+      const hecho = await resultadoDe(ctx, clave);
+      if (hecho) return hecho;
+      const sigue = await ctx.db.query('SELECT 1 FROM sitio_envios WHERE clave_hash = $1', [h]);
+      if (sigue.rowCount === 0) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { enCurso: true };
+  }
+  try {
+    const r = await accion();
+    if ('error' in r) {
+      await ctx.db.query('DELETE FROM sitio_envios WHERE clave_hash = $1', [h]);
+      return r;
+    }
+    await ctx.db.query(
+      'UPDATE sitio_envios SET booking_id = $2, enrolment_id = $3 WHERE clave_hash = $1',
+      [h, r.booking_id, r.enrolment_id],
+    );
+    return r;
+  } catch (err) {
+    await ctx.db.query('DELETE FROM sitio_envios WHERE clave_hash = $1', [h]);
+    throw err;
+  }
+}

@@ -1,0 +1,15 @@
+// The centre's public website: one module per page, all through the web faces' plumbing.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppContext } from '../context.ts';
+import type { WebFace } from '../web/index.ts';
+import { registrarInicio } from './inicio.tsx';
+
+const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+
+export function sitio(ctx: AppContext): WebFace {
+  return async (app, web) => {
+    web.assets.addDir(publico);
+    registrarInicio(app, ctx, web);
+  };
+}
