@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import type { WebFace } from '../web/index.ts';
+import { registrarConfirmacion } from './confirmacion.tsx';
 import { registrarInicio } from './inicio.tsx';
+import { registrarReservar } from './reservar.tsx';
 
 const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 
@@ -11,5 +13,7 @@ export function sitio(ctx: AppContext): WebFace {
   return async (app, web) => {
     web.assets.addDir(publico);
     registrarInicio(app, ctx, web);
+    registrarReservar(app, ctx, web);
+    registrarConfirmacion(app, ctx, web);
   };
 }

@@ -15,6 +15,7 @@ import {
   type Servicio,
 } from '../functions/reservar.ts';
 import { Rechazo } from '../functions/comun.ts';
+import { leerRut } from '../functions/rut.ts';
 
 export type { HoraLibre, Reserva };
 /** The text `reservar` gives when the start was taken meanwhile. */
@@ -150,14 +151,28 @@ export async function reservar(
   return { ok: false, status, error: r.error };
 }
 
-/** What a coupon narrows the choices to: its services (none = all) and its professional. */
-export async function alcanceCupon(
-  ctx: AppContext,
-  codigo: string,
-): Promise<{ servicios: number[]; profesional: number | null } | null> {
+export interface AlcanceCupon {
+  codigo: string;
+  tipo: string;
+  valor: number;
+  /** The services it is for; empty means any. */
+  servicios: number[];
+  /** The professional it is tied to, or null for any. */
+  profesional: number | null;
+}
+
+/** What a coupon narrows the choices to, for preselecting them; null for an unknown code. */
+export async function alcanceCupon(ctx: AppContext, codigo: string): Promise<AlcanceCupon | null> {
+  if (!/^[A-Za-z0-9-]{1,20}$/.test(codigo)) return null;
   const c = (
-    await ctx.db.query<{ id: number; professional_id: number | null }>(
-      'SELECT id, professional_id FROM coupons WHERE lower(codigo) = lower($1)',
+    await ctx.db.query<{
+      id: number;
+      codigo: string;
+      tipo: string;
+      valor: number;
+      professional_id: number | null;
+    }>(
+      'SELECT id, codigo, tipo, valor, professional_id FROM coupons WHERE lower(codigo) = lower($1)',
       [codigo],
     )
   ).rows[0];
@@ -166,5 +181,32 @@ export async function alcanceCupon(
     'SELECT service_id FROM coupon_services WHERE coupon_id = $1 ORDER BY service_id',
     [c.id],
   );
-  return { servicios: s.rows.map((x) => x.service_id), profesional: c.professional_id };
+  return {
+    codigo: c.codigo,
+    tipo: c.tipo,
+    valor: c.valor,
+    servicios: s.rows.map((x) => x.service_id),
+    profesional: c.professional_id,
+  };
+}
+
+/**
+ * The coupon as the booking would take it, checked while the client types: the discount, or the
+ * API's reason why it does not apply.
+ */
+export async function revisarCupon(
+  ctx: AppContext,
+  q: { servicio: number; profesional: number; rut: string; cupon: string },
+): Promise<{ ok: true; cotizacion: Cotizacion } | { ok: false; error: string; campo: string }> {
+  const v = validarReserva({ rut: q.rut, cupon: q.cupon });
+  const err = v.ok ? undefined : (v.errores.cupon ?? v.errores.rut);
+  if (err) return { ok: false, error: err, campo: v.ok || !v.errores.cupon ? 'rut' : 'cupon' };
+  const r = {
+    service_id: q.servicio,
+    professional_id: q.profesional,
+    rut: leerRut(q.rut),
+    cupon: q.cupon.trim().toUpperCase() || null,
+  } as Reserva;
+  const c = await cotizar(ctx, r);
+  return c.ok ? c : { ...c, campo: 'cupon' };
 }
