@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import type { WebFace } from '../web/index.ts';
 import { registrarConfirmacion } from './confirmacion.tsx';
+import { registrarCursos } from './cursos.tsx';
 import { registrarInicio } from './inicio.tsx';
 import { registrarReservar } from './reservar.tsx';
 
@@ -15,5 +16,6 @@ export function sitio(ctx: AppContext): WebFace {
     registrarInicio(app, ctx, web);
     registrarReservar(app, ctx, web);
     registrarConfirmacion(app, ctx, web);
+    registrarCursos(app, ctx, web);
   };
 }
