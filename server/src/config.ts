@@ -39,6 +39,8 @@ export interface Config {
   pushUrl: string;
   corsOrigins: string[];
   demoPassword: string;
+  /** The app's web export, served at /mi-agenda (built with EXPO_BASE_URL=/mi-agenda). */
+  webAppDir: string;
   /** Access tokens live this long; the client refreshes well before (it needs at least 300 s). */
   accessTtlSeconds: number;
   /** A refresh token unused for this long is dead. */
@@ -93,6 +95,7 @@ const envSchema = z.object({
   MAIL_FROM: optional,
   PUSH_URL: httpUrl('PUSH_URL'),
   CORS_ORIGINS: optional,
+  WEB_APP_DIR: optional,
   SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
   SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
@@ -142,6 +145,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushUrl: e.PUSH_URL ?? PUSH_URL_DEFAULT,
     corsOrigins,
     demoPassword: e.DEMO_PASSWORD ?? 'sorvela-demo',
+    webAppDir: e.WEB_APP_DIR
+      ? path.resolve(cwd, e.WEB_APP_DIR)
+      : path.join(REPO_ROOT, 'dist', 'web'),
     accessTtlSeconds: 3600,
     refreshTtlSeconds: 30 * 24 * 3600,
     refreshGraceSeconds: 60,

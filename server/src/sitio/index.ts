@@ -6,6 +6,7 @@ import type { WebFace } from '../web/index.ts';
 import { registrarConfirmacion } from './confirmacion.tsx';
 import { registrarCursos } from './cursos.tsx';
 import { registrarInicio } from './inicio.tsx';
+import { registrarMiAgenda } from './mi-agenda.tsx';
 import { registrarReservar } from './reservar.tsx';
 
 const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
@@ -17,5 +18,6 @@ export function sitio(ctx: AppContext): WebFace {
     registrarReservar(app, ctx, web);
     registrarConfirmacion(app, ctx, web);
     registrarCursos(app, ctx, web);
+    registrarMiAgenda(app, ctx, web);
   };
 }
