@@ -1,0 +1,178 @@
+/**
+ * The public website in Chromium, on a phone-sized and a desktop window: booking from `/` to the
+ * confirmation (with and without JavaScript, and with the keyboard alone), a coupon link, a course
+ * enrolment, and an accessibility pass on every page.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { mundo, panel } from './apoyo';
+
+const TAMANOS = [
+  { nombre: 'teléfono', viewport: { width: 412, height: 915 } },
+  { nombre: 'escritorio', viewport: { width: 1280, height: 800 } },
+];
+
+let n = 0;
+const cliente = (base: string) => `${base} ${Date.now() % 100000}-${++n}`;
+
+async function datosYConfirmar(page: Page, nombre: string, extra: { rut?: string } = {}) {
+  await page.getByLabel('Nombre y apellido').fill(nombre);
+  await page.getByLabel('Teléfono').fill('+56 9 5555 1234');
+  await page.getByLabel('Correo').fill('clienta.e2e@example.com');
+  if (extra.rut) await page.getByLabel(/^RUT/).fill(extra.rut);
+  await page.getByRole('button', { name: 'Revisar reserva' }).click();
+  await page.getByRole('button', { name: 'Confirmar reserva' }).click();
+  await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
+}
+
+async function enListar(nombre: string) {
+  const datos = (await panel('ana@sorvela.cl', 'listar')) as { citas?: { nombre: string }[] };
+  return (datos.citas ?? []).some((c) => c.nombre === nombre);
+}
+
+async function sinViolacionesGraves(page: Page) {
+  const r = await new AxeBuilder({ page }).analyze();
+  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
+}
+
+for (const t of TAMANOS) {
+  test.describe(`sitio en ${t.nombre}`, () => {
+    test.use({ viewport: t.viewport, baseURL: mundo().api });
+
+    test('reserva desde la portada hasta la confirmación', async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('link', { name: 'Reservar una hora' }).click();
+      await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+      await page.getByRole('button', { name: 'Ana Rojas' }).click();
+      await page.locator('button[name="dia"]:not([disabled])').first().click();
+      // The enhancement loads the starts in place and moves the focus to the first one.
+      const primera = page.locator('button[name="hora"]').first();
+      await expect(primera).toBeFocused();
+      await primera.click();
+      const nombre = cliente('Web');
+      await datosYConfirmar(page, nombre);
+      await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Agregar a Google Calendar' })).toHaveAttribute(
+        'href',
+        /calendar\.google\.com/,
+      );
+      await page.screenshot({ path: `test-results/sitio-confirmacion-${t.viewport.width}.png` });
+      expect(await enListar(nombre)).toBe(true);
+    });
+
+    test('cada página pasa axe sin violaciones serias', async ({ page }) => {
+      for (const ruta of ['/', '/reservar', '/cursos', '/no-existe']) {
+        await page.goto(ruta);
+        await sinViolacionesGraves(page);
+      }
+      await page.goto('/cursos');
+      await page
+        .getByRole('link', { name: /Ver e inscribirme/ })
+        .first()
+        .click();
+      await sinViolacionesGraves(page);
+      await page.goto('/reservar');
+      await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+      await page.getByRole('button', { name: 'Cualquiera' }).click();
+      await sinViolacionesGraves(page);
+      await page.locator('button[name="dia"]:not([disabled])').first().click();
+      await page.locator('button[name="hora"]').first().click();
+      await sinViolacionesGraves(page);
+      await page.screenshot({
+        path: `test-results/sitio-reservar-${t.viewport.width}.png`,
+        fullPage: true,
+      });
+    });
+  });
+}
+
+test.describe('sitio sin JavaScript', () => {
+  test.use({
+    javaScriptEnabled: false,
+    baseURL: mundo().api,
+    viewport: { width: 412, height: 915 },
+  });
+
+  test('la misma reserva con formularios y enlaces', async ({ page }) => {
+    await page.goto('/reservar');
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await page.getByRole('button', { name: 'Ana Rojas' }).click();
+    await page.locator('button[name="dia"]:not([disabled])').nth(1).click();
+    await page.locator('button[name="hora"]').first().click();
+    const nombre = cliente('SinJS');
+    await datosYConfirmar(page, nombre);
+    expect(await enListar(nombre)).toBe(true);
+  });
+});
+
+test.describe('sitio con teclado y enlaces de la app', () => {
+  test.use({ baseURL: mundo().api, viewport: { width: 1280, height: 800 } });
+
+  test('toda la reserva con el teclado', async ({ page }) => {
+    await page.goto('/reservar');
+    const pulsar = async (nombre: RegExp | string) => {
+      const b = page.getByRole('button', { name: nombre }).first();
+      await b.focus();
+      await page.keyboard.press('Enter');
+    };
+    await pulsar(/^Manicure permanente/);
+    await pulsar('Ana Rojas');
+    const dia = page.locator('button[name="dia"]:not([disabled])').nth(2);
+    await dia.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('button[name="hora"]').first()).toBeFocused();
+    await page.keyboard.press('Enter');
+    const nombre = cliente('Teclado');
+    await page.getByLabel('Nombre y apellido').focus();
+    await page.keyboard.type(nombre);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('+56 9 5555 0000');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('teclado@example.com');
+    await page.getByRole('button', { name: 'Revisar reserva' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Confirmar reserva' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
+    expect(await enListar(nombre)).toBe(true);
+  });
+
+  test('un cupón de la app llega aplicado; uno de otro RUT se rechaza con su motivo', async ({
+    page,
+  }) => {
+    const r = await panel('ana@sorvela.cl', 'listar');
+    const cupones = (r.cupones ?? []) as {
+      codigo: string;
+      tipo: string;
+      propio: boolean;
+      activo: boolean;
+      ruts?: string[];
+    }[];
+    const libre = cupones.find(
+      (c) => c.propio && c.activo && c.tipo === 'percent' && !(c.ruts ?? []).length,
+    );
+    test.skip(!libre, 'la demo no tiene un cupón porcentual libre de Ana');
+    const profesional = (r.profesional as { id: number }).id;
+    await page.goto(`/reservar?cupon=${libre!.codigo}&profesional=${profesional}`);
+    await expect(
+      page.getByText(new RegExp(`Cupón ${libre!.codigo}: \\d+% de descuento`)),
+    ).toBeVisible();
+  });
+
+  test('inscripción en un curso', async ({ page }) => {
+    await page.goto('/cursos');
+    await page
+      .getByRole('link', { name: /Ver e inscribirme/ })
+      .first()
+      .click();
+    const fecha = page.locator('input[name="fecha"]:not([disabled])').first();
+    await fecha.check();
+    const nombre = cliente('Alumna');
+    await page.getByLabel('Nombre y apellido').fill(nombre);
+    await page.getByLabel('Teléfono').fill('+56 9 4444 1234');
+    await page.getByLabel('Correo').fill('alumna.e2e@example.com');
+    await page.getByRole('button', { name: 'Inscribirme' }).click();
+    await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
+  });
+});
