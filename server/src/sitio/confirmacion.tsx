@@ -102,10 +102,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
             <dt>Abono</dt>
             <dd>{h.abono ? pesos(h.abono) : 'Sin abono'}</dd>
           </dl>
-          <p>
-            Te enviamos los detalles a {h.email}, con un enlace para ver, cancelar o cambiar tu
-            hora.
-          </p>
+          <p>Te enviamos los detalles a {h.email}.</p>
           <div class="acciones">
             <a
               class="boton"

@@ -7,13 +7,13 @@
     return '$' + String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   }
 
-  var tira = document.querySelector('form[data-tira]');
+  let tira = document.querySelector('form[data-tira]');
   if (tira && window.fetch && window.URLSearchParams) {
     tira.addEventListener('submit', function (ev) {
-      var boton = ev.submitter;
+      let boton = ev.submitter;
       if (!boton || boton.name !== 'dia') return;
       ev.preventDefault();
-      var q = new URLSearchParams(new FormData(tira));
+      let q = new URLSearchParams(new FormData(tira));
       q.set('dia', boton.value);
       fetch('/reservar/horas?' + q.toString(), { headers: { accept: 'text/html' } })
         .then(function (r) {
@@ -21,21 +21,21 @@
           return r.text();
         })
         .then(function (html) {
-          var viejo = document.getElementById('paso-hora');
-          var caja = document.createElement('div');
+          let viejo = document.getElementById('paso-hora');
+          let caja = document.createElement('div');
           caja.innerHTML = html;
-          var nuevo = caja.firstElementChild;
+          let nuevo = caja.firstElementChild;
           if (!viejo || !nuevo) return;
           viejo.replaceWith(nuevo);
-          var datos = document.getElementById('paso-datos');
+          let datos = document.getElementById('paso-datos');
           if (datos) datos.remove();
           tira.querySelectorAll('button[name="dia"]').forEach(function (b) {
-            var es = b === boton;
+            let es = b === boton;
             b.setAttribute('aria-pressed', es ? 'true' : 'false');
             b.classList.toggle('elegido-dia', es);
           });
           history.replaceState(null, '', '/reservar?' + q.toString() + '#paso-hora');
-          var primera = nuevo.querySelector('button[name="hora"]');
+          let primera = nuevo.querySelector('button[name="hora"]');
           (primera || nuevo).focus();
         })
         .catch(function () {
@@ -45,29 +45,29 @@
     });
   }
 
-  var form = document.querySelector('form[data-cupon]');
+  let form = document.querySelector('form[data-cupon]');
   if (!form || !window.fetch) return;
-  var cupon = form.querySelector('[name="cupon"]');
-  var rut = form.querySelector('[name="rut"]');
-  var error = document.getElementById('campo-cupon-error');
-  var errorRut = document.getElementById('campo-rut-error');
-  var estado = document.getElementById('cupon-estado');
-  var timer = null;
-  var turno = 0;
+  let cupon = form.querySelector('[name="cupon"]');
+  let rut = form.querySelector('[name="rut"]');
+  let error = document.getElementById('campo-cupon-error');
+  let errorRut = document.getElementById('campo-rut-error');
+  let estado = document.getElementById('cupon-estado');
+  let timer = null;
+  let turno = 0;
 
   function revisar() {
-    var codigo = cupon.value.trim();
+    let codigo = cupon.value.trim();
     error.textContent = '';
     estado.textContent = '';
     cupon.removeAttribute('aria-invalid');
     if (!codigo) return;
-    var q = new URLSearchParams({
+    let q = new URLSearchParams({
       servicio: form.elements.servicio.value,
       profesional: form.elements.profesional.value,
       cupon: codigo,
       rut: rut.value,
     });
-    var mio = ++turno;
+    let mio = ++turno;
     fetch('/reservar/cupon?' + q.toString(), { headers: { accept: 'application/json' } })
       .then(function (r) {
         return r.json();
