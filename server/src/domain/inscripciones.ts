@@ -2,7 +2,7 @@
 // deposit as they are today, counted against the date's places under the date's lock. The
 // deposit deadline then runs from `creada` as for every enrolment.
 import type { AppContext } from '../context.ts';
-import { HTTP, rechazo, traducirErrorDb } from '../functions/comun.ts';
+import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
 import { hoyChile } from './chile.ts';
 
 export interface NuevaInscripcion {

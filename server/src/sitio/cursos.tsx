@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile } from '../domain/chile.ts';
 import { inscribir } from '../domain/inscripciones.ts';
-import { Rechazo } from '../functions/comun.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 import {
   CsrfField,
   Field,

@@ -2,7 +2,7 @@
 // they lead to: the services, professionals, days and starts the client can pick from.
 import type { AppContext } from '../context.ts';
 import { esDiaValido, hoyChile, sumarDias } from '../domain/chile.ts';
-import { leerInstante } from '../functions/validar.ts';
+import { leerInstante } from '../domain/validar.ts';
 import { diaDe } from './formato.ts';
 import {
   alcanceCupon,

@@ -19,18 +19,38 @@ export const nuevaClave = () => crypto.randomBytes(18).toString('base64url');
 export const claveValida = (v: unknown): v is string =>
   typeof v === 'string' && /^[A-Za-z0-9_-]{24}$/.test(v);
 
-const hash = (clave: string) => crypto.createHash('sha256').update(clave).digest('hex');
+/** Keys are stored only as their SHA-256: the key opens the form's confirmation page. */
+export const hashClave = (clave: string) => crypto.createHash('sha256').update(clave).digest('hex');
+const hash = hashClave;
 
 export type Resultado = { booking_id: number | null; enrolment_id: number | null };
 
-/** What an earlier send of this key produced, if it finished. */
+/**
+ * What an earlier send of this key produced, if it finished. A booking is first known by its
+ * retry key (written in the booking's own transaction), then kept here for good.
+ */
 export async function resultadoDe(ctx: AppContext, clave: string): Promise<Resultado | null> {
   const r = await ctx.db.query<Resultado>(
-    'SELECT booking_id, enrolment_id FROM sitio_envios WHERE clave_hash = $1',
-    [hash(clave)],
+    `SELECT booking_id, enrolment_id FROM sitio_envios WHERE clave_hash = $1
+     UNION ALL
+     SELECT (respuesta->>'booking_id')::int, NULL FROM idempotencia
+      WHERE ambito = $2 AND clave = $1 AND respuesta ? 'booking_id'`,
+    [hash(clave), AMBITO_RESERVA],
   );
-  const row = r.rows[0];
-  return row && (row.booking_id !== null || row.enrolment_id !== null) ? row : null;
+  return r.rows.find((row) => row.booking_id !== null || row.enrolment_id !== null) ?? null;
+}
+
+/** Whose retry keys the website's booking form uses. */
+export const AMBITO_RESERVA = 'sitio:reservar';
+
+/** Keeps what a form's key produced, so its confirmation page opens after retry keys expire. */
+export async function anotar(ctx: AppContext, clave: string, r: Resultado): Promise<void> {
+  await ctx.db.query(
+    `INSERT INTO sitio_envios (clave_hash, booking_id, enrolment_id, creado) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (clave_hash) DO UPDATE
+       SET booking_id = EXCLUDED.booking_id, enrolment_id = EXCLUDED.enrolment_id`,
+    [hash(clave), r.booking_id, r.enrolment_id, ctx.now()],
+  );
 }
 
 /**

@@ -1,21 +1,25 @@
 // The website's one way into the booking rules: free starts, prices, coupons and the booking
-// itself are the same code the API runs. Pages call only this module, so moving those rules
-// elsewhere changes only the imports here.
+// itself are the domain's, the same code the API runs. Pages call only this module.
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { slotsDisponibles, type HoraLibre } from '../domain/slots.ts';
-import type { Respuesta } from '../functions/comun.ts';
+import { AMBITO_RESERVA, hashClave } from './envios.ts';
+import { llaveDe } from '../domain/idempotencia.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 import {
-  catalogo as catalogoApi,
-  cotizar as cotizarApi,
-  esquemaReserva,
+  abonoDe,
+  crearReserva,
   HORA_OCUPADA,
-  reservarFuncion,
+  leerCodigo,
+  NO_OFRECE,
+  precioNormal,
+  revisarCupon as revisarCuponDominio,
+  revisarEntrada,
+  servicioDe,
   type Reserva,
-  type Servicio,
-} from '../functions/reservar.ts';
-import { Rechazo } from '../functions/comun.ts';
-import { leerRut } from '../functions/rut.ts';
+  type ReservaCreada,
+} from '../domain/reservas/index.ts';
+import { leerRut } from '../domain/rut.ts';
+import { slotsDisponibles, type HoraLibre } from '../domain/slots.ts';
+import { reservarFuncion } from '../functions/reservar.ts';
 
 export type { HoraLibre, Reserva };
 /** The text `reservar` gives when the start was taken meanwhile. */
@@ -37,8 +41,9 @@ export interface Catalogo {
   max_advance_days: number;
 }
 
+/** What a booking can be made of, as `reservar`'s `catalogo` answers it. */
 export async function catalogo(ctx: AppContext): Promise<Catalogo> {
-  const r = (await catalogoApi(ctx)) as unknown as Catalogo;
+  const r = (await reservarFuncion(ctx, { body: { accion: 'catalogo' } })) as unknown as Catalogo;
   return {
     profesionales: r.profesionales,
     servicios: r.servicios,
@@ -62,19 +67,8 @@ export function horasDelDia(
 
 export type CampoReserva = 'nombre' | 'telefono' | 'email' | 'rut' | 'cupon';
 
-/** The API's own checks of a booking, each message tied to the field it is about. */
-export function validarReserva(
-  datos: Record<string, unknown>,
-): { ok: true; reserva: Reserva } | { ok: false; errores: Partial<Record<string, string>> } {
-  const r = esquemaReserva.safeParse(datos);
-  if (r.success) return { ok: true, reserva: r.data };
-  const errores: Partial<Record<string, string>> = {};
-  for (const issue of r.error.issues) {
-    const campo = String(issue.path[0] ?? '');
-    errores[campo] ??= issue.message;
-  }
-  return { ok: false, errores };
-}
+/** The booking's own checks, each message tied to the field it is about. */
+export const validarReserva = revisarEntrada;
 
 export interface Cotizacion {
   servicio: string;
@@ -87,68 +81,62 @@ export interface Cotizacion {
 }
 
 /**
- * What the booking would cost, coupon included, without booking it; a coupon that does not
- * apply answers with the API's own reason.
+ * What the booking would cost, coupon and deposit included, without booking it; a coupon that
+ * does not apply answers with the booking's own reason.
  */
 export async function cotizar(
   ctx: AppContext,
-  r: Reserva,
+  r: Pick<Reserva, 'service_id' | 'professional_id' | 'rut' | 'cupon'>,
 ): Promise<{ ok: true; cotizacion: Cotizacion } | { ok: false; error: string }> {
-  try {
-    return await ctx.db.transaction(async (tx: Db) => {
-      const s = (
-        await tx.query<Servicio>(
-          `SELECT s.id, s.nombre, s.precio, s.duracion_min, s.abono
-             FROM services s JOIN professional_services ps ON ps.service_id = s.id
-            WHERE s.id = $1 AND ps.professional_id = $2 AND s.activo`,
-          [r.service_id, r.professional_id],
-        )
-      ).rows[0];
-      if (!s) return { ok: false as const, error: 'Esa profesional no ofrece ese servicio.' };
-      const p = await cotizarApi(tx, ctx, r, s);
-      return {
-        ok: true as const,
-        cotizacion: {
-          servicio: s.nombre,
-          precio: s.precio,
-          total: p.total,
-          descuento: p.descuento,
-          motivo: p.motivo,
-          adicionales: p.adicionales,
-          abono: p.abono,
-        },
-      };
+  const s = await servicioDe(ctx.db, r.service_id, r.professional_id);
+  if (!s) return { ok: false, error: NO_OFRECE };
+  let precio = precioNormal(s);
+  if (r.cupon) {
+    const c = await revisarCuponDominio(ctx, {
+      codigo: r.cupon,
+      servicio: s,
+      professionalId: r.professional_id,
+      rut: r.rut,
     });
-  } catch (err) {
-    if (err instanceof Rechazo) return { ok: false, error: err.texto };
-    throw err;
+    if (!c.ok) return { ok: false, error: c.motivo };
+    precio = c.precio;
   }
+  return {
+    ok: true,
+    cotizacion: {
+      servicio: s.nombre,
+      precio: s.precio,
+      total: precio.total,
+      descuento: precio.descuento,
+      motivo: precio.motivo,
+      adicionales: precio.adicionales,
+      abono: abonoDe(s, precio),
+    },
+  };
 }
 
-export interface Reservada {
-  booking_id: number;
-  profesional: string;
-  servicio: string;
-  inicio: string;
-  fin: string;
-  total: number;
-  abono: number;
-  descuento: number;
-  motivo_descuento: string | null;
-  adicionales: string[];
-}
+export type Reservada = ReservaCreada;
 
-/** Books exactly as `reservar` does (push, e-mail and coupon redemption included). */
+/**
+ * Books exactly as `reservar` does (push, e-mail and coupon redemption included). The form's key
+ * is the booking's retry key: the same form sent twice gets the first booking back.
+ */
 export async function reservar(
   ctx: AppContext,
   datos: Record<string, unknown>,
+  clave: string,
 ): Promise<{ ok: true; reserva: Reservada } | { ok: false; status: number; error: string }> {
-  const [status, r] = (await reservarFuncion(ctx, { ...datos, accion: 'reservar' })) as [
-    number,
-    Respuesta,
-  ];
-  if (r.ok) return { ok: true, reserva: r as unknown as Reservada };
-  return { ok: false, status, error: r.error };
+  try {
+    const reserva = await crearReserva(
+      ctx,
+      datos,
+      llaveDe(AMBITO_RESERVA, hashClave(clave), datos),
+    );
+    return { ok: true, reserva };
+  } catch (err) {
+    if (err instanceof Rechazo) return { ok: false, status: err.status, error: err.texto };
+    throw err;
+  }
 }
 
 export interface AlcanceCupon {
@@ -178,7 +166,7 @@ export async function alcanceCupon(ctx: AppContext, codigo: string): Promise<Alc
   ).rows[0];
   if (!c) return null;
   const s = await ctx.db.query<{ service_id: number }>(
-    'SELECT service_id FROM coupon_services WHERE coupon_id = $1 ORDER BY service_id',
+    'SELECT service_id FROM coupon_services WHERE coupon_id = $1 ORDER BY orden, service_id',
     [c.id],
   );
   return {
@@ -192,7 +180,7 @@ export async function alcanceCupon(ctx: AppContext, codigo: string): Promise<Alc
 
 /**
  * The coupon as the booking would take it, checked while the client types: the discount, or the
- * API's reason why it does not apply.
+ * booking's reason why it does not apply.
  */
 export async function revisarCupon(
   ctx: AppContext,
@@ -201,12 +189,11 @@ export async function revisarCupon(
   const v = validarReserva({ rut: q.rut, cupon: q.cupon });
   const err = v.ok ? undefined : (v.errores.cupon ?? v.errores.rut);
   if (err) return { ok: false, error: err, campo: v.ok || !v.errores.cupon ? 'rut' : 'cupon' };
-  const r = {
+  const c = await cotizar(ctx, {
     service_id: q.servicio,
     professional_id: q.profesional,
     rut: leerRut(q.rut),
-    cupon: q.cupon.trim().toUpperCase() || null,
-  } as Reserva;
-  const c = await cotizar(ctx, r);
+    cupon: leerCodigo(q.cupon) ?? null,
+  });
   return c.ok ? c : { ...c, campo: 'cupon' };
 }

@@ -5,7 +5,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HONEYPOT, sendFragment, sendPage, type Errors, type Web } from '../web/index.ts';
 import { armarVista, leerEleccion, type Eleccion, type Vista } from './eleccion.ts';
-import { claveValida, DEMASIADOS, dentroDelLimite, nuevaClave, unaVez } from './envios.ts';
+import {
+  anotar,
+  claveValida,
+  DEMASIADOS,
+  dentroDelLimite,
+  nuevaClave,
+  resultadoDe,
+} from './envios.ts';
 import { diaDe } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import {
@@ -162,8 +169,8 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
     if (!v.inicio) {
       // Taken by this very form sent a moment ago? Then that booking's confirmation.
       if (b.paso === 'confirmar') {
-        const antes = await unaVez(ctx, clave, async () => ({ error: HORA_OCUPADA }));
-        if ('booking_id' in antes && antes.booking_id !== null) {
+        const antes = await resultadoDe(ctx, clave);
+        if (antes?.booking_id) {
           return reply.redirect(`/reservar/hecha/${clave}`, 303);
         }
       }
@@ -195,25 +202,12 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       return pagina(reply, web, { v, datos, clave, revisar: c.cotizacion });
     }
 
-    let fallo: { status: number; error: string } | null = null;
-    const r = await unaVez(ctx, clave, async () => {
-      const hecho = await reservar(ctx, cuerpo);
-      if (!hecho.ok) return { error: (fallo = hecho) };
-      return { booking_id: hecho.reserva.booking_id, enrolment_id: null };
-    });
-    if ('booking_id' in r && r.booking_id !== null) {
+    const hecho = await reservar(ctx, cuerpo, clave);
+    if (hecho.ok) {
+      await anotar(ctx, clave, { booking_id: hecho.reserva.booking_id, enrolment_id: null });
       return reply.redirect(`/reservar/hecha/${clave}`, 303);
     }
-    if ('enCurso' in r) {
-      return pagina(reply, web, {
-        v,
-        datos,
-        clave,
-        aviso: 'Tu reserva se está procesando. Espera un momento y vuelve a intentarlo.',
-      });
-    }
-    const f = fallo as { status: number; error: string } | null;
-    const error = f?.error ?? 'No pudimos reservar. Inténtalo de nuevo.';
+    const error = hecho.error;
     if (error === HORA_OCUPADA) {
       const fresca = await armarVista(ctx, { ...v.eleccion, hora: undefined });
       return pagina(
@@ -228,7 +222,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       reply,
       web,
       campo ? { v, datos, clave, errores: { [campo]: error } } : { v, datos, clave, aviso: error },
-      f?.status && f.status >= 400 ? f.status : 422,
+      hecho.status >= 400 ? hecho.status : 422,
     );
   });
 }
