@@ -138,9 +138,7 @@ test.describe('sitio con teclado y enlaces de la app', () => {
     expect(await enListar(nombre)).toBe(true);
   });
 
-  test('un cupón de la app llega aplicado; uno de otro RUT se rechaza con su motivo', async ({
-    page,
-  }) => {
+  test('un cupón de la app llega aplicado', async ({ page }) => {
     const r = await panel('ana@sorvela.cl', 'listar');
     const cupones = (r.cupones ?? []) as {
       codigo: string;
@@ -158,6 +156,45 @@ test.describe('sitio con teclado y enlaces de la app', () => {
     await expect(
       page.getByText(new RegExp(`Cupón ${libre!.codigo}: \\d+% de descuento`)),
     ).toBeVisible();
+  });
+
+  test('un cupón personal con otro RUT se rechaza con su motivo y no reserva', async ({ page }) => {
+    const codigo = `PERSONAL-${Date.now() % 100000}`;
+    const guardado = await panel('ana@sorvela.cl', 'cupon_guardar', {
+      id: null,
+      codigo,
+      tipo: 'percent',
+      valor: 10,
+      nombre: 'Solo para una clienta',
+      vigente_desde: null,
+      vigente_hasta: null,
+      usos_maximos: null,
+      usos_por_rut: 1,
+      activo: true,
+      servicios: [],
+      ruts: ['11.111.111-1'],
+    });
+    expect(guardado.ok).toBe(true);
+    const { profesional } = (await panel('ana@sorvela.cl', 'listar')) as {
+      profesional: { id: number };
+    };
+    await page.goto(`/reservar?cupon=${codigo}&profesional=${profesional.id}`);
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await page.locator('button[name="dia"]:not([disabled])').nth(3).click();
+    await page.locator('button[name="hora"]').first().click();
+    await expect(page.getByLabel(/^Cupón/)).toHaveValue(codigo);
+    const nombre = cliente('OtroRut');
+    await page.getByLabel('Nombre y apellido').fill(nombre);
+    await page.getByLabel('Teléfono').fill('+56 9 5555 4321');
+    await page.getByLabel('Correo').fill('otro.rut@example.com');
+    await page.getByLabel(/^RUT/).fill('12.345.678-5');
+    // The live check says it as the client types, and the form says it again on sending.
+    const motivo = page.getByText('Ese cupón es personal y no está a tu nombre.');
+    await expect(motivo).toBeVisible();
+    await page.getByRole('button', { name: 'Revisar reserva' }).click();
+    await expect(motivo).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Confirmar reserva' })).toHaveCount(0);
+    expect(await enListar(nombre)).toBe(false);
   });
 
   test('inscripción en un curso', async ({ page }) => {
