@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
-import { migrate, openPg, openPglite, type Db } from '../src/db/index.ts';
+import { migrate, openPg, openPgliteThread, type Db } from '../src/db/index.ts';
 import { instanteChile } from '../src/domain/chile.ts';
 import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
 
@@ -38,7 +38,7 @@ let template: Promise<Blob> | null = null;
 /** One migrated embedded database per test process; every fresh one starts as a copy of it. */
 function migratedTemplate(): Promise<Blob> {
   template ??= (async () => {
-    const db = (await openPglite(null)) as Db & { dump(): Promise<Blob> };
+    const db = await openPgliteThread(null);
     await migrate(db);
     const blob = await db.dump();
     await db.close();
@@ -51,7 +51,7 @@ function migratedTemplate(): Promise<Blob> {
 export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
-    const db = await openPglite(null, { loadDataDir: await migratedTemplate() });
+    const db = await openPgliteThread(null, { loadDataDir: await migratedTemplate() });
     await migrate(db);
     return { db, drop: () => db.close() };
   }
