@@ -1,13 +1,14 @@
 // The choices of the booking page as they travel in its address (GET forms and links), and what
 // they lead to: the services, professionals, days and starts the client can pick from.
 import type { AppContext } from '../context.ts';
-import { esDiaValido, hoyChile, sumarDias } from '../domain/chile.ts';
+import { esDiaValido, hoyChile } from '../domain/chile.ts';
 import { leerInstante } from '../domain/validar.ts';
 import { diaDe } from './formato.ts';
 import {
   alcanceCupon,
   catalogo,
   horasDelDia,
+  libresDeLosDias,
   type AlcanceCupon,
   type ServicioSitio,
 } from './reglas.ts';
@@ -141,11 +142,7 @@ export async function armarVista(ctx: AppContext, pedida: Eleccion): Promise<Vis
   const pros = v.profesional === 'cualquiera' ? v.profesionales : [v.profesional];
   const proId = v.profesional === 'cualquiera' ? null : v.profesional.id;
 
-  for (let i = 0; i <= cat.max_advance_days; i++) {
-    const dia = sumarDias(hoy, i);
-    const horas = await horasDelDia(ctx, s.id, dia, proId);
-    v.dias.push({ dia, libres: horas.filter((h) => h.libre).length });
-  }
+  v.dias = await libresDeLosDias(ctx, s.id, hoy, cat.max_advance_days + 1, proId);
   if (!e.dia || !v.dias.some((d) => d.dia === e.dia)) return { ...v, eleccion: hasta(e, 'dia') };
   v.inicios = await iniciosDelDia(ctx, s.id, e.dia, pros);
   if (!e.hora) return v;

@@ -18,7 +18,7 @@ import {
   type ReservaCreada,
 } from '../domain/reservas/index.ts';
 import { leerRut } from '../domain/rut.ts';
-import { slotsDisponibles, type HoraLibre } from '../domain/slots.ts';
+import { libresPorDia, slotsDisponibles, type HoraLibre } from '../domain/slots.ts';
 import { reservarFuncion } from '../functions/reservar.ts';
 
 export type { HoraLibre, Reserva };
@@ -61,6 +61,22 @@ export function horasDelDia(
   return slotsDisponibles(ctx.db, ctx, {
     serviceId: servicio,
     fecha: dia,
+    professionalId: profesional,
+  });
+}
+
+/** How many free starts each day from `desde` has, as `horasDelDia` would count them. */
+export function libresDeLosDias(
+  ctx: AppContext,
+  servicio: number,
+  desde: string,
+  dias: number,
+  profesional: number | null,
+): Promise<{ dia: string; libres: number }[]> {
+  return libresPorDia(ctx.db, ctx, {
+    serviceId: servicio,
+    desde,
+    dias,
     professionalId: profesional,
   });
 }
