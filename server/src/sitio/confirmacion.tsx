@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile, isoChile } from '../domain/chile.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
-import { sendPage, type Web } from '../web/index.ts';
+import { crearEnlace } from '../domain/enlaces.ts';
+import { CsrfField, sendPage, type Web } from '../web/index.ts';
 import { claveValida, resultadoDe } from './envios.ts';
 import { cuando, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
@@ -35,17 +36,21 @@ export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detal
   no_show: { texto: 'No asistió', tono: 'neutra', detalle: 'No alcanzaste a venir a esta hora.' },
 };
 
-async function hecha(ctx: AppContext, clave: string): Promise<Hecha | null> {
+async function reservaDeClave(ctx: AppContext, clave: string): Promise<number | null> {
   if (!claveValida(clave)) return null;
-  const r = await resultadoDe(ctx, clave);
-  if (!r?.booking_id) return null;
+  return (await resultadoDe(ctx, clave))?.booking_id ?? null;
+}
+
+async function hecha(ctx: AppContext, clave: string): Promise<Hecha | null> {
+  const id = await reservaDeClave(ctx, clave);
+  if (id === null) return null;
   const b = await ctx.db.query<Hecha>(
     `SELECT s.nombre AS servicio, p.nombre AS profesional, b.inicio, b.fin, b.status, b.total,
             b.abono, b.descuento, b.motivo_descuento, b.email, b.adicionales
        FROM bookings b JOIN services s ON s.id = b.service_id
        JOIN professionals p ON p.id = b.professional_id
       WHERE b.id = $1`,
-    [r.booking_id],
+    [id],
   );
   return b.rows[0] ?? null;
 }
@@ -67,6 +72,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
   app.get<{ Params: { clave: string } }>('/reservar/hecha/:clave', async (request, reply) => {
     const h = await hecha(ctx, request.params.clave);
     if (!h) return web.notFound(reply);
+    const csrf = await reply.generateCsrf();
     const hoy = hoyChile(ctx.now());
     const estado = ESTADO_RESERVA[h.status] ?? { texto: h.status, tono: 'neutra', detalle: '' };
     const evento = eventoDe(web, h);
@@ -102,7 +108,16 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
             <dt>Abono</dt>
             <dd>{h.abono ? pesos(h.abono) : 'Sin abono'}</dd>
           </dl>
-          <p>Te enviamos los detalles a {h.email}.</p>
+          <p>
+            Te enviamos los detalles a {h.email}, con un enlace para ver, cambiar o cancelar tu
+            hora.
+          </p>
+          <form method="post" action={`/reservar/hecha/${request.params.clave}/gestionar`}>
+            <CsrfField token={csrf} />
+            <button type="submit" class="secundario">
+              Ver, cambiar o cancelar mi reserva
+            </button>
+          </form>
           <div class="acciones">
             <a
               class="boton"
@@ -124,6 +139,18 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
       </Sitio>,
     );
   });
+
+  // The booking's own page, through a private link made when asked for: the form's key already
+  // opens this booking, and only a hash of either rests in the database.
+  app.post<{ Params: { clave: string } }>(
+    '/reservar/hecha/:clave/gestionar',
+    async (request, reply) => {
+      const id = await reservaDeClave(ctx, request.params.clave);
+      if (id === null) return web.notFound(reply);
+      const token = await crearEnlace(ctx.db, ctx, id);
+      return reply.redirect(`/reserva/${token}`, 303);
+    },
+  );
 
   app.get<{ Params: { clave: string } }>(
     '/reservar/hecha/:clave/reserva.ics',

@@ -49,14 +49,14 @@ export function hasta(e: Eleccion, clave: (typeof ORDEN)[number] | null): Elecci
   return r;
 }
 
-export function urlReservar(e: Eleccion, ancla?: string): string {
+export function urlReservar(e: Eleccion, ancla?: string, ruta = '/reservar'): string {
   const q = new URLSearchParams();
   for (const k of [...ORDEN, 'cupon'] as const) {
     const v = e[k];
     if (v !== undefined) q.set(k, String(v));
   }
   const s = q.toString();
-  return `/reservar${s ? `?${s}` : ''}${ancla ? `#${ancla}` : ''}`;
+  return `${ruta}${s ? `?${s}` : ''}${ancla ? `#${ancla}` : ''}`;
 }
 
 export interface DiaTira {
@@ -70,6 +70,8 @@ export interface Inicio {
 }
 
 export interface Vista {
+  /** The page the choices belong to: /reservar, or a booking's own page when moving it. */
+  ruta: string;
   hoy: string;
   eleccion: Eleccion;
   cupon: AlcanceCupon | null;
@@ -102,7 +104,11 @@ export async function iniciosDelDia(
   return [...porInicio.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => v);
 }
 
-export async function armarVista(ctx: AppContext, pedida: Eleccion): Promise<Vista> {
+export async function armarVista(
+  ctx: AppContext,
+  pedida: Eleccion,
+  ruta = '/reservar',
+): Promise<Vista> {
   const e: Eleccion = { ...pedida };
   const hoy = hoyChile(ctx.now());
   const [cat, cupon] = await Promise.all([
@@ -121,6 +127,7 @@ export async function armarVista(ctx: AppContext, pedida: Eleccion): Promise<Vis
   );
   if (e.servicio === undefined && cupon && servicios.length === 1) e.servicio = servicios[0].id;
   const v: Vista = {
+    ruta,
     hoy,
     eleccion: e,
     cupon,

@@ -7,6 +7,7 @@ import { registrarConfirmacion } from './confirmacion.tsx';
 import { registrarCursos } from './cursos.tsx';
 import { registrarInicio } from './inicio.tsx';
 import { registrarMiAgenda } from './mi-agenda.tsx';
+import { registrarMiReserva } from './mi-reserva.tsx';
 import { registrarReservar } from './reservar.tsx';
 
 const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
@@ -18,6 +19,7 @@ export function sitio(ctx: AppContext): WebFace {
     registrarReservar(app, ctx, web);
     registrarConfirmacion(app, ctx, web);
     registrarCursos(app, ctx, web);
+    registrarMiReserva(app, ctx, web);
     registrarMiAgenda(app, ctx, web);
   };
 }

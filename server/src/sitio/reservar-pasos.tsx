@@ -122,13 +122,13 @@ export function PasoProfesional({ v }: { v: Vista }) {
 const horasLibres = (n: number) =>
   n === 0 ? 'sin horas libres' : n === 1 ? '1 hora libre' : `${n} horas libres`;
 
-export function PasoDia({ v }: { v: Vista }) {
+export function PasoDia({ v, titulo = '3. Día' }: { v: Vista; titulo?: string }) {
   const e = v.eleccion;
   if (!v.profesional) return null;
   return (
     <section class="paso bloque" id="paso-dia" aria-labelledby="t-dia">
-      <h2 id="t-dia">3. Día</h2>
-      <form method="get" action="/reservar#paso-hora" class="tira" data-tira="">
+      <h2 id="t-dia">{titulo}</h2>
+      <form method="get" action={`${v.ruta}#paso-hora`} class="tira" data-tira={`${v.ruta}/horas`}>
         <Llevar e={hasta(e, 'dia')} />
         <div class="tira-dias" role="group" aria-labelledby="t-dia">
           {v.dias.map((d) => {
@@ -159,24 +159,39 @@ export function PasoDia({ v }: { v: Vista }) {
   );
 }
 
-/** The starts of the chosen day; also the fragment the day strip's script loads. */
-export function PasoHora({ v, aviso }: { v: Vista; aviso?: string }) {
+/**
+ * The starts of the chosen day; also the fragment the day strip's script loads. Choosing one
+ * leads to the step `siguiente` of the same page.
+ */
+export function PasoHora({
+  v,
+  aviso,
+  titulo = '4. Hora',
+  siguiente = 'paso-datos',
+}: {
+  v: Vista;
+  aviso?: string;
+  titulo?: string;
+  siguiente?: string;
+}) {
   const e = v.eleccion;
   if (!e.dia || !v.servicio) return <section class="paso" id="paso-hora" hidden />;
   const elegida = v.inicio;
   return (
     <section class="paso bloque" id="paso-hora" aria-labelledby="t-hora" tabindex={-1}>
-      <h2 id="t-hora">4. Hora · {dia(e.dia, v.hoy)}</h2>
+      <h2 id="t-hora">
+        {titulo} · {dia(e.dia, v.hoy)}
+      </h2>
       {aviso && <Notice tone="error">{aviso}</Notice>}
       {elegida ? (
         <Elegido
           texto={`${hora(elegida.inicio)} con ${elegida.profesional.nombre}`}
-          cambiar={urlReservar(hasta(e, 'hora'), 'paso-hora')}
+          cambiar={urlReservar(hasta(e, 'hora'), 'paso-hora', v.ruta)}
         />
       ) : v.inicios.length === 0 ? (
         <p>Este día ya no tiene horas libres. Elige otro día.</p>
       ) : (
-        <form method="get" action="/reservar#paso-datos">
+        <form method="get" action={`${v.ruta}#${siguiente}`}>
           <Llevar e={hasta(e, 'hora')} />
           <div class="opciones horas" role="group" aria-labelledby="t-hora">
             {v.inicios.map((x: Inicio) => (

@@ -15,7 +15,11 @@
       ev.preventDefault();
       let q = new URLSearchParams(new FormData(tira));
       q.set('dia', boton.value);
-      fetch('/reservar/horas?' + q.toString(), { headers: { accept: 'text/html' } })
+      // The fragment's address and the page's own: /reservar, or a booking's page when moving it.
+      let pagina = tira.getAttribute('action').split('#')[0];
+      fetch(tira.getAttribute('data-tira') + '?' + q.toString(), {
+        headers: { accept: 'text/html' },
+      })
         .then(function (r) {
           if (!r.ok) throw new Error(String(r.status));
           return r.text();
@@ -27,14 +31,16 @@
           let nuevo = caja.firstElementChild;
           if (!viejo || !nuevo) return;
           viejo.replaceWith(nuevo);
-          let datos = document.getElementById('paso-datos');
-          if (datos) datos.remove();
+          ['paso-datos', 'paso-mover'].forEach(function (id) {
+            let viejoPaso = document.getElementById(id);
+            if (viejoPaso) viejoPaso.remove();
+          });
           tira.querySelectorAll('button[name="dia"]').forEach(function (b) {
             let es = b === boton;
             b.setAttribute('aria-pressed', es ? 'true' : 'false');
             b.classList.toggle('elegido-dia', es);
           });
-          history.replaceState(null, '', '/reservar?' + q.toString() + '#paso-hora');
+          history.replaceState(null, '', pagina + '?' + q.toString() + '#paso-hora');
           let primera = nuevo.querySelector('button[name="hora"]');
           (primera || nuevo).focus();
         })
