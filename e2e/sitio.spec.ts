@@ -5,6 +5,8 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { mundo, panel } from './apoyo';
 
 const TAMANOS = [
@@ -28,6 +30,28 @@ async function datosYConfirmar(page: Page, nombre: string, extra: { rut?: string
 async function enListar(nombre: string) {
   const datos = (await panel('ana@sorvela.cl', 'listar')) as { citas?: { nombre: string }[] };
   return (datos.citas ?? []).some((c) => c.nombre === nombre);
+}
+
+/** The path of the private link in the e-mail the backend wrote to the client `nombre`. */
+function enlaceDelCorreo(nombre: string): string | null {
+  const dir = path.join(mundo().dataDir, 'correos');
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.eml'))) {
+    // Quoted-printable: soft line breaks and escaped '='.
+    const texto = readFileSync(path.join(dir, f), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    if (!texto.includes(`Hola ${nombre.split(' ')[0]}:`)) continue;
+    const m = /\/reserva\/[\w-]{43}/.exec(texto);
+    if (m) return m[0];
+  }
+  return null;
+}
+
+async function citaEnListar(nombre: string) {
+  const datos = (await panel('ana@sorvela.cl', 'listar')) as {
+    citas?: { nombre: string; status: string; inicio: string }[];
+  };
+  return (datos.citas ?? []).filter((c) => c.nombre === nombre);
 }
 
 async function sinViolacionesGraves(page: Page) {
@@ -195,6 +219,46 @@ test.describe('sitio con teclado y enlaces de la app', () => {
     await expect(motivo).toBeVisible();
     await expect(page.getByRole('button', { name: 'Confirmar reserva' })).toHaveCount(0);
     expect(await enListar(nombre)).toBe(false);
+  });
+
+  test('cambiar y cancelar desde el enlace del correo; la agenda lo ve', async ({ page }) => {
+    await page.goto('/reservar');
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await page.getByRole('button', { name: 'Ana Rojas' }).click();
+    await page.locator('button[name="dia"]:not([disabled])').nth(4).click();
+    await page.locator('button[name="hora"]').first().click();
+    const nombre = `Correo${Date.now() % 100000} Enlace`;
+    await datosYConfirmar(page, nombre);
+    let enlace: string | null = null;
+    await expect.poll(() => (enlace = enlaceDelCorreo(nombre))).not.toBeNull();
+    const [antes] = await citaEnListar(nombre);
+    expect(antes.status).toBe('pending');
+
+    await page.goto(enlace!);
+    await expect(page.getByRole('heading', { name: `Hola, ${nombre}` })).toBeVisible();
+    await page.locator('button[name="dia"]:not([disabled])').nth(5).click();
+    const hora = page.locator('button[name="hora"]').first();
+    await expect(hora).toBeFocused();
+    const nueva = (await hora.getAttribute('value'))!;
+    await hora.click();
+    await page.getByRole('button', { name: /^Cambiar mi hora a las/ }).click();
+    await expect(page.getByText(/cambiamos tu hora/)).toBeVisible();
+    await expect
+      .poll(async () => (await citaEnListar(nombre)).map((c) => [c.status, c.inicio]))
+      .toEqual(
+        expect.arrayContaining([
+          ['cancelled', antes.inicio],
+          ['pending', nueva],
+        ]),
+      );
+
+    await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
+    await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cancelar mi reserva' })).toHaveCount(0);
+    await expect
+      .poll(async () => (await citaEnListar(nombre)).every((c) => c.status === 'cancelled'))
+      .toBe(true);
+    await sinViolacionesGraves(page);
   });
 
   test('inscripción en un curso', async ({ page }) => {

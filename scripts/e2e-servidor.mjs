@@ -70,6 +70,8 @@ export async function levantar({
     anonKey: backend.anonKey,
     password: demoPassword,
     demo: backend.demo ?? [],
+    // The browser tests read the e-mails the backend writes there (no SMTP_URL).
+    dataDir,
   };
   const parar = async () => {
     await web.close();
