@@ -193,8 +193,16 @@ describe('the client’s booking page', () => {
     );
     assert.equal(ir.status, 303);
     assert.match(ir.headers.get('location')!, /^\/reserva\/[\w-]{43}$/);
-    const pagina = await nav.get(ir.headers.get('location')!);
+    const link = ir.headers.get('location')!;
+    const pagina = await nav.get(link);
     assert.match(pagina.texto, /Hola, Clienta Confirmación/);
+    // Moved from its page, the booking the confirmation shows is the moved one.
+    const nueva = `${DIA}T18:00:00-03:00`;
+    const elegida = await nav.get(`${link}?dia=${DIA}&hora=${encodeURIComponent(nueva)}`);
+    assert.equal((await nav.post(`${link}/mover`, elegida.formulario('inicio'))).status, 303);
+    const otraVez = await nav.get(hecho.headers.get('location')!);
+    assert.match(otraVez.texto, /a las 18:00/);
+    assert.match(otraVez.texto, /Pendiente/);
     assert.equal(
       (
         await nav.post(

@@ -36,9 +36,21 @@ export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detal
   no_show: { texto: 'No asistió', tono: 'neutra', detalle: 'No alcanzaste a venir a esta hora.' },
 };
 
+/** The booking a form's key made, or the one it became when its client moved it. */
 async function reservaDeClave(ctx: AppContext, clave: string): Promise<number | null> {
   if (!claveValida(clave)) return null;
-  return (await resultadoDe(ctx, clave))?.booking_id ?? null;
+  const id = (await resultadoDe(ctx, clave))?.booking_id ?? null;
+  if (id === null) return null;
+  const r = await ctx.db.query<{ id: number }>(
+    `WITH RECURSIVE cadena (id, movida_a) AS (
+       SELECT id, movida_a FROM bookings WHERE id = $1
+       UNION ALL
+       SELECT b.id, b.movida_a FROM bookings b JOIN cadena c ON b.id = c.movida_a
+     )
+     SELECT id FROM cadena WHERE movida_a IS NULL LIMIT 1`,
+    [id],
+  );
+  return r.rows[0]?.id ?? id;
 }
 
 async function hecha(ctx: AppContext, clave: string): Promise<Hecha | null> {
