@@ -14,6 +14,7 @@ import * as cupones from './cupones.ts';
 import * as cursos from './cursos.ts';
 import type { Accion, Efecto } from './efecto.ts';
 import { listar } from './listar.ts';
+import { contadores, sigueVigente } from './version.ts';
 
 interface Definicion<R = Record<string, unknown>, P = never> {
   esquema: z.ZodType<P>;
@@ -123,7 +124,14 @@ export async function proPanel(
     if (typeof accion !== 'string' || accion === '') {
       throw rechazo(HTTP.invalido, 'Falta la acción (accion).');
     }
-    if (accion === 'listar') return [200, { ok: true, ...(await listar(ctx, pro)) }];
+    if (accion === 'listar') {
+      // The app sends back the version it holds: while it is current, nothing is built.
+      const cuenta = await contadores(ctx.db, pro.id);
+      if (sigueVigente(datos.version, pro.id, cuenta, ctx.now())) {
+        return [200, { ok: true, sinCambios: true, version: datos.version as string }];
+      }
+      return [200, { ok: true, ...(await listar(ctx, pro, cuenta)) }];
+    }
     const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
       ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
       : undefined;
