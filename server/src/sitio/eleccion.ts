@@ -1,7 +1,7 @@
 // The choices of the booking page as they travel in its address (GET forms and links), and what
 // they lead to: the services, professionals, days and starts the client can pick from.
 import type { AppContext } from '../context.ts';
-import { esDiaValido, hoyChile } from '../domain/chile.ts';
+import { esDiaValido, hoyChile, sumarDias } from '../domain/chile.ts';
 import { leerInstante } from '../domain/validar.ts';
 import { diaDe } from './formato.ts';
 import {
@@ -108,6 +108,7 @@ export async function armarVista(
   ctx: AppContext,
   pedida: Eleccion,
   ruta = '/reservar',
+  conTira = true,
 ): Promise<Vista> {
   const e: Eleccion = { ...pedida };
   const hoy = hoyChile(ctx.now());
@@ -149,8 +150,10 @@ export async function armarVista(
   const pros = v.profesional === 'cualquiera' ? v.profesionales : [v.profesional];
   const proId = v.profesional === 'cualquiera' ? null : v.profesional.id;
 
-  v.dias = await libresDeLosDias(ctx, s.id, hoy, cat.max_advance_days + 1, proId);
-  if (!e.dia || !v.dias.some((d) => d.dia === e.dia)) return { ...v, eleccion: hasta(e, 'dia') };
+  const ultimo = sumarDias(hoy, cat.max_advance_days);
+  // The starts fragment shows no strip: it only needs the day to lie within it.
+  if (conTira) v.dias = await libresDeLosDias(ctx, s.id, hoy, cat.max_advance_days + 1, proId);
+  if (!e.dia || e.dia < hoy || e.dia > ultimo) return { ...v, eleccion: hasta(e, 'dia') };
   v.inicios = await iniciosDelDia(ctx, s.id, e.dia, pros);
   if (!e.hora) return v;
   const t = Date.parse(e.hora);

@@ -32,9 +32,10 @@ function vistaMover(
   token: string,
   r: ReservaCliente,
   q: Record<string, unknown>,
+  conTira = true,
 ): Promise<Vista> {
   const e = leerEleccion({ ...q, servicio: r.service_id, profesional: r.professional_id });
-  return armarVista(ctx, { ...e, cupon: undefined }, ruta(token));
+  return armarVista(ctx, { ...e, cupon: undefined }, ruta(token), conTira);
 }
 
 interface Estado {
@@ -147,7 +148,7 @@ export function registrarMiReserva(app: FastifyInstance, ctx: AppContext, web: W
     const { token } = request.params;
     const r = await reservaPorEnlace(ctx, token);
     if (!r || !r.puedeMover) return web.notFound(reply);
-    const v = await vistaMover(ctx, token, r, request.query as Record<string, unknown>);
+    const v = await vistaMover(ctx, token, r, request.query as Record<string, unknown>, false);
     reply.header('cache-control', 'no-store');
     return sendFragment(reply, <PasoHora v={v} titulo="Nueva hora" siguiente="paso-mover" />);
   });

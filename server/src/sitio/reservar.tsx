@@ -125,7 +125,8 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
 
   // The day strip's script: the starts of one day, as the page would show them.
   app.get('/reservar/horas', async (request, reply) => {
-    const v = await armarVista(ctx, leerEleccion(request.query as Record<string, unknown>));
+    const e = leerEleccion(request.query as Record<string, unknown>);
+    const v = await armarVista(ctx, e, '/reservar', false);
     return sendFragment(reply, <PasoHora v={v} />);
   });
 
