@@ -9,8 +9,7 @@ import { citaConfirmada, citaReagendada, citaRechazada, type Mensaje } from '../
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { NO_EXISTE_CITA } from '../comun.ts';
 import {
-  MONTO_MAX,
-  entero,
+  monto,
   esEmail,
   esquema,
   id,
@@ -42,7 +41,7 @@ export const esquemas = {
   }),
   cobrar: esquema({
     booking_id: bookingId,
-    monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
+    monto: monto('El monto debe ser un número entero de pesos mayor que 0.'),
     metodo: unoDe('Elige cómo pagó: efectivo, transferencia o tarjeta.', METODOS_PAGO),
     referencia: textoOpcional('La referencia puede tener hasta 80 caracteres.', 80),
   }),

@@ -8,7 +8,7 @@ import { abonoCursoConfirmado } from '../../mail/textos.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { pesos } from '../comun.ts';
 import type { Permiso, ProfesionalSesion } from '../sesion.ts';
-import { MONTO_MAX, entero, esEmail, esquema, id, unoDe } from '../../domain/validar.ts';
+import { monto, esEmail, esquema, id, unoDe } from '../../domain/validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const inscripcionId = id('Falta la inscripción (inscripcion_id) o no es válida.');
@@ -24,7 +24,7 @@ export const esquemas = {
   }),
   curso_pago: esquema({
     inscripcion_id: inscripcionId,
-    monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
+    monto: monto('El monto debe ser un número entero de pesos mayor que 0.'),
     metodo: unoDe('Elige cómo pagó: transferencia, efectivo o tarjeta.', METODOS_PAGO),
   }),
 };
