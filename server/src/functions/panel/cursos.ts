@@ -2,6 +2,7 @@
 import type { z } from 'zod';
 import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
+import { exigirMetodo } from '../../domain/pagos.ts';
 import { hoyChile } from '../../domain/chile.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { abonoCursoConfirmado } from '../../mail/textos.ts';
@@ -131,12 +132,7 @@ export const cursoEstado: Accion<Datos<'curso_estado'>> = async (llamada, tx) =>
 
 export const cursoPago: Accion<Datos<'curso_pago'>> = async (llamada, tx) => {
   const { pro, datos, ctx } = llamada;
-  if (datos.metodo === 'tarjeta_local' && !pro.acepta_tarjeta) {
-    throw rechazo(
-      HTTP.invalido,
-      'No tienes habilitado el pago con tarjeta: elige transferencia o efectivo.',
-    );
-  }
+  exigirMetodo(pro, datos.metodo);
   const i = await inscripcionPropia(tx, pro.id, datos.inscripcion_id);
   if (i.estado === 'anulada') {
     throw rechazo(HTTP.conflicto, 'Esa inscripción está anulada: no se le registran pagos.');
