@@ -152,7 +152,6 @@ interface FilaServicio {
   combinable: boolean;
 }
 
-
 interface Rango {
   dia: number;
   desde: number;
