@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/index.ts';
 import underPressure from '@fastify/under-pressure';
+import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
 import { registerAuth } from './auth/routes.ts';
