@@ -2,6 +2,7 @@
 import type { z } from 'zod';
 import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
+import { exigirMetodo } from '../../domain/pagos.ts';
 import { diaChile, hoyChile } from '../../domain/chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../../domain/disponibilidad.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
@@ -9,8 +10,7 @@ import { citaConfirmada, citaReagendada, citaRechazada, type Mensaje } from '../
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { NO_EXISTE_CITA } from '../comun.ts';
 import {
-  MONTO_MAX,
-  entero,
+  monto,
   esEmail,
   esquema,
   id,
@@ -42,7 +42,7 @@ export const esquemas = {
   }),
   cobrar: esquema({
     booking_id: bookingId,
-    monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
+    monto: monto('El monto debe ser un número entero de pesos mayor que 0.'),
     metodo: unoDe('Elige cómo pagó: efectivo, transferencia o tarjeta.', METODOS_PAGO),
     referencia: textoOpcional('La referencia puede tener hasta 80 caracteres.', 80),
   }),
@@ -183,12 +183,7 @@ export const atender: Accion<Datos<'atender'>> = async (llamada, tx) => {
 
 export const cobrar: Accion<Datos<'cobrar'>> = async (llamada, tx) => {
   const { pro, datos, ctx } = llamada;
-  if (datos.metodo === 'tarjeta_local' && !pro.acepta_tarjeta) {
-    throw rechazo(
-      HTTP.invalido,
-      'No tienes habilitado el pago con tarjeta: elige efectivo o transferencia.',
-    );
-  }
+  exigirMetodo(pro, datos.metodo);
   const c = await citaPropia(tx, pro.id, datos.booking_id);
   exigirEstado(c, ['pending', 'confirmed', 'completed'], 'cobrar');
   try {

@@ -20,6 +20,7 @@ import {
   hoyChile,
   inicioDia,
   isoChile,
+  minutosDe,
   sumarDias,
 } from '../../domain/chile.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
@@ -151,9 +152,6 @@ interface FilaServicio {
   precio: number;
   combinable: boolean;
 }
-
-// PostgreSQL `time` text; 24:00:00 is a valid closing time there.
-const minutos = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
 
 interface Rango {
   dia: number;
@@ -305,8 +303,8 @@ export async function listar(
   ]);
   const rangos: Rango[] = horario.rows.map((h) => ({
     dia: h.dia_semana,
-    desde: minutos(h.desde),
-    hasta: minutos(h.hasta),
+    desde: minutosDe(h.desde),
+    hasta: minutosDe(h.hasta),
   }));
   const servicio = (s: FilaServicio): Servicio => ({
     id: s.id,
