@@ -9,6 +9,7 @@ import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from '../comu
 import { profesionalDe, type Permiso, type ProfesionalSesion } from '../sesion.ts';
 import { objeto, validar } from '../validar.ts';
 import * as bloqueos from './bloqueos.ts';
+import { caja } from './caja.ts';
 import * as citas from './citas.ts';
 import * as cupones from './cupones.ts';
 import * as cursos from './cursos.ts';
@@ -124,6 +125,7 @@ export async function proPanel(
       throw rechazo(HTTP.invalido, 'Falta la acción (accion).');
     }
     if (accion === 'listar') return [200, { ok: true, ...(await listar(ctx, pro)) }];
+    if (accion === 'caja') return [200, { ok: true, ...(await caja(ctx, pro, datos)) }];
     const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
       ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
       : undefined;

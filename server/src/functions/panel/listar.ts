@@ -22,6 +22,7 @@ import {
   isoChile,
   sumarDias,
 } from '../../domain/chile.ts';
+import { HISTORIAL_VACIO, historiales } from '../../domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
 
 /** Bookings and course dates are sent from this many days back. */
@@ -268,13 +269,14 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
   const db = ctx.db;
-  const [citas, bloqueos, inscritas, cupones, servicios, horario] = await Promise.all([
+  const [citas, bloqueos, inscritas, cupones, servicios, horario, historial] = await Promise.all([
     db.query<FilaCita>(SQL_CITAS, [pro.id, inicioDia(desde)]),
     db.query<{ id: number; inicio: Date; fin: Date; motivo: string }>(SQL_BLOQUEOS, [pro.id, now]),
     db.query<FilaInscrita>(SQL_INSCRITAS, [pro.id, desde]),
     db.query<FilaCupon>(SQL_CUPONES, [pro.id]),
     db.query<FilaServicio>(SQL_SERVICIOS, [pro.id]),
     db.query<{ dia_semana: number; desde: string; hasta: string }>(SQL_HORARIO_CENTRO),
+    historiales(db, pro.id, inicioDia(desde)),
   ]);
   const rangos: Rango[] = horario.rows.map((h) => ({
     dia: h.dia_semana,
@@ -291,7 +293,10 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
   return {
     profesional: { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta },
     permisos,
-    citas: citas.rows.map((c) => cita(c, rangos)),
+    citas: citas.rows.map((c) => ({
+      ...cita(c, rangos),
+      historial: historial.get(c.id) ?? HISTORIAL_VACIO,
+    })),
     bloqueos: bloqueos.rows.map((b): Bloqueo => ({
       id: b.id,
       inicio: isoChile(b.inicio),
