@@ -22,6 +22,8 @@ export interface SlotsQuery {
   professionalId: unknown;
   /** A reschedule does not let the booking being moved take its own slot. */
   excluirCitaId?: number | null;
+  /** A waiting-list hold being booked by its client does not stand in her own way. */
+  retencionId?: number | null;
 }
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
@@ -82,15 +84,20 @@ export async function slotsDisponibles(
         ORDER BY professional_id, desde`,
     [pros, diaSemana(fecha)],
   );
-  // Bookings and blocks touching the day; a block may span several days.
+  // Bookings, blocks and waiting-list holds still running, touching the day; a block may span
+  // several days.
   const ocupado = await db.query<{ professional_id: number; inicio: Date; fin: Date }>(
     `SELECT professional_id, inicio, fin FROM bookings
         WHERE professional_id = ANY($1::int[]) AND status IN ('pending', 'confirmed')
           AND inicio < $3 AND fin > $2 AND ($4::int IS NULL OR id <> $4::int)
        UNION ALL
        SELECT professional_id, inicio, fin FROM blocks
-        WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2`,
-    [pros, dayStart, dayEnd, q.excluirCitaId ?? null],
+        WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2
+       UNION ALL
+       SELECT professional_id, inicio, fin FROM lista_espera_retenciones
+        WHERE professional_id = ANY($1::int[]) AND estado = 'vigente' AND vence > $5
+          AND inicio < $3 AND fin > $2 AND ($6::int IS NULL OR id <> $6::int)`,
+    [pros, dayStart, dayEnd, q.excluirCitaId ?? null, now, q.retencionId ?? null],
   );
 
   const durMs = cfg.duracion_min * 60_000;

@@ -2,6 +2,7 @@
 // retrying what could not be delivered right after its action.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { iniciarTurnos } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { enviar } from './comun.ts';
 import { proPanel } from './panel/index.ts';
@@ -36,6 +37,13 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
   });
 
   const entregas = entregasDe(ctx);
-  app.addHook('onReady', async () => entregas.iniciar());
-  app.addHook('onClose', async () => entregas.detener());
+  let detenerTurnos: (() => Promise<void>) | null = null;
+  app.addHook('onReady', async () => {
+    entregas.iniciar();
+    detenerTurnos = iniciarTurnos(ctx, (ids) => entregas.despachar(ids));
+  });
+  app.addHook('onClose', async () => {
+    await detenerTurnos?.();
+    await entregas.detener();
+  });
 }

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { diaChile, diaSemana, hoyChile, inicioDia, isoChile } from '../domain/chile.ts';
+import { retencionParaReservar, usarRetencion } from '../domain/listaEspera.ts';
 import { slotsDisponibles } from '../domain/slots.ts';
 import { cuandoLargo } from '../mail/fechas.ts';
 import { encolarPush, entregasDe } from '../mail/outbox.ts';
@@ -225,10 +226,17 @@ async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise
       )
     ).rows[0];
     if (!s) throw rechazo(HTTP.noExiste, 'Esa profesional no ofrece ese servicio.');
+    // A client booking the start the waiting list holds for her (`retencion`, her e-mail's token).
+    const retencion = await retencionParaReservar(tx, ctx, body.retencion, {
+      professional_id: pro.id,
+      service_id: s.id,
+      inicio: r.inicio,
+    });
     const slots = await slotsDisponibles(tx, ctx, {
       serviceId: s.id,
       fecha: diaChile(r.inicio),
       professionalId: pro.id,
+      retencionId: retencion?.id,
     });
     if (!slots.some((x) => x.libre && Date.parse(x.inicio) === r.inicio.getTime())) {
       throw rechazo(HTTP.conflicto, HORA_OCUPADA);
@@ -274,6 +282,7 @@ async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise
         ],
       );
       bookingId = ins.rows[0].id;
+      if (retencion) await usarRetencion(tx, retencion, bookingId);
       if (precio.cuponId !== null) {
         await tx.query(
           'INSERT INTO coupon_redemptions (coupon_id, booking_id, rut, created_at) VALUES ($1, $2, $3, $4)',

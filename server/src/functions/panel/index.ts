@@ -100,6 +100,7 @@ async function ejecutar(ctx: AppContext, pro: ProfesionalSesion, d: Definicion, 
   } catch (err) {
     traducirErrorDb(err);
   }
+  entregasDe(ctx).despachar(efecto.despachar ?? []);
   const respuesta: Respuesta = { ok: true, ...efecto.respuesta };
   const textos = AVISO_CORREO[efecto.destinataria ?? 'clienta'];
   if (efecto.sinCorreo) {

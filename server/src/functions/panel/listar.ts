@@ -33,7 +33,7 @@ export const DIAS_ATRAS = 30;
 export const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
-         b.metodo_pago, b.adicionales,
+         b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
@@ -105,6 +105,7 @@ interface FilaCita {
   metodo_pago: string | null;
   adicionales: string[];
   nueva: boolean;
+  desde_lista_espera: boolean;
 }
 
 interface FilaInscrita {
@@ -199,6 +200,7 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
   // Optional texts are left out rather than sent as null, as the app models them.
   if (f.motivo_descuento) r.motivo_descuento = f.motivo_descuento;
   if (f.metodo_pago) r.metodo_pago = f.metodo_pago;
+  if (f.desde_lista_espera) r.desde_lista_espera = true;
   return r;
 }
 
