@@ -259,7 +259,10 @@ export async function usarRetencion(tx: Db, r: Retencion, bookingId: number): Pr
     [r.id, bookingId],
   );
   await tx.query(`UPDATE lista_espera SET estado = 'reservo' WHERE id = $1`, [r.espera_id]);
-  await tx.query('UPDATE bookings SET lista_espera_id = $2 WHERE id = $1', [bookingId, r.espera_id]);
+  await tx.query('UPDATE bookings SET lista_espera_id = $2 WHERE id = $1', [
+    bookingId,
+    r.espera_id,
+  ]);
 }
 
 /**

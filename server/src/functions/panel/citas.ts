@@ -136,7 +136,10 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   ]);
   // The client did not get her appointment, so the coupon she booked with is hers to use again.
   await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
-  const espera = await liberarHora(tx, llamada.ctx, { professional_id: c.professional_id, inicio: c.inicio });
+  const espera = await liberarHora(tx, llamada.ctx, {
+    professional_id: c.professional_id,
+    inicio: c.inicio,
+  });
   const efecto = await avisarClienta(
     tx,
     llamada,
