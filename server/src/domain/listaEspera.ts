@@ -7,10 +7,11 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
-import { HTTP, rechazo } from '../functions/comun.ts';
+import { HTTP, rechazo } from './rechazo.ts';
 import { encolarCorreo } from '../mail/outbox.ts';
 import { enListaDeEspera, horaRetenida } from '../mail/espera.ts';
 import { diaChile, esDiaValido, hoyChile } from './chile.ts';
+import { bloquearAgenda } from './disponibilidad.ts';
 import { slotsDisponibles } from './slots.ts';
 
 export const MINUTOS_RETENCION = 30;
@@ -26,10 +27,6 @@ export const enlaceRetencion = (sitioUrl: string, token: string) =>
   `${sitioUrl}/lista-espera/${token}`;
 export const enlaceSalida = (sitioUrl: string, token: string) =>
   `${sitioUrl}/lista-espera/salir/${token}`;
-
-/** Every write that books time locks the professional first (as bookings do). */
-const bloquearProfesional = (tx: Db, proId: number) =>
-  tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [proId]);
 
 export interface Inscripcion {
   service_id: number;
@@ -119,7 +116,7 @@ export async function liberarHora(
 ): Promise<number[]> {
   const now = ctx.now();
   if (hora.inicio.getTime() <= now.getTime()) return [];
-  await bloquearProfesional(tx, hora.professional_id);
+  await bloquearAgenda(tx, hora.professional_id);
   const fecha = diaChile(hora.inicio);
   // In order of joining; a client already offered this start, or holding another, waits.
   const candidatas = await tx.query<Candidata>(

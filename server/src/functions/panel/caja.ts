@@ -2,7 +2,7 @@
 import type { Caja } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import { cajaDelMes, esMes, mesChile } from '../../domain/caja.ts';
-import { HTTP, rechazo } from '../comun.ts';
+import { HTTP, rechazo } from '../../domain/rechazo.ts';
 import type { ProfesionalSesion } from '../sesion.ts';
 
 export async function caja(
