@@ -91,6 +91,8 @@ export interface ConsultaAgenda {
   ahora: Date;
   /** A reschedule does not let the booking being moved take its own time. */
   excluirCitaId?: number | null;
+  /** A waiting-list hold being booked by its own client does not stand in her way. */
+  retencionId?: number | null;
 }
 
 /** The agendas of one Chile day of several professionals, keyed by professional id. */
@@ -132,7 +134,8 @@ export async function leerAgendasDias(
       ORDER BY professional_id, desde`,
     [q.profesionales, [...new Set(q.dias.map(diaSemana))]],
   );
-  // Bookings and blocks touching the stretch; a block may span several days.
+  // Bookings, blocks and running waiting-list holds touching the stretch; a block may span
+  // several days. A hold counts until `vence` (never past its start), for everyone but its client.
   const desde = instanteEnMinutos(q.dias[0], 0);
   const hasta = instanteEnMinutos(q.dias[q.dias.length - 1], 24 * 60);
   const tiempo = await db.query<{
@@ -147,8 +150,12 @@ export async function leerAgendasDias(
         AND inicio < $3 AND fin > $2 AND ($4::int IS NULL OR id <> $4::int)
      UNION ALL
      SELECT professional_id, NULL, inicio, fin FROM blocks
-      WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2`,
-    [q.profesionales, desde, hasta, q.excluirCitaId ?? null],
+      WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2
+     UNION ALL
+     SELECT professional_id, NULL, inicio, fin FROM lista_espera_retenciones
+      WHERE professional_id = ANY($1::int[]) AND estado = 'vigente' AND vence > $5
+        AND inicio < $3 AND fin > $2 AND ($6::int IS NULL OR id <> $6::int)`,
+    [q.profesionales, desde, hasta, q.excluirCitaId ?? null, q.ahora, q.retencionId ?? null],
   );
   const ocupan = tiempo.rows.filter(
     (t) => t.status === null || ocupaSuTiempo(t.status, t.fin, q.ahora),
@@ -188,8 +195,15 @@ export async function agendaDe(
   instante: Date,
   ahora: Date,
   excluirCitaId: number | null = null,
+  retencionId: number | null = null,
 ): Promise<AgendaDia> {
   const dia = diaChile(instante);
-  const agendas = await leerAgendas(db, { profesionales: [proId], dia, ahora, excluirCitaId });
+  const agendas = await leerAgendas(db, {
+    profesionales: [proId],
+    dia,
+    ahora,
+    excluirCitaId,
+    retencionId,
+  });
   return agendas.get(proId)!;
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ENCABEZADO_IDEMPOTENCIA } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
+import { iniciarTurnos } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { iniciarRecordatorios } from '../mail/recordatorios.ts';
 import { enviar } from './comun.ts';
@@ -46,12 +47,15 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
 
   const entregas = entregasDe(ctx);
   let detenerRecordatorios: (() => Promise<void>) | null = null;
+  let detenerTurnos: (() => Promise<void>) | null = null;
   app.addHook('onReady', async () => {
     entregas.iniciar();
     detenerRecordatorios = iniciarRecordatorios(ctx);
+    detenerTurnos = iniciarTurnos(ctx, (ids) => entregas.despachar(ids));
   });
   app.addHook('onClose', async () => {
     await detenerRecordatorios?.();
+    await detenerTurnos?.();
     await entregas.detener();
   });
 }
