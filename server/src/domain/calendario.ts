@@ -11,6 +11,8 @@ export interface EventoReserva {
   url?: string;
   /** Stable id, so a second download updates the same entry instead of adding one. */
   uid?: string;
+  /** Grows with each change of the same entry, so calendars take the newest. */
+  secuencia?: number;
 }
 
 function instante(iso: string): Date {
@@ -31,6 +33,7 @@ export function icsDeReserva(e: EventoReserva): string {
   cal.method(ICalCalendarMethod.PUBLISH);
   cal.createEvent({
     id: uidDe(e),
+    sequence: e.secuencia ?? 0,
     start: instante(e.inicio),
     end: instante(e.fin),
     summary: e.titulo,

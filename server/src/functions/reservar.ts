@@ -8,7 +8,11 @@ import type { Db } from '../db/index.ts';
 import { diaChile, diaSemana, hoyChile, inicioDia, isoChile } from '../domain/chile.ts';
 import { slotsDisponibles } from '../domain/slots.ts';
 import { cuandoLargo } from '../mail/fechas.ts';
-import { encolarPush, entregasDe } from '../mail/outbox.ts';
+import { crearEnlace, enlaceReserva } from '../domain/enlaces.ts';
+import { correoCita } from '../mail/clienta.ts';
+import { entregasDe } from '../mail/outbox.ts';
+import { avisarProfesional } from '../mail/profesional.ts';
+import { reservaRecibida } from '../mail/textos.ts';
 import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from './comun.ts';
 import { leerRut } from './rut.ts';
 import { email, esquema, id, instante, objeto, texto, validar } from './validar.ts';
@@ -86,7 +90,7 @@ interface Precio {
 }
 
 /** Whether [inicio, fin) lies inside one working range of the day and touches nothing live. */
-async function rangoLibre(tx: Db, proId: number, inicio: Date, fin: Date): Promise<boolean> {
+export async function rangoLibre(tx: Db, proId: number, inicio: Date, fin: Date): Promise<boolean> {
   const dia = diaChile(inicio);
   if (diaChile(new Date(fin.getTime() - 1)) !== dia) return false;
   const base = inicioDia(dia).getTime();
@@ -206,7 +210,7 @@ async function aplicarCupon(
 
 async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise<Respuesta> {
   const r = validar(esquemaReserva, body);
-  const { respuesta, pushes } = await ctx.db.transaction(async (tx) => {
+  const { respuesta, pushes, correos } = await ctx.db.transaction(async (tx) => {
     // Every write that books time locks the professional first: the check below and the insert
     // cannot interleave with another booking, reschedule or block of hers.
     const pro = (
@@ -286,25 +290,31 @@ async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise
         regla: 'Ese cupón ya no tiene usos disponibles.',
       });
     }
-    const tokens = await tx.query<{ token: string }>(
-      'SELECT token FROM pro_push_tokens WHERE user_id = $1 ORDER BY token',
-      [pro.user_id],
+    const pushes = await avisarProfesional(tx, ctx, {
+      userId: pro.user_id,
+      titulo: 'Nueva reserva',
+      cuerpo: `${r.nombre} · ${s.nombre} · ${cuandoLargo(r.inicio)}`,
+      bookingId,
+    });
+    const cita = {
+      id: bookingId,
+      email: r.email,
+      servicio: s.nombre,
+      profesional: pro.nombre,
+      inicio: r.inicio,
+      fin,
+    };
+    const token = await crearEnlace(tx, ctx, bookingId);
+    const correo = await correoCita(
+      tx,
+      ctx,
+      cita,
+      (enlaces) => reservaRecibida({ ...cita, nombre: r.nombre, enlaces }),
+      { calendario: true },
     );
-    const cuerpo = `${r.nombre} · ${s.nombre} · ${cuandoLargo(r.inicio)}`;
-    const pushes: number[] = [];
-    for (const t of tokens.rows) {
-      pushes.push(
-        await encolarPush(tx, ctx, {
-          token: t.token,
-          user_id: pro.user_id,
-          titulo: 'Nueva reserva',
-          cuerpo,
-          datos: { booking_id: bookingId },
-        }),
-      );
-    }
     return {
       pushes,
+      correos: correo === null ? [] : [correo],
       respuesta: {
         ok: true as const,
         booking_id: bookingId,
@@ -317,11 +327,13 @@ async function reservar(ctx: AppContext, body: Record<string, unknown>): Promise
         descuento: precio.descuento,
         motivo_descuento: precio.motivo,
         adicionales: precio.adicionales,
+        // The client's own link to her booking, for the confirmation page.
+        enlace: enlaceReserva(ctx.config.sitioUrl, token),
       },
     };
   });
-  // The client's confirmation does not wait for the professional's phones.
-  entregasDe(ctx).despachar(pushes);
+  // The client's confirmation does not wait for the professional's phones nor for the e-mail.
+  entregasDe(ctx).despachar([...pushes, ...correos]);
   return respuesta;
 }
 

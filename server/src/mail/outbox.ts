@@ -5,6 +5,7 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { enviarPush } from '../push/cliente.ts';
+import { citaVigente, esDeNoche, finDeNoche } from './retencion.ts';
 import { crearTransporte, esEmail, type Correo, type Transporte } from './transporte.ts';
 
 export interface PushPendiente {
@@ -56,7 +57,11 @@ export async function encolarPush(
   return r.rows[0].id;
 }
 
-type Resultado = { ok: true } | { ok: false; error: string; final?: boolean };
+type Resultado =
+  | { ok: true }
+  | { ok: false; error: string; final?: boolean }
+  /** Not tried: the row waits until then without spending an attempt. */
+  | { ok: false; hasta: Date };
 
 export class Entregas {
   private transporte: Transporte | null = null;
@@ -93,6 +98,11 @@ export class Entregas {
       if (f.kind === 'email') {
         if (!esEmail(f.payload.para))
           return { ok: false, error: 'dirección no válida', final: true };
+        const now = this.ctx.now();
+        if (f.payload.deDia && esDeNoche(now)) return { ok: false, hasta: finDeNoche(now) };
+        if (f.payload.cita && !(await citaVigente(this.ctx.db, f.payload.cita))) {
+          return { ok: false, error: 'la reserva ya no está vigente', final: true };
+        }
         await this.correo().enviar(f.payload, `correo-${f.id}`);
         return { ok: true };
       }
@@ -130,9 +140,17 @@ export class Entregas {
     if (r.ok) {
       await this.ctx.db.query(
         `UPDATE outbox SET state = 'sent', sent_at = $2, last_error = NULL,
-                payload = CASE WHEN payload ? 'secreto' THEN payload - 'texto' ELSE payload END
+                payload = CASE WHEN payload ? 'secreto' THEN payload - 'texto' - 'adjuntos'
+                               ELSE payload END
           WHERE id = $1`,
         [f.id, now],
+      );
+      return;
+    }
+    if ('hasta' in r) {
+      await this.ctx.db.query(
+        'UPDATE outbox SET attempts = attempts - 1, next_attempt_at = $2 WHERE id = $1',
+        [f.id, r.hasta],
       );
       return;
     }
@@ -143,8 +161,8 @@ export class Entregas {
     );
     await this.ctx.db.query(
       `UPDATE outbox SET state = $2, next_attempt_at = $3, last_error = $4,
-              payload = CASE WHEN $2 = 'failed' AND payload ? 'secreto' THEN payload - 'texto'
-                             ELSE payload END
+              payload = CASE WHEN $2 = 'failed' AND payload ? 'secreto'
+                             THEN payload - 'texto' - 'adjuntos' ELSE payload END
         WHERE id = $1`,
       [f.id, final ? 'failed' : 'pending', new Date(now.getTime() + espera(f.attempts)), r.error],
     );
