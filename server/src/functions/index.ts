@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { entregasDe } from '../mail/outbox.ts';
+import { iniciarRecordatorios } from '../mail/recordatorios.ts';
 import { enviar } from './comun.ts';
 import { proPanel } from './panel/index.ts';
 import { reservarFuncion } from './reservar.ts';
@@ -36,6 +37,13 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
   });
 
   const entregas = entregasDe(ctx);
-  app.addHook('onReady', async () => entregas.iniciar());
-  app.addHook('onClose', async () => entregas.detener());
+  let detenerRecordatorios: (() => Promise<void>) | null = null;
+  app.addHook('onReady', async () => {
+    entregas.iniciar();
+    detenerRecordatorios = iniciarRecordatorios(ctx);
+  });
+  app.addHook('onClose', async () => {
+    await detenerRecordatorios?.();
+    await entregas.detener();
+  });
 }

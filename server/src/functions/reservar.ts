@@ -365,7 +365,11 @@ async function catalogo(ctx: AppContext): Promise<Respuesta> {
   };
 }
 
-export async function reservarFuncion(
+/**
+ * The booking as the website makes it in-process: the reply also carries `enlace`, the client's
+ * private link to her booking, for the confirmation page.
+ */
+export async function reservarConEnlace(
   ctx: AppContext,
   body: unknown,
 ): Promise<[number, Respuesta]> {
@@ -380,4 +384,14 @@ export async function reservarFuncion(
     if (err instanceof Rechazo) return [err.status, { ok: false, error: err.texto }];
     throw err;
   }
+}
+
+/** The HTTP function: the same reply without the private link, which goes out only by e-mail. */
+export async function reservarFuncion(
+  ctx: AppContext,
+  body: unknown,
+): Promise<[number, Respuesta]> {
+  const [status, r] = await reservarConEnlace(ctx, body);
+  if (r.ok) delete r.enlace;
+  return [status, r];
 }

@@ -69,8 +69,8 @@ export async function correoCita(
     para: c.email,
     asunto: m.asunto,
     texto: m.texto,
-    // The link opens the booking: it leaves the outbox once sent.
-    secreto: true,
+    // The link opens the booking: its token is blanked in the outbox once sent.
+    enlaces: true,
     adjuntos: evento
       ? [
           {

@@ -12,6 +12,8 @@ export interface Correo {
   texto: string;
   /** The text carries a secret (a reset or booking link): it is wiped from the outbox once sent. */
   secreto?: boolean;
+  /** The text carries booking links: their tokens are blanked in the outbox once sent. */
+  enlaces?: boolean;
   /** Files given as text (a calendar entry); never a path or URL to fetch. */
   adjuntos?: Adjunto[];
   /** Sent only while this booking is live at this start (a reminder); dropped otherwise. */
