@@ -59,7 +59,9 @@ export function enlaceGoogleCalendar(e: EventoReserva): string {
     text: e.titulo,
     dates: `${fechaGoogle(e.inicio)}/${fechaGoogle(e.fin)}`,
   });
-  const detalles = [e.descripcion, e.url].filter(Boolean).join('\n\n');
+  const detalles = [e.descripcion, e.url && !e.descripcion?.includes(e.url) ? e.url : null]
+    .filter(Boolean)
+    .join('\n\n');
   if (detalles) q.set('details', detalles);
   if (e.lugar) q.set('location', e.lugar);
   return `https://calendar.google.com/calendar/render?${q.toString()}`;

@@ -27,7 +27,7 @@ interface Debida {
 /**
  * One pass: claims the bookings whose reminder is due and queues their e-mails. A booking made
  * (or moved) already inside the reminder's lead time gets none: its own e-mail just told her.
- * Returns the outbox ids queued.
+ * Returns the outbox ids queued, for the caller to send.
  */
 export async function programarRecordatorios(ctx: AppContext): Promise<number[]> {
   const now = ctx.now();
@@ -79,7 +79,6 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
     }
     return cola;
   });
-  entregasDe(ctx).despachar(ids);
   return ids;
 }
 
@@ -90,6 +89,7 @@ export function iniciarRecordatorios(ctx: AppContext, intervaloMs = 60_000): () 
   let enCurso: Promise<unknown> = Promise.resolve();
   const tick = () => {
     enCurso = programarRecordatorios(ctx)
+      .then((ids) => entregasDe(ctx).despachar(ids))
       .catch((err) =>
         ctx.log.warn({ code: (err as { code?: string }).code }, 'recordatorios sin programar'),
       )
