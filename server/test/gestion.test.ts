@@ -401,3 +401,67 @@ describe('moving', () => {
     assert.equal(en15.n, 1);
   });
 });
+
+describe('a rejection offers other starts', () => {
+  it('at most three, free, same service and professional, within seven days', async () => {
+    const llamar = panel(server, tokenPro);
+    await server.db.query(`UPDATE bookings SET status = 'cancelled' WHERE professional_id = $1`, [
+      pro.proId,
+    ]);
+    const dia = sumarDias(HOY, 2);
+    const rechazada = await crearCita(server.db, {
+      proId: pro.proId,
+      serviceId: manicure,
+      dia,
+      hora: '10:00',
+      email: 'fernanda@example.com',
+      nombre: 'Fernanda Lagos',
+    });
+    // The coming days are blocked but for these hours: the rejected 10:00 (never offered back),
+    // three more within the week, one more than the three offered, and one past the week.
+    const abiertos: [number, string][] = [
+      [2, '10:00'],
+      [2, '16:00'],
+      [5, '11:00'],
+      [5, '17:00'],
+      [6, '12:00'],
+      [8, '10:00'],
+    ];
+    for (let d = 0; d <= 9; d++) {
+      const dd = sumarDias(HOY, d);
+      let desde = instanteChile(dd, '00:00');
+      for (const [, h] of abiertos.filter(([x]) => x === d)) {
+        const inicio = instanteChile(dd, h);
+        if (inicio > desde) {
+          await crearBloqueo(server.db, { proId: pro.proId, inicio: desde, fin: inicio });
+        }
+        desde = new Date(inicio.getTime() + HORA);
+      }
+      const fin = instanteChile(sumarDias(dd, 1), '00:00');
+      await crearBloqueo(server.db, { proId: pro.proId, inicio: desde, fin });
+    }
+
+    aceptado(await llamar('rechazar', { booking_id: rechazada, motivo: 'Me enfermé ese día.' }));
+    const correo = (
+      await server.db.query(
+        `SELECT payload FROM outbox WHERE kind = 'email' ORDER BY id DESC LIMIT 1`,
+      )
+    ).rows[0].payload;
+    const enlaces = [...correo.texto.matchAll(/- (.+?): (\S+\/reservar\?\S+)/g)];
+    assert.deepEqual(
+      enlaces.map((m) => m[1]),
+      [
+        'viernes 13 de marzo de 2026 a las 16:00',
+        'lunes 16 de marzo de 2026 a las 11:00',
+        'lunes 16 de marzo de 2026 a las 17:00',
+      ],
+    );
+    for (const [, , url] of enlaces) {
+      const q = new URL(url).searchParams;
+      assert.equal(q.get('servicio'), String(manicure));
+      assert.equal(q.get('profesional'), String(pro.proId));
+      assert.ok((await libres(q.get('dia')!)).includes(q.get('hora')!), url);
+    }
+    assert.equal(new URL(enlaces[0][2]).searchParams.get('dia'), dia);
+  });
+});
