@@ -2,9 +2,13 @@
 // real client library, the panel called with fetch as the app does, a small agenda laid out
 // around a fixed clock, and a fingerprint of every table to prove that a refusal changed nothing.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import type { Config } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
+import { carpetaCorreos } from '../src/mail/transporte.ts';
 import {
   clientFor,
   crearCita,
@@ -392,6 +396,17 @@ export function leerCorreo(raw: string): {
     de: header('From'),
     adjuntos: [],
   };
+}
+
+/** The e-mails written as .eml files to the data folder (no SMTP_URL), decoded, oldest first. */
+export function correosEscritos(config: Pick<Config, 'dataDir'>) {
+  const dir = carpetaCorreos(config);
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => leerCorreo(fs.readFileSync(path.join(dir, f), 'utf8')));
 }
 
 /** A real SMTP server on loopback whose answers the test controls. */

@@ -2,15 +2,12 @@
 // moving (and what the professional's app sees of it), and the offers of a rejection e-mail.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { instanteChile, isoChile, sumarDias } from '../src/domain/chile.ts';
 import { cancelarPorCliente, moverPorCliente, reservaPorEnlace } from '../src/domain/gestion.ts';
 import { slotsDisponibles } from '../src/domain/slots.ts';
 import { reservarConEnlace } from '../src/functions/reservar.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
-import { carpetaCorreos } from '../src/mail/transporte.ts';
 import {
   AHORA,
   HOY,
@@ -18,7 +15,7 @@ import {
   entrar,
   huella,
   invariantes,
-  leerCorreo,
+  correosEscritos,
   panel,
 } from './fixtures-panel.ts';
 import {
@@ -75,17 +72,6 @@ const libres = async (dia: string) =>
   )
     .filter((s) => s.libre)
     .map((s) => s.inicio.slice(11, 16));
-
-/** The .eml files written so far, decoded. */
-function correos() {
-  const dir = carpetaCorreos(server.ctx.config);
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => leerCorreo(fs.readFileSync(path.join(dir, f), 'utf8')));
-}
 
 before(async () => {
   server = await startServer({ now: clock.now, env: { pushUrl: 'http://127.0.0.1:9/push' } });
@@ -162,7 +148,7 @@ describe('the private link', () => {
   it('the booking e-mail carries the link, the calendar file and the Google Calendar link', async () => {
     await reservar('12:00');
     await entregasDe(server.ctx).esperarEnvios();
-    const m = correos().find(
+    const m = correosEscritos(server.ctx.config).find(
       (c) => c.asunto === 'Recibimos tu reserva en Sorvela' && c.texto.includes('a las 12:00'),
     )!;
     assert.ok(m, 'no booking e-mail');
@@ -314,7 +300,9 @@ describe('moving', () => {
     assert.equal(r.inicio, `${dia}T15:00:00-03:00`);
     assert.equal(r.movimientos, 1);
     await entregasDe(server.ctx).esperarEnvios();
-    const m = correos().find((c) => c.asunto === 'Cambiaste tu hora en Sorvela')!;
+    const m = correosEscritos(server.ctx.config).find(
+      (c) => c.asunto === 'Cambiaste tu hora en Sorvela',
+    )!;
     assert.match(
       m.texto,
       /Antes: lunes 16 de marzo de 2026 a las 10:00\nAhora: lunes 16 de marzo de 2026 a las 15:00/,

@@ -1,14 +1,11 @@
 // Reminders: once per booking and start, by day only, and never for a booking that no longer
 // stands when the e-mail would go out.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
 import { programarRecordatorios } from '../src/mail/recordatorios.ts';
-import { carpetaCorreos } from '../src/mail/transporte.ts';
-import { AHORA, HOY, leerCorreo } from './fixtures-panel.ts';
+import { AHORA, HOY, correosEscritos } from './fixtures-panel.ts';
 import {
   crearCita,
   crearProfesional,
@@ -52,15 +49,6 @@ async function fila(outboxId: number) {
   ).rows[0];
 }
 
-function correos() {
-  const dir = carpetaCorreos(server.ctx.config);
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .map((f) => leerCorreo(fs.readFileSync(path.join(dir, f), 'utf8')));
-}
-
 before(async () => {
   server = await startServer({ now: clock.now });
   pro = await crearProfesional(server.db, { nombre: 'Ana Rojas' });
@@ -92,7 +80,9 @@ describe('reminders', () => {
     assert.deepEqual(await programarRecordatorios(server.ctx), [], 'queued twice');
 
     assert.deepEqual([...(await entregasDe(server.ctx).entregar([outbox]))], [outbox]);
-    const m = correos().find((c) => c.asunto === 'Te esperamos: tu hora en Sorvela')!;
+    const m = correosEscritos(server.ctx.config).find(
+      (c) => c.asunto === 'Te esperamos: tu hora en Sorvela',
+    )!;
     assert.match(m.texto, /Hola Valentina:/);
     assert.match(m.texto, /Manicure con Ana Rojas el viernes 13 de marzo de 2026 a las 10:00/);
     assert.match(m.texto, /Para ver, cancelar o cambiar tu hora: http\S+\/reserva\/[\w-]{43}/);
@@ -147,14 +137,14 @@ describe('reminders', () => {
       "UPDATE bookings SET inicio = inicio + interval '2 hours', fin = fin + interval '2 hours' WHERE id = $1",
       [movida],
     );
-    const enviadosAntes = correos().length;
+    const enviadosAntes = correosEscritos(server.ctx.config).length;
     assert.equal((await entregasDe(server.ctx).entregar([a, b])).size, 0);
     for (const id of [a, b]) {
       const f = await fila(id);
       assert.equal(f.state, 'failed');
       assert.equal(f.last_error, 'la reserva ya no está vigente');
     }
-    assert.equal(correos().length, enviadosAntes);
+    assert.equal(correosEscritos(server.ctx.config).length, enviadosAntes);
     // The moved booking gets its reminder for the new start when that one is due.
     clock.set(enChile(MANANA, '16:00'));
     const nuevos = await programarRecordatorios(server.ctx);
