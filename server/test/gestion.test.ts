@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { instanteChile, isoChile, sumarDias } from '../src/domain/chile.ts';
 import { cancelarPorCliente, moverPorCliente, reservaPorEnlace } from '../src/domain/gestion.ts';
 import { slotsDisponibles } from '../src/domain/slots.ts';
-import { reservarConEnlace } from '../src/functions/reservar.ts';
+import { crearReservaConEnlace } from '../src/domain/reservas/index.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
 import {
   AHORA,
@@ -48,18 +48,16 @@ const fila = async (sql: string, params: unknown[] = []) =>
   (await server.db.query(sql, params)).rows[0];
 
 /** Books as the website does and returns the booking and the token of its link. */
-async function reservar(hora: string, dia = DIA) {
-  const [status, r] = await reservarConEnlace(server.ctx, {
+async function reservar(hora: string, dia = DIA, quien = clienta) {
+  const r = await crearReservaConEnlace(server.ctx, {
     service_id: manicure,
     professional_id: pro.proId,
     inicio: `${dia}T${hora}:00-03:00`,
-    ...clienta,
+    ...quien,
   });
-  assert.equal(status, 200, JSON.stringify(r));
-  assert.ok(r.ok);
-  const enlace = String(r.enlace);
+  const enlace = r.enlace;
   assert.ok(enlace.startsWith(`${server.ctx.config.sitioUrl}/reserva/`), enlace);
-  return { id: r.booking_id as number, token: enlace.split('/').at(-1)! };
+  return { id: r.booking_id, token: enlace.split('/').at(-1)! };
 }
 
 const libres = async (dia: string) =>
@@ -368,6 +366,59 @@ describe('moving', () => {
       [pro.proId, instanteChile(dia, '00:00'), instanteChile(sumarDias(dia, 1), '00:00')],
     );
     assert.equal(vivas.n, 1);
+  });
+
+  it('a booking longer than its service moves with its own length', async () => {
+    const dia = sumarDias(HOY, 9);
+    const { id, token } = await reservar('10:00', dia);
+    // A coupon's bundle: 90 minutes on a 60-minute service.
+    await server.db.query(
+      `UPDATE bookings SET fin = inicio + interval '90 minutes' WHERE id = $1`,
+      [id],
+    );
+    await crearCita(server.db, { proId: pro.proId, serviceId: manicure, dia, hora: '13:00' });
+    await entregasDe(server.ctx).esperarEnvios();
+    const h = await huella(server.db);
+    // 12:00 is free for the service alone, but 90 minutes run into 13:00; 17:00 past closing.
+    for (const hora of ['12:00', '17:00']) {
+      assert.deepEqual(await moverPorCliente(server.ctx, token, `${dia}T${hora}:00-03:00`), {
+        ok: false,
+        error: 'Esa hora ya no está disponible. Elige otra.',
+      });
+    }
+    assert.deepEqual(await huella(server.db), h);
+    // Its own old time counts as free.
+    assert.deepEqual(await moverPorCliente(server.ctx, token, `${dia}T10:30:00-03:00`), {
+      ok: true,
+    });
+    const nueva = await fila(
+      'SELECT n.inicio, n.fin FROM bookings o JOIN bookings n ON n.id = o.movida_a WHERE o.id = $1',
+      [id],
+    );
+    assert.equal(nueva.fin.getTime() - nueva.inicio.getTime(), 90 * 60_000);
+  });
+
+  it("a client's first booking moved stays her first in the app", async () => {
+    const dia = sumarDias(HOY, 10);
+    const quien = {
+      nombre: 'Rocío Pinto',
+      telefono: '+56 9 7777 3333',
+      email: 'rocio@example.com',
+    };
+    const primera = await reservar('10:00', dia, quien);
+    clock.advance(5 * 60_000);
+    const segunda = await reservar('16:00', dia, quien);
+    clock.advance(5 * 60_000);
+    const otroDia = sumarDias(dia, 1);
+    assert.deepEqual(
+      await moverPorCliente(server.ctx, primera.token, `${otroDia}T11:00:00-03:00`),
+      { ok: true },
+    );
+    const movida = (await fila('SELECT movida_a FROM bookings WHERE id = $1', [primera.id]))
+      .movida_a;
+    const citas = aceptado(await panel(server, tokenPro)('listar')).citas;
+    const nueva = (id: number) => citas.find((c: any) => c.id === id).nueva;
+    assert.deepEqual([nueva(primera.id), nueva(movida), nueva(segunda.id)], [true, true, false]);
   });
 
   it('a client and her professional taking one start at once: one wins', async () => {

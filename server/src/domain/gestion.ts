@@ -8,16 +8,16 @@
 // the moved booking reaches it (and its «Recientes») exactly as a new one does.
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { HTTP, Rechazo, rechazo, traducirErrorDb } from '../functions/comun.ts';
-import { rangoLibre } from '../functions/reservar.ts';
 import { correoCita } from '../mail/clienta.ts';
 import { cuandoLargo } from '../mail/fechas.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { avisarProfesional } from '../mail/profesional.ts';
 import { canceladaPorClienta, movidaPorClienta } from '../mail/textos.ts';
-import { diaChile, isoChile } from './chile.ts';
+import { isoChile } from './chile.ts';
+import { agendaDe, bloquearAgenda, inicioLibre } from './disponibilidad.ts';
 import { enlaceReserva, reservaDeToken } from './enlaces.ts';
-import { slotsDisponibles } from './slots.ts';
+import { HTTP, Rechazo, rechazo, traducirErrorDb } from './rechazo.ts';
+import { HORA_OCUPADA } from './reservas/escritura.ts';
 
 export { enlaceReserva };
 
@@ -45,7 +45,6 @@ export interface ReservaCliente {
 type Resultado = { ok: true } | { ok: false; error: string };
 
 const ENLACE_INVALIDO = 'Este enlace no es válido. Revisa que esté completo o llama al centro.';
-const HORA_OCUPADA = 'Esa hora ya no está disponible. Elige otra.';
 
 interface Fila {
   id: number;
@@ -54,7 +53,8 @@ interface Fila {
   pro_user_id: string;
   profesional: string;
   servicio: string;
-  duracion_servicio: number;
+  /** The professional still offers the service: it may take new hours. */
+  ofrecido: boolean;
   nombre: string;
   email: string;
   inicio: Date;
@@ -70,9 +70,12 @@ interface Fila {
 
 const SQL_RESERVA = `
   SELECT b.id, b.professional_id, b.service_id, p.user_id AS pro_user_id, p.nombre AS profesional,
-         s.nombre AS servicio, s.duracion_min AS duracion_servicio, b.nombre, b.email, b.inicio,
+         s.nombre AS servicio, b.nombre, b.email, b.inicio,
          b.fin, b.status, b.total, b.abono, b.movimientos_cliente, b.origen_id,
-         cfg.horas_cancelar_cliente, cfg.horas_mover_cliente
+         cfg.horas_cancelar_cliente, cfg.horas_mover_cliente,
+         s.activo AND EXISTS (SELECT 1 FROM professional_services ps
+                               WHERE ps.professional_id = b.professional_id
+                                 AND ps.service_id = b.service_id) AS ofrecido
     FROM bookings b
     JOIN professionals p ON p.id = b.professional_id
     JOIN services s ON s.id = b.service_id
@@ -148,7 +151,7 @@ export async function reservaPorEnlace(
 async function cambiar(
   ctx: AppContext,
   token: string,
-  cambio: (tx: Db, f: Fila) => Promise<number[]>,
+  cambio: (tx: Db, f: Fila, agendaActiva: boolean) => Promise<number[]>,
 ): Promise<Resultado> {
   try {
     const id = await reservaDeToken(ctx.db, token);
@@ -159,13 +162,12 @@ async function cambiar(
         [id],
       );
       if (pro.rowCount === 0) throw rechazo(HTTP.noExiste, ENLACE_INVALIDO);
-      // The same lock as every panel write that books time, always before the booking's.
-      await tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [
-        pro.rows[0].professional_id,
-      ]);
+      // The same lock as every write that books time, always before the booking's. A
+      // professional no longer active takes no new hours, but her bookings may still be cancelled.
+      const activa = await bloquearAgenda(tx, pro.rows[0].professional_id);
       const f = await leer(tx, id, true);
       if (!f) throw rechazo(HTTP.noExiste, ENLACE_INVALIDO);
-      return cambio(tx, f);
+      return cambio(tx, f, activa);
     });
     // The client's page does not wait for phones or mail servers.
     entregasDe(ctx).despachar(salida);
@@ -200,26 +202,12 @@ export function cancelarPorCliente(ctx: AppContext, token: string): Promise<Resu
   });
 }
 
-/** Whether the booking `f`, already cancelled in this transaction, fits at `inicio`. */
-async function horaLibre(tx: Db, ctx: AppContext, f: Fila, inicio: Date, fin: Date) {
-  // The same rule as a new booking: the service's free starts, and the whole range for a
-  // booking longer than its service (a coupon's bundle).
-  const slots = await slotsDisponibles(tx, ctx, {
-    serviceId: f.service_id,
-    fecha: diaChile(inicio),
-    professionalId: f.professional_id,
-  });
-  if (!slots.some((s) => s.libre && Date.parse(s.inicio) === inicio.getTime())) return false;
-  const dur = (fin.getTime() - inicio.getTime()) / 60_000;
-  return dur === f.duracion_servicio || rangoLibre(tx, f.professional_id, inicio, fin);
-}
-
 export function moverPorCliente(
   ctx: AppContext,
   token: string,
   inicio: string,
 ): Promise<Resultado> {
-  return cambiar(ctx, token, async (tx, f) => {
+  return cambiar(ctx, token, async (tx, f, activa) => {
     const no = impedimentoMover(f, ctx.now());
     if (no) throw rechazo(HTTP.conflicto, no);
     const nuevo = new Date(typeof inicio === 'string' ? inicio : NaN);
@@ -227,10 +215,16 @@ export function moverPorCliente(
     if (nuevo.getTime() === f.inicio.getTime()) {
       throw rechazo(HTTP.conflicto, 'Tu reserva ya está a esa hora. Elige otra.');
     }
-    const fin = new Date(nuevo.getTime() + (f.fin.getTime() - f.inicio.getTime()));
-    // Cancelled first, so that its own time counts as free; a refusal below rolls this back.
+    // The booking's own length: a coupon's bundle makes it longer than its service. Its own
+    // time counts as free.
+    const duracionMin = (f.fin.getTime() - f.inicio.getTime()) / 60_000;
+    const agenda = await agendaDe(tx, f.professional_id, nuevo, ctx.now(), f.id);
+    if (!activa || !f.ofrecido || !inicioLibre(agenda, nuevo.getTime(), duracionMin)) {
+      throw rechazo(HTTP.conflicto, HORA_OCUPADA);
+    }
+    const fin = new Date(nuevo.getTime() + duracionMin * 60_000);
+    // Cancelled before the new row is written, which may overlap its old time.
     await tx.query(`UPDATE bookings SET status = 'cancelled' WHERE id = $1`, [f.id]);
-    if (!(await horaLibre(tx, ctx, f, nuevo, fin))) throw rechazo(HTTP.conflicto, HORA_OCUPADA);
     let nuevoId: number;
     try {
       const ins = await tx.query<{ id: number }>(
