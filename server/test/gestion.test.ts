@@ -129,6 +129,30 @@ describe('the private link', () => {
     assert.ok(!volcado.t.includes(token));
   });
 
+  it('a retry with the same key books once and gets a fresh link; the stored reply has none', async () => {
+    const datos = {
+      service_id: manicure,
+      professional_id: pro.proId,
+      inicio: `${DIA}T16:00:00-03:00`,
+      ...clienta,
+    };
+    const llave = { ambito: 'prueba-enlace', clave: 'k1', huella: 'h1' };
+    const [a, b] = [
+      await crearReservaConEnlace(server.ctx, datos, llave),
+      await crearReservaConEnlace(server.ctx, datos, llave),
+    ];
+    assert.equal(a.booking_id, b.booking_id);
+    assert.notEqual(a.enlace, b.enlace);
+    for (const e of [a.enlace, b.enlace]) {
+      const r = await reservaPorEnlace(server.ctx, e.split('/').at(-1)!);
+      assert.equal(r?.inicio, `${DIA}T16:00:00-03:00`);
+    }
+    const guardada = await fila(
+      `SELECT respuesta::text AS t FROM idempotencia WHERE ambito = 'prueba-enlace'`,
+    );
+    assert.ok(!guardada.t.includes('enlace') && !guardada.t.includes(a.enlace.split('/').at(-1)!));
+  });
+
   it('refuses wrong tokens alike, without telling why', async () => {
     const { token } = await reservar('11:00');
     const otro = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
