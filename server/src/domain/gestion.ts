@@ -15,6 +15,7 @@ import { avisarProfesional } from '../mail/profesional.ts';
 import { canceladaPorClienta, movidaPorClienta } from '../mail/textos.ts';
 import { isoChile } from './chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from './disponibilidad.ts';
+import { liberarHora } from './listaEspera.ts';
 import { enlaceReserva, reservaDeToken } from './enlaces.ts';
 import { HTTP, Rechazo, rechazo, traducirErrorDb } from './rechazo.ts';
 import { HORA_OCUPADA } from './reservas/escritura.ts';
@@ -198,7 +199,12 @@ export function cancelarPorCliente(ctx: AppContext, token: string): Promise<Resu
     const correo = await correoCita(tx, ctx, f, (enlaces) =>
       canceladaPorClienta({ ...f, enlaces }),
     );
-    return correo === null ? pushes : [...pushes, correo];
+    // The freed start goes first to whoever waits for it.
+    const espera = await liberarHora(tx, ctx, {
+      professional_id: f.professional_id,
+      inicio: f.inicio,
+    });
+    return [...pushes, ...(correo === null ? [] : [correo]), ...espera];
   });
 }
 
@@ -278,6 +284,10 @@ export function moverPorCliente(
       (enlaces) => movidaPorClienta({ ...movida, anterior: f.inicio, enlaces }),
       { calendario: true },
     );
-    return correo === null ? pushes : [...pushes, correo];
+    const espera = await liberarHora(tx, ctx, {
+      professional_id: f.professional_id,
+      inicio: f.inicio,
+    });
+    return [...pushes, ...(correo === null ? [] : [correo]), ...espera];
   });
 }

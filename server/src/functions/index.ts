@@ -46,16 +46,16 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
   });
 
   const entregas = entregasDe(ctx);
-  let detenerRecordatorios: (() => Promise<void>) | null = null;
   let detenerTurnos: (() => Promise<void>) | null = null;
+  let detenerRecordatorios: (() => Promise<void>) | null = null;
   app.addHook('onReady', async () => {
     entregas.iniciar();
-    detenerRecordatorios = iniciarRecordatorios(ctx);
     detenerTurnos = iniciarTurnos(ctx, (ids) => entregas.despachar(ids));
+    detenerRecordatorios = iniciarRecordatorios(ctx);
   });
   app.addHook('onClose', async () => {
-    await detenerRecordatorios?.();
     await detenerTurnos?.();
+    await detenerRecordatorios?.();
     await entregas.detener();
   });
 }

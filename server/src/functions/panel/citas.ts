@@ -63,8 +63,8 @@ interface FilaCita {
 
 async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<FilaCita> {
   const r = await tx.query<FilaCita>(
-    `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email,
-            s.nombre AS servicio, b.service_id, b.origen_id, b.movimientos_cliente
+    `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
+            b.service_id, b.origen_id, b.movimientos_cliente
        FROM bookings b JOIN services s ON s.id = b.service_id
       WHERE b.id = $1 AND b.professional_id = $2
       FOR UPDATE OF b`,
@@ -142,14 +142,15 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   ]);
   // The client did not get her appointment, so the coupon she booked with is hers to use again.
   await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
-  const espera = await liberarHora(tx, llamada.ctx, {
-    professional_id: c.professional_id,
-    inicio: c.inicio,
-  });
   const sugeridas = await horasSugeridas(tx, llamada.ctx, {
     serviceId: c.service_id,
     professionalId: llamada.pro.id,
     excepto: c.inicio,
+  });
+  // The freed start goes first to whoever waits for it (held for her a while).
+  const espera = await liberarHora(tx, llamada.ctx, {
+    professional_id: c.professional_id,
+    inicio: c.inicio,
   });
   const efecto = await avisarClienta(tx, llamada, c, (enlaces) =>
     citaRechazada({ ...c, profesional: llamada.pro.nombre, motivo, sugeridas, enlaces }),
