@@ -60,6 +60,54 @@ async function sinViolacionesGraves(page: Page) {
   expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
 }
 
+/** Books, opens the private link of the e-mail, moves the booking, cancels it; listar sees each. */
+async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
+  await page.goto('/reservar');
+  await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+  await page.getByRole('button', { name: 'Ana Rojas' }).click();
+  await page
+    .locator('button[name="dia"]:not([disabled])')
+    .nth(js ? 4 : 6)
+    .click();
+  await page.locator('button[name="hora"]').first().click();
+  const nombre = `Correo${Date.now() % 100000}${js ? 'js' : 'html'} Enlace`;
+  await datosYConfirmar(page, nombre);
+  let enlace: string | null = null;
+  await expect.poll(() => (enlace = enlaceDelCorreo(nombre))).not.toBeNull();
+  const [antes] = await citaEnListar(nombre);
+  expect(antes.status).toBe('pending');
+
+  await page.goto(enlace!);
+  await expect(page.getByRole('heading', { name: `Hola, ${nombre}` })).toBeVisible();
+  await page
+    .locator('button[name="dia"]:not([disabled])')
+    .nth(js ? 5 : 7)
+    .click();
+  const hora = page.locator('button[name="hora"]').first();
+  // With the script the starts load in place and take the focus; without it, a page load.
+  if (js) await expect(hora).toBeFocused();
+  const nueva = (await hora.getAttribute('value'))!;
+  await hora.click();
+  await page.getByRole('button', { name: /^Cambiar mi hora a las/ }).click();
+  await expect(page.getByText(/cambiamos tu hora/)).toBeVisible();
+  await expect
+    .poll(async () => (await citaEnListar(nombre)).map((c) => [c.status, c.inicio]))
+    .toEqual(
+      expect.arrayContaining([
+        ['cancelled', antes.inicio],
+        ['pending', nueva],
+      ]),
+    );
+
+  await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
+  await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cancelar mi reserva' })).toHaveCount(0);
+  await expect
+    .poll(async () => (await citaEnListar(nombre)).every((c) => c.status === 'cancelled'))
+    .toBe(true);
+  if (js) await sinViolacionesGraves(page);
+}
+
 for (const t of TAMANOS) {
   test.describe(`sitio en ${t.nombre}`, () => {
     test.use({ viewport: t.viewport, baseURL: mundo().api });
@@ -127,6 +175,10 @@ test.describe('sitio sin JavaScript', () => {
     const nombre = cliente('SinJS');
     await datosYConfirmar(page, nombre);
     expect(await enListar(nombre)).toBe(true);
+  });
+
+  test('cambiar y cancelar desde el enlace del correo', async ({ page }) => {
+    await cambiarYCancelarDesdeElCorreo(page, false);
   });
 });
 
@@ -222,43 +274,7 @@ test.describe('sitio con teclado y enlaces de la app', () => {
   });
 
   test('cambiar y cancelar desde el enlace del correo; la agenda lo ve', async ({ page }) => {
-    await page.goto('/reservar');
-    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
-    await page.getByRole('button', { name: 'Ana Rojas' }).click();
-    await page.locator('button[name="dia"]:not([disabled])').nth(4).click();
-    await page.locator('button[name="hora"]').first().click();
-    const nombre = `Correo${Date.now() % 100000} Enlace`;
-    await datosYConfirmar(page, nombre);
-    let enlace: string | null = null;
-    await expect.poll(() => (enlace = enlaceDelCorreo(nombre))).not.toBeNull();
-    const [antes] = await citaEnListar(nombre);
-    expect(antes.status).toBe('pending');
-
-    await page.goto(enlace!);
-    await expect(page.getByRole('heading', { name: `Hola, ${nombre}` })).toBeVisible();
-    await page.locator('button[name="dia"]:not([disabled])').nth(5).click();
-    const hora = page.locator('button[name="hora"]').first();
-    await expect(hora).toBeFocused();
-    const nueva = (await hora.getAttribute('value'))!;
-    await hora.click();
-    await page.getByRole('button', { name: /^Cambiar mi hora a las/ }).click();
-    await expect(page.getByText(/cambiamos tu hora/)).toBeVisible();
-    await expect
-      .poll(async () => (await citaEnListar(nombre)).map((c) => [c.status, c.inicio]))
-      .toEqual(
-        expect.arrayContaining([
-          ['cancelled', antes.inicio],
-          ['pending', nueva],
-        ]),
-      );
-
-    await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
-    await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Cancelar mi reserva' })).toHaveCount(0);
-    await expect
-      .poll(async () => (await citaEnListar(nombre)).every((c) => c.status === 'cancelled'))
-      .toBe(true);
-    await sinViolacionesGraves(page);
+    await cambiarYCancelarDesdeElCorreo(page, true);
   });
 
   test('inscripción en un curso', async ({ page }) => {
