@@ -20,33 +20,43 @@ import {
   hoyChile,
   inicioDia,
   isoChile,
+  minutosDe,
   sumarDias,
 } from '../../domain/chile.ts';
 import { HISTORIAL_VACIO, historiales } from '../../domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
+import { contadores, version, type Contadores } from './version.ts';
 
 /** Bookings and course dates are sent from this many days back. */
 export const DIAS_ATRAS = 30;
 
 // `nueva`: no earlier booking at the centre by the same client, known by RUT, e-mail or the last
 // nine digits of the phone (with or without the country code). Each test uses its own index.
+// A booking moved by its client is a chain of rows (the old ones cancelled, marked `movida_a`):
+// the chain counts once, as its live row, and is as old as its first row, so a first booking
+// moved stays the client's first and another one booked before the move does not overtake it.
+const ANTERIOR = `o.movida_a IS NULL
+  AND (coalesce((SELECT x.creada FROM bookings x WHERE x.id = o.origen_id), o.creada),
+       coalesce(o.origen_id, o.id)) < (coalesce(bo.creada, b.creada), coalesce(b.origen_id, b.id))`;
+
 export const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
          b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
-              SELECT 1 FROM bookings o WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
+              SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
            OR (b.email <> '' AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.email <> '' AND lower(o.email) = lower(b.email)
-                 AND (o.creada, o.id) < (b.creada, b.id)))
+                 AND ${ANTERIOR}))
            OR (length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8 AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.telefono <> ''
                  AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9)
                    = right(regexp_replace(b.telefono, '[^0-9]', '', 'g'), 9)
-                 AND (o.creada, o.id) < (b.creada, b.id)))
+                 AND ${ANTERIOR}))
          ) AS nueva
     FROM bookings b JOIN services s ON s.id = b.service_id
+    LEFT JOIN bookings bo ON bo.id = b.origen_id
    WHERE b.professional_id = $1 AND b.inicio >= $2
    ORDER BY b.inicio, b.id`;
 
@@ -152,9 +162,6 @@ interface FilaServicio {
   precio: number;
   combinable: boolean;
 }
-
-// PostgreSQL `time` text; 24:00:00 is a valid closing time there.
-const minutos = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
 
 interface Rango {
   dia: number;
@@ -267,10 +274,36 @@ export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
   return r.rows.map(cupon);
 }
 
-export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<Datos> {
+/**
+ * When a snapshot built from the same rows would first differ by time alone: a block ends, or a
+ * pending enrolment's deposit deadline passes.
+ */
+function proximoCambio(bloqueos: { fin: Date }[], inscritas: FilaInscrita[], now: Date) {
+  let t = Infinity;
+  for (const b of bloqueos) t = Math.min(t, b.fin.getTime());
+  for (const f of inscritas) {
+    if (f.estado !== 'pendiente' || !f.abono || f.pagado >= f.abono || vencida(f, now)) continue;
+    const porPlazo = f.creada.getTime() + f.plazo_abono_horas * 3_600_000;
+    const porCierre = inicioDia(f.fecha).getTime() - f.cierre_abono_horas * 3_600_000;
+    t = Math.min(t, porPlazo, porCierre);
+  }
+  return Number.isFinite(t) ? new Date(t) : null;
+}
+
+/**
+ * The snapshot and its `version`. The counters are read before the rows (or handed in, read
+ * before): a write landing in between makes the version older than the rows, never newer, so
+ * the next poll gets the full snapshot again rather than missing that write.
+ */
+export async function listar(
+  ctx: AppContext,
+  pro: ProfesionalSesion,
+  leidos?: Contadores,
+): Promise<Datos> {
+  const db = ctx.db;
+  const cuenta = leidos ?? (await contadores(db, pro.id));
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
-  const db = ctx.db;
   const [citas, bloqueos, inscritas, cupones, servicios, horario, historial] = await Promise.all([
     db.query<FilaCita>(SQL_CITAS, [pro.id, inicioDia(desde)]),
     db.query<{ id: number; inicio: Date; fin: Date; motivo: string }>(SQL_BLOQUEOS, [pro.id, now]),
@@ -282,8 +315,8 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
   ]);
   const rangos: Rango[] = horario.rows.map((h) => ({
     dia: h.dia_semana,
-    desde: minutos(h.desde),
-    hasta: minutos(h.hasta),
+    desde: minutosDe(h.desde),
+    hasta: minutosDe(h.hasta),
   }));
   const servicio = (s: FilaServicio): Servicio => ({
     id: s.id,
@@ -310,5 +343,6 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
     servicios_cupon: servicios.rows.map(servicio),
     servicios_combo: servicios.rows.filter((s) => s.combinable).map(servicio),
     topes: { pct: pro.tope_pct, monto: pro.tope_monto },
+    version: version(pro.id, cuenta, now, proximoCambio(bloqueos.rows, inscritas.rows, now)),
   };
 }
