@@ -57,13 +57,16 @@ const clienta = () => {
   };
 };
 
-/** The e-mail to `email` whose subject starts with `asunto`, once the outbox has sent it. */
-async function correoA(email: string, asunto: string) {
+const paraElla = (nombre: string) => (x: { texto: string }) =>
+  x.texto.startsWith(`Hola ${nombre.split(' ')[0]}:`);
+
+/** The e-mail to `nombre` whose subject starts with `asunto`, once the outbox has sent it. */
+async function correoA(nombre: string, asunto: string) {
   await entregasDe(server.ctx).esperarEnvios();
   const c = correosEscritos(server.ctx.config).find(
-    (x) => x.para.includes(email) && x.asunto.startsWith(asunto),
+    (x) => paraElla(nombre)(x) && x.asunto.startsWith(asunto),
   );
-  assert.ok(c, `no e-mail "${asunto}" to ${email}`);
+  assert.ok(c, `no e-mail "${asunto}" to ${nombre}`);
   return c.texto.replace(/=\r?\n/g, '');
 }
 
@@ -128,7 +131,7 @@ describe('joining the waiting list', () => {
       [c.email],
     );
     assert.deepEqual(filas.rows, [{ professional_id: a.pro.proId, fecha: LLENO }]);
-    enlace(await correoA(c.email, 'Quedaste en la lista'), SALIR);
+    enlace(await correoA(c.nombre, 'Quedaste en la lista'), SALIR);
   });
 
   it('is offered under a day’s starts too, for any professional', async () => {
@@ -156,7 +159,11 @@ describe('joining the waiting list', () => {
     const form = await nav.get(
       `/lista-espera?servicio=${a.servicio}&profesional=${a.pro.proId}&dia=${LLENO}`,
     );
-    const campos = { ...form.formulario('servicio'), dia: LLENO, ...clienta() };
+    const campos: Record<string, string> = {
+      ...form.formulario('servicio'),
+      dia: LLENO,
+      ...clienta(),
+    };
     const { _csrf: _, ...sinCsrf } = campos;
     assert.equal((await nav.post('/lista-espera', sinCsrf)).status, 403);
     assert.equal((await new Navegador(server.url).post('/lista-espera', campos)).status, 403);
@@ -179,7 +186,7 @@ describe('the held start’s page', () => {
     const nav = new Navegador(server.url);
     const { c } = await anotarse(nav);
     await liberar();
-    const link = enlace(await correoA(c.email, 'Se liberó una hora'), HOLD);
+    const link = enlace(await correoA(c.nombre, 'Se liberó una hora'), HOLD);
     // Held: no one else sees the start.
     const otra = await nav.get(
       `/reservar?servicio=${a.servicio}&profesional=${a.pro.proId}&dia=${LLENO}`,
@@ -196,7 +203,7 @@ describe('the held start’s page', () => {
     assert.equal(p.valor('nombre'), c.nombre);
     assert.equal(p.valor('email'), c.email);
 
-    const campos = {
+    const campos: Record<string, string> = {
       ...p.formulario('paso'),
       nombre: c.nombre,
       telefono: c.telefono,
@@ -244,7 +251,7 @@ describe('the held start’s page', () => {
     const nav = new Navegador(server.url);
     const { c } = await anotarse(nav);
     await liberar();
-    const link = enlace(await correoA(c.email, 'Se liberó una hora'), HOLD);
+    const link = enlace(await correoA(c.nombre, 'Se liberó una hora'), HOLD);
     const p = await nav.get(link);
     clock.advance(31 * 60_000);
     const vencida = await nav.get(link);
@@ -281,7 +288,7 @@ describe('leaving the list', () => {
   it('asks first, leaves on the button’s POST, and says so again on a later visit', async () => {
     const nav = new Navegador(server.url);
     const { c } = await anotarse(nav);
-    const link = enlace(await correoA(c.email, 'Quedaste en la lista'), SALIR);
+    const link = enlace(await correoA(c.nombre, 'Quedaste en la lista'), SALIR);
     const p = await nav.get(link);
     assert.equal(p.status, 200);
     assert.match(p.texto, /¿Salir de la lista de espera\?/);
@@ -306,7 +313,7 @@ describe('leaving the list', () => {
     await entregasDe(server.ctx).esperarEnvios();
     assert.ok(
       !correosEscritos(server.ctx.config).some(
-        (x) => x.para.includes(c.email) && x.asunto.startsWith('Se liberó'),
+        (x) => paraElla(c.nombre)(x) && x.asunto.startsWith('Se liberó'),
       ),
     );
   });

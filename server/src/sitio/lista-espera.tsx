@@ -199,7 +199,7 @@ export function registrarListaEspera(app: FastifyInstance, ctx: AppContext, web:
       telefono: texto(b.telefono),
     };
     // The booking's own checks and texts for the three contact fields.
-    const val = validarReserva(datos);
+    const val = validarReserva({ ...datos });
     const errores: Errors = {};
     if (!val.ok) for (const c of CAMPOS) if (val.errores[c]) errores[c] = val.errores[c];
     const fecha = v.eleccion.dia;
