@@ -134,8 +134,13 @@ describe('joining the waiting list', () => {
     enlace(await correoA(c.nombre, 'Quedaste en la lista'), SALIR);
   });
 
-  it('is offered under a day’s starts too, for any professional', async () => {
+  it('is offered under the day strip and a day’s starts too, for any professional', async () => {
     const nav = new Navegador(server.url);
+    const tira = await nav.get(`/reservar?servicio=${a.servicio}&profesional=cualquiera`);
+    assert.match(
+      tira.html,
+      new RegExp(`href="/lista-espera\\?servicio=${a.servicio}&amp;profesional=cualquiera"`),
+    );
     const dia = sumarDias(HOY, 4);
     const p = await nav.get(`/reservar?servicio=${a.servicio}&profesional=cualquiera&dia=${dia}`);
     assert.ok(p.valores('hora').length > 0);

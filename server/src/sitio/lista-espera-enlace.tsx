@@ -11,9 +11,9 @@ export const urlListaEspera = (v: Vista) =>
     RUTA_LISTA_ESPERA,
   );
 
-/** Shown under a day's starts: when there are none, or none of them suits her. */
+/** Shown under the day strip and under a day's starts: when there are none, or none suits her. */
 export function AvisameSiSeLibera({ v, hayHoras }: { v: Vista; hayHoras: boolean }) {
-  if (v.ruta !== '/reservar' || !v.servicio || !v.eleccion.dia) return null;
+  if (v.ruta !== '/reservar' || !v.servicio || !v.profesional) return null;
   return (
     <p class="lista-espera">
       {hayHoras ? '¿Ninguna hora te acomoda? ' : ''}
