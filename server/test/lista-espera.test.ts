@@ -98,6 +98,7 @@ async function anotar(opts: { service?: number; professional?: number | null; fe
       telefono: '+56912345678',
     }),
   );
+  assert.ok(correo !== null);
   await entregasDe(server.ctx).entregar([correo]);
   clock.advance(1000); // joining order is by time
   return email;

@@ -40,13 +40,15 @@ export interface Inscripcion {
 
 /**
  * Puts a client on the list and queues her e-mail with the link to leave it. The caller has
- * validated the contact fields; the day and the service are checked here.
+ * validated the contact fields; the day and the service are checked here. Asking again for the
+ * same day, service and professional while she waits keeps her one place (and sends no e-mail),
+ * so a form sent twice never holds two starts for one client.
  */
 export async function unirse(
   tx: Db,
   ctx: Pick<AppContext, 'now' | 'config'>,
   d: Inscripcion,
-): Promise<{ id: number; correo: number }> {
+): Promise<{ id: number; correo: number | null }> {
   if (!esDiaValido(d.fecha) || d.fecha < hoyChile(ctx.now())) {
     throw rechazo(HTTP.invalido, 'Elige un día de hoy en adelante.');
   }
@@ -62,6 +64,17 @@ export async function unirse(
     )
   ).rows[0];
   if (!s) throw rechazo(HTTP.noExiste, 'Ese servicio no se ofrece con esa profesional.');
+  // Two sends of one form at once: the second waits here and then finds the first.
+  await tx.query(`SELECT pg_advisory_xact_lock(hashtext('lista_espera:' || lower($1)))`, [d.email]);
+  const ya = (
+    await tx.query<{ id: number }>(
+      `SELECT id FROM lista_espera
+        WHERE estado = 'esperando' AND lower(email) = lower($1) AND service_id = $2
+          AND professional_id IS NOT DISTINCT FROM $3::int AND fecha = $4::date`,
+      [d.email, d.service_id, d.professional_id, d.fecha],
+    )
+  ).rows[0];
+  if (ya) return { id: ya.id, correo: null };
   const token = randomToken(32);
   const id = (
     await tx.query<{ id: number }>(
@@ -198,13 +211,19 @@ export interface Retencion {
   telefono: string;
 }
 
-/** The live hold a booking link opens, or a refusal that says why it no longer books. */
-export async function retencionVigente(
+export type EstadoRetencion = 'vigente' | 'usada' | 'vencida';
+
+/**
+ * The hold a booking link names, in whatever state, with what it is for; null for a token that
+ * opens nothing (unknown, or she left the list or the start was passed on when it was no longer
+ * hers).
+ */
+export async function leerRetencion(
   db: Db,
   ctx: Pick<AppContext, 'now'>,
   token: unknown,
-): Promise<Retencion> {
-  if (!esToken(token)) throw rechazo(HTTP.noExiste, ENLACE_NO_VALIDO);
+): Promise<(Retencion & { estado: EstadoRetencion }) | null> {
+  if (!esToken(token)) return null;
   const r = (
     await db.query<Retencion & { estado: string; lista: string }>(
       `SELECT r.id, r.espera_id, r.professional_id, r.service_id, r.inicio, r.fin, r.vence,
@@ -214,14 +233,26 @@ export async function retencionVigente(
       [hashToken(token)],
     )
   ).rows[0];
-  if (!r || r.estado === 'soltada' || r.lista === 'salio') {
-    throw rechazo(HTTP.noExiste, ENLACE_NO_VALIDO);
-  }
-  if (r.estado === 'usada') throw rechazo(HTTP.conflicto, 'Ya reservaste esa hora.');
-  if (r.estado !== 'vigente' || r.vence.getTime() <= ctx.now().getTime()) {
-    throw rechazo(HTTP.conflicto, RETENCION_VENCIDA);
-  }
-  const { estado: _e, lista: _l, ...retencion } = r;
+  if (!r || r.estado === 'soltada' || r.lista === 'salio') return null;
+  const { lista: _l, ...retencion } = r;
+  const vigente = r.estado === 'vigente' && r.vence.getTime() > ctx.now().getTime();
+  const estado: EstadoRetencion = r.estado === 'usada' ? 'usada' : vigente ? 'vigente' : 'vencida';
+  return { ...retencion, estado };
+}
+
+export const YA_RESERVADA = 'Ya reservaste esa hora.';
+
+/** The live hold a booking link opens, or a refusal that says why it no longer books. */
+export async function retencionVigente(
+  db: Db,
+  ctx: Pick<AppContext, 'now'>,
+  token: unknown,
+): Promise<Retencion> {
+  const r = await leerRetencion(db, ctx, token);
+  if (!r) throw rechazo(HTTP.noExiste, ENLACE_NO_VALIDO);
+  if (r.estado === 'usada') throw rechazo(HTTP.conflicto, YA_RESERVADA);
+  if (r.estado === 'vencida') throw rechazo(HTTP.conflicto, RETENCION_VENCIDA);
+  const { estado: _e, ...retencion } = r;
   return retencion;
 }
 
@@ -260,6 +291,31 @@ export async function usarRetencion(tx: Db, r: Retencion, bookingId: number): Pr
     bookingId,
     r.espera_id,
   ]);
+}
+
+export interface Anotada {
+  estado: 'esperando' | 'reservo' | 'salio';
+  service_id: number;
+  professional_id: number | null;
+  fecha: string;
+  servicio: string;
+  profesional: string | null;
+}
+
+/** The list entry either link of her e-mails names, for the page that lets her leave it. */
+export async function esperaPorEnlace(db: Db, token: unknown): Promise<Anotada | null> {
+  if (!esToken(token)) return null;
+  const r = await db.query<Anotada>(
+    `SELECT e.estado, e.service_id, e.professional_id, to_char(e.fecha, 'YYYY-MM-DD') AS fecha,
+            s.nombre AS servicio, p.nombre AS profesional
+       FROM lista_espera e
+       JOIN services s ON s.id = e.service_id
+       LEFT JOIN professionals p ON p.id = e.professional_id
+      WHERE e.salida_hash = $1
+         OR e.id = (SELECT espera_id FROM lista_espera_retenciones WHERE token_hash = $1)`,
+    [hashToken(token)],
+  );
+  return r.rows[0] ?? null;
 }
 
 /**

@@ -6,6 +6,9 @@ import type { WebFace } from '../web/index.ts';
 import { registrarConfirmacion } from './confirmacion.tsx';
 import { registrarCursos } from './cursos.tsx';
 import { registrarInicio } from './inicio.tsx';
+import { registrarListaEspera } from './lista-espera.tsx';
+import { registrarHoraGuardada } from './lista-espera-hora.tsx';
+import { registrarSalirDeLista } from './lista-espera-salir.tsx';
 import { registrarMiAgenda } from './mi-agenda.tsx';
 import { registrarMiReserva } from './mi-reserva.tsx';
 import { registrarReservar } from './reservar.tsx';
@@ -21,5 +24,8 @@ export function sitio(ctx: AppContext): WebFace {
     registrarCursos(app, ctx, web);
     registrarMiReserva(app, ctx, web);
     registrarMiAgenda(app, ctx, web);
+    registrarListaEspera(app, ctx, web);
+    registrarHoraGuardada(app, ctx, web);
+    registrarSalirDeLista(app, ctx, web);
   };
 }

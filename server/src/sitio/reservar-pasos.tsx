@@ -5,6 +5,7 @@ import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from './el
 import { dia, diaCorto, duracion, hora, pesos } from './formato.ts';
 import { porArea } from './inicio.tsx';
 import type { Cotizacion } from './reglas.ts';
+import { AvisameSiSeLibera } from './lista-espera-enlace.tsx';
 
 /** The choices so far as hidden fields of a GET form. */
 function Llevar({ e }: { e: Eleccion }) {
@@ -119,7 +120,7 @@ export function PasoProfesional({ v }: { v: Vista }) {
   );
 }
 
-const horasLibres = (n: number) =>
+export const horasLibres = (n: number) =>
   n === 0 ? 'sin horas libres' : n === 1 ? '1 hora libre' : `${n} horas libres`;
 
 export function PasoDia({ v, titulo = '3. Día' }: { v: Vista; titulo?: string }) {
@@ -155,6 +156,7 @@ export function PasoDia({ v, titulo = '3. Día' }: { v: Vista; titulo?: string }
           })}
         </div>
       </form>
+      {!e.dia && <AvisameSiSeLibera v={v} hayHoras={false} />}
     </section>
   );
 }
@@ -189,26 +191,32 @@ export function PasoHora({
           cambiar={urlReservar(hasta(e, 'hora'), 'paso-hora', v.ruta)}
         />
       ) : v.inicios.length === 0 ? (
-        <p>Este día ya no tiene horas libres. Elige otro día.</p>
+        <>
+          <p>Este día ya no tiene horas libres. Elige otro día.</p>
+          <AvisameSiSeLibera v={v} hayHoras={false} />
+        </>
       ) : (
-        <form method="get" action={`${v.ruta}#${siguiente}`}>
-          <Llevar e={hasta(e, 'hora')} />
-          <div class="opciones horas" role="group" aria-labelledby="t-hora">
-            {v.inicios.map((x: Inicio) => (
-              <button
-                key={x.inicio}
-                type="submit"
-                name="hora"
-                value={x.inicio}
-                class="opcion hora"
-                aria-label={`${hora(x.inicio)}, ${x.profesional.nombre}`}
-              >
-                <span class="opcion-nombre">{hora(x.inicio)}</span>
-                <span class="opcion-detalle">{x.profesional.nombre}</span>
-              </button>
-            ))}
-          </div>
-        </form>
+        <>
+          <form method="get" action={`${v.ruta}#${siguiente}`}>
+            <Llevar e={hasta(e, 'hora')} />
+            <div class="opciones horas" role="group" aria-labelledby="t-hora">
+              {v.inicios.map((x: Inicio) => (
+                <button
+                  key={x.inicio}
+                  type="submit"
+                  name="hora"
+                  value={x.inicio}
+                  class="opcion hora"
+                  aria-label={`${hora(x.inicio)}, ${x.profesional.nombre}`}
+                >
+                  <span class="opcion-nombre">{hora(x.inicio)}</span>
+                  <span class="opcion-detalle">{x.profesional.nombre}</span>
+                </button>
+              ))}
+            </div>
+          </form>
+          <AvisameSiSeLibera v={v} hayHoras />
+        </>
       )}
     </section>
   );
@@ -238,6 +246,9 @@ function Reserva({ v, clave, csrf }: { v: Vista; clave: string; csrf: string }) 
 
 export function PasoDatos(p: {
   v: Vista;
+  /** The page the form posts to; /reservar unless another page books through the same steps. */
+  accion?: string;
+  titulo?: string;
   datos: DatosCliente;
   errores: Errors;
   aviso?: string;
@@ -248,9 +259,9 @@ export function PasoDatos(p: {
   if (!v.inicio || !v.servicio) return null;
   return (
     <section class="paso bloque" id="paso-datos" aria-labelledby="t-datos" tabindex={-1}>
-      <h2 id="t-datos">5. Tus datos</h2>
+      <h2 id="t-datos">{p.titulo ?? '5. Tus datos'}</h2>
       {p.aviso && <Notice tone="error">{p.aviso}</Notice>}
-      <form method="post" action="/reservar#paso-datos" novalidate data-cupon="">
+      <form method="post" action={`${p.accion ?? '/reservar'}#paso-datos`} novalidate data-cupon="">
         <Reserva v={v} clave={p.clave} csrf={p.csrf} />
         <Hidden name="paso" value="revisar" />
         <Field
@@ -345,6 +356,8 @@ export function Resumen({ v, c }: { v: Vista; c: Cotizacion }) {
 
 export function PasoRevisar(p: {
   v: Vista;
+  accion?: string;
+  titulo?: string;
   c: Cotizacion;
   datos: DatosCliente;
   clave: string;
@@ -353,12 +366,12 @@ export function PasoRevisar(p: {
   const d = p.datos;
   return (
     <section class="paso bloque" id="paso-revisar" aria-labelledby="t-revisar" tabindex={-1}>
-      <h2 id="t-revisar">6. Revisa y confirma</h2>
+      <h2 id="t-revisar">{p.titulo ?? '6. Revisa y confirma'}</h2>
       <Resumen v={p.v} c={p.c} />
       <p class="suave">
         A nombre de {d.nombre} · {d.telefono} · {d.email}
       </p>
-      <form method="post" action="/reservar">
+      <form method="post" action={p.accion ?? '/reservar'}>
         <Reserva v={p.v} clave={p.clave} csrf={p.csrf} />
         <Hidden name="nombre" value={d.nombre} />
         <Hidden name="telefono" value={d.telefono} />

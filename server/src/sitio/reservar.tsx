@@ -37,9 +37,9 @@ import { Notice } from '../web/index.ts';
 
 const VACIO: DatosCliente = { nombre: '', telefono: '', email: '', rut: '', cupon: '' };
 
-const texto = (v: unknown, max = 400) => (typeof v === 'string' ? v.slice(0, max) : '');
+export const texto = (v: unknown, max = 400) => (typeof v === 'string' ? v.slice(0, max) : '');
 
-function datosDe(b: Record<string, unknown>): DatosCliente {
+export function datosDe(b: Record<string, unknown>): DatosCliente {
   return {
     nombre: texto(b.nombre),
     telefono: texto(b.telefono),
@@ -50,7 +50,7 @@ function datosDe(b: Record<string, unknown>): DatosCliente {
 }
 
 /** Which field a refusal of `reservar` is about, so it is shown beside it. */
-function campoDe(error: string): keyof DatosCliente | null {
+export function campoDe(error: string): keyof DatosCliente | null {
   if (/cup[oó]n/i.test(error)) return 'cupon';
   if (/RUT/.test(error)) return 'rut';
   return null;
