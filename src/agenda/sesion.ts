@@ -12,7 +12,7 @@ import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
 import { leerDatos, type Cita, type Datos, type Identificador } from '../backend/registros';
 import type { AgendaCtx, AvisoFlotante, ClaveOcupado, HojaAbierta, TipoHoja } from './contexto';
-import { avisoLocal, pedirPermiso, registrarPush } from './notificaciones';
+import { avisoLocal, pedirPermiso, registrarPush } from '../platform/notificaciones';
 import {
   avisoNuevas,
   claveVisto,

@@ -10,7 +10,7 @@ jest.setTimeout(30_000);
 let proxy: Proxy;
 let deshacer: () => void;
 let Ingreso: typeof import('./Ingreso').Ingreso;
-let textoErrorIngreso: typeof import('./ingreso').textoErrorIngreso;
+let textoErrorIngreso: typeof import('./pedidosIngreso').textoErrorIngreso;
 
 beforeAll(async () => {
   proxy = await iniciarProxy(pruebas().url);
@@ -18,7 +18,7 @@ beforeAll(async () => {
   // Required, not imported, so that the settings read the proxy's address.
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ Ingreso } = require('./Ingreso'));
-  ({ textoErrorIngreso } = require('./ingreso'));
+  ({ textoErrorIngreso } = require('./pedidosIngreso'));
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Aviso, Boton, C, Campo, F, tx } from '../ui';
-import { entrarCon, pedirEnlace } from './ingreso';
+import { entrarCon, pedirEnlace } from './pedidosIngreso';
 
 export function Ingreso({ aviso }: { aviso: string }) {
   const [email, setEmail] = useState('');

@@ -5,9 +5,9 @@ import { llamar } from '../backend/llamar';
 import type { Cita, HoraLibre } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO, hora, sumarDias } from '../format/fechas';
 import { whatsappUrl } from '../format/telefono';
-import { abrirEnlace } from './enlace';
+import { abrirEnlace } from '../platform/enlace';
 import { horasLibres } from './horasLibres';
-import { copiarTexto, compartirTexto } from './portapapeles';
+import { copiarTexto, compartirTexto } from '../platform/portapapeles';
 import {
   accion,
   CartaDe,
@@ -22,12 +22,15 @@ import {
   montar,
   nombreUnico,
   reservar,
-} from './prueba';
+} from '../../test/pruebaCitas';
 
 // Platform seams only; the free-slot lookup stays real but a test may hold back its answers.
-jest.mock('./enlace', () => ({ abrirEnlace: jest.fn() }));
-jest.mock('./portapapeles', () => ({ copiarTexto: jest.fn(), compartirTexto: jest.fn() }));
-jest.mock('./calendario', () => ({ agregarAlCalendario: jest.fn(async () => false) }));
+jest.mock('../platform/enlace', () => ({ abrirEnlace: jest.fn() }));
+jest.mock('../platform/portapapeles', () => ({
+  copiarTexto: jest.fn(),
+  compartirTexto: jest.fn(),
+}));
+jest.mock('../platform/calendario', () => ({ agregarAlCalendario: jest.fn(async () => false) }));
 jest.mock('./horasLibres', () => {
   const real = jest.requireActual('./horasLibres');
   return { horasLibres: jest.fn(real.horasLibres) };

@@ -4,7 +4,7 @@
  */
 import { fechaHora, fechaISO } from '../format/fechas';
 import { ETIQUETA_PAGO, pesos } from '../format/dinero';
-import type { EventoCalendario } from './evento';
+import type { EventoCalendario } from '../platform/evento';
 
 export type TonoEstado = 'pendiente' | 'confirmada' | 'atendida' | 'cancelada' | 'neutra';
 

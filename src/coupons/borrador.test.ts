@@ -23,7 +23,7 @@ import {
   textoExito,
   valorMostrado,
 } from './borrador';
-import { cupon } from './fixtures';
+import { cupon } from '../../test/cuponesFijos';
 
 const abierto = (cambio: Partial<BorradorCupon> = {}, extra: Partial<EstadoEditor> = {}) => ({
   ...abrirEditor(EDITOR_CERRADO, { ...borradorNuevo(), ...cambio }),

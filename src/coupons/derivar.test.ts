@@ -10,7 +10,7 @@ import {
   nombresServicios,
   precioNormal,
 } from './derivar';
-import { CEJAS, MANOS, PESTANAS, cupon, datos } from './fixtures';
+import { CEJAS, MANOS, PESTANAS, cupon, datos } from '../../test/cuponesFijos';
 
 describe('estadoCupon', () => {
   const hoy = '2025-03-31';

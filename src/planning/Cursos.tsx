@@ -7,10 +7,10 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useAgenda } from '../agenda';
 import type { Inscripcion } from '../backend/registros';
-import { abrirEnlace } from '../bookings';
 import { fechaDia, fechaISO } from '../format/fechas';
 import { pesos } from '../format/dinero';
 import { whatsappUrl } from '../format/telefono';
+import { abrirEnlace } from '../platform/enlace';
 import { Acciones, Boton, C, Etiqueta, Feather, Rotulo, Tarjeta, Vacio, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
 

@@ -7,14 +7,14 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { ContextoAgenda, useAgenda, type AgendaCtx } from '../agenda/contexto';
-import { useSesionAgenda } from '../agenda/sesion';
-import { cliente } from '../backend/cliente';
-import { llamar } from '../backend/llamar';
-import { leerDatos, type Cita, type Datos, type HoraLibre } from '../backend/registros';
-import { fechaISO, sumarDias } from '../format/fechas';
-import { HojasCita } from './HojasCita';
-import { TarjetaCita } from './TarjetaCita';
+import { ContextoAgenda, useAgenda, type AgendaCtx } from '../src/agenda/contexto';
+import { useSesionAgenda } from '../src/agenda/sesion';
+import { cliente } from '../src/backend/cliente';
+import { llamar } from '../src/backend/llamar';
+import { leerDatos, type Cita, type Datos, type HoraLibre } from '../src/backend/registros';
+import { fechaISO, sumarDias } from '../src/format/fechas';
+import { HojasCita } from '../src/bookings/HojasCita';
+import { TarjetaCita } from '../src/bookings/TarjetaCita';
 
 interface Pruebas {
   url: string;

@@ -13,11 +13,11 @@ import { confirmar } from '../ui/dialogo';
 import { AvisoFlotanteVista } from './AvisoFlotanteVista';
 import { BarraPestanas } from './BarraPestanas';
 import { CONTENIDOS } from './contenidos';
-import { ContextoAgenda } from './contexto';
-import { olvidarPush } from './notificaciones';
+import { ContextoAgenda } from '../agenda/contexto';
+import { olvidarPush } from '../platform/notificaciones';
 import { pestanas, type IdPestana } from './pestanas';
-import { SIN_CARGAR } from './reglas';
-import { useSesionAgenda } from './sesion';
+import { SIN_CARGAR } from '../agenda/reglas';
+import { useSesionAgenda } from '../agenda/sesion';
 
 export interface MiAgendaProps {
   userId: string;

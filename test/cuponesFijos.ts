@@ -1,5 +1,5 @@
 /** Small records for the coupon tests: one coupon and the two service lists of a snapshot. */
-import type { Cupon, Datos, Servicio } from '../backend/registros';
+import type { Cupon, Datos, Servicio } from '../src/backend/registros';
 
 export function cupon(extra: Partial<Cupon> = {}): Cupon {
   return {

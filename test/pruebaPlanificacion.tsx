@@ -7,13 +7,13 @@ import { render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { ContextoAgenda } from '../agenda/contexto';
-import { useSesionAgenda } from '../agenda/sesion';
-import { cliente } from '../backend/cliente';
-import { llamar, type Resultado } from '../backend/llamar';
-import { leerDatos, type Datos, type Permisos } from '../backend/registros';
-import { DIA_MIN, diaSemana } from '../format/fechas';
-import { pruebas } from '../../test/entorno';
+import { ContextoAgenda } from '../src/agenda/contexto';
+import { useSesionAgenda } from '../src/agenda/sesion';
+import { cliente } from '../src/backend/cliente';
+import { llamar, type Resultado } from '../src/backend/llamar';
+import { leerDatos, type Datos, type Permisos } from '../src/backend/registros';
+import { DIA_MIN, diaSemana } from '../src/format/fechas';
+import { pruebas } from './entorno';
 
 export async function entrar(email: string): Promise<string> {
   const { data, error } = await cliente.auth.signInWithPassword({
