@@ -72,6 +72,11 @@ describe('Rechazar', () => {
     expect(enviar()).toBeDisabled();
     fireEvent.changeText(campo, 'x'.repeat(350));
     expect(campo.props.value).toHaveLength(300);
+    // An emoji at the cut goes whole, never half of it.
+    fireEvent.changeText(campo, 'x'.repeat(299) + '😀');
+    expect(campo.props.value).toBe('x'.repeat(299));
+    fireEvent.changeText(campo, 'x'.repeat(298) + '😀😀');
+    expect(campo.props.value).toBe('x'.repeat(298) + '😀');
     fireEvent.changeText(campo, '  Me enfermé  ');
     expect(enviar()).toBeEnabled();
 
@@ -256,6 +261,11 @@ describe('Cobrar', () => {
     fireEvent.press(screen.getByText('Transferencia'));
     fireEvent.changeText(screen.getByPlaceholderText('N° de operación o nota'), 'T'.repeat(90));
     expect(screen.getByPlaceholderText('N° de operación o nota').props.value).toHaveLength(80);
+    fireEvent.changeText(
+      screen.getByPlaceholderText('N° de operación o nota'),
+      'T'.repeat(79) + '😀',
+    );
+    expect(screen.getByPlaceholderText('N° de operación o nota').props.value).toBe('T'.repeat(79));
     fireEvent.press(boton('Registrar $1.500'));
     await esperarAviso(`Pago de $1.500 registrado para ${c.nombre}.`);
     await esperarCierre();

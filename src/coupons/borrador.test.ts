@@ -84,6 +84,7 @@ describe('typing rules', () => {
       'ABC-DEF-GHI-JKL-MNO-',
     ],
     ['nombre, 60 at most', escribir.nombre('x'.repeat(70)).length, 60],
+    ['nombre, 60 characters, emoji whole', escribir.nombre('x'.repeat(59) + '😀'), 'x'.repeat(59)],
     ['percent, 3 digits', escribir.valor('1504', 'percent'), '150'],
     ['amount from the shown pesos', escribir.valor('$15.0001', 'amount'), '150001'],
     ['amount, 7 digits', escribir.valor('123456789', 'special'), '1234567'],

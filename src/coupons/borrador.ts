@@ -10,6 +10,7 @@ import {
   formatearRut,
   leerFecha,
   pesos,
+  recortarTexto,
   rutGuardado,
   rutValido,
 } from '../format';
@@ -83,7 +84,7 @@ export const escribir = {
       .toUpperCase()
       .replace(/[^A-Z0-9-]/g, '')
       .slice(0, 20),
-  nombre: (t: string): string => t.slice(0, 60),
+  nombre: (t: string): string => recortarTexto(t, 60),
   /** Three digits for a percentage so 150 can be typed; the backend judges it, not the editor. */
   valor: (t: string, tipo: string): string => digitos(t, tipo === 'percent' ? 3 : 7),
   fecha: (t: string): string => escribirFecha(t),

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useAgenda } from '../../agenda';
 import type { Cita } from '../../backend/registros';
 import { pesos } from '../../format/dinero';
+import { recortarTexto } from '../../format/texto';
 import { Boton } from '../../ui/Boton';
 import { Campo } from '../../ui/Campo';
 import { Chips, type Opcion } from '../../ui/Chips';
@@ -60,7 +61,7 @@ export function Cobrar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
         etiqueta="Referencia (opcional)"
         placeholder="N° de operación o nota"
         value={referencia}
-        onChangeText={(t: string) => setReferencia(t.slice(0, MAX_REFERENCIA))}
+        onChangeText={(t: string) => setReferencia(recortarTexto(t, MAX_REFERENCIA))}
       />
       <Boton
         titulo={monto !== 0 ? `Registrar ${pesos(monto)}` : 'Registrar pago'}
