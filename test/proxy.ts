@@ -6,7 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Modo = 'pasar' | 'caido' | 'html' | '503' | 'mudo';
+/** `perderUna`: the next request reaches the server, but its reply is lost on the way back. */
+export type Modo = 'pasar' | 'caido' | 'html' | '503' | 'mudo' | 'perderUna';
 
 export interface Peticion {
   metodo: string;
@@ -43,7 +44,9 @@ export async function iniciarProxy(destino: string): Promise<Proxy> {
         cabeceras: req.headers,
         cuerpo: cuerpo.toString(),
       });
-      const modo = reglas.find((r) => ruta.startsWith(r.prefijo))?.modo ?? 'pasar';
+      const regla = reglas.find((r) => ruta.startsWith(r.prefijo));
+      const modo = regla?.modo ?? 'pasar';
+      if (regla && modo === 'perderUna') reglas.splice(reglas.indexOf(regla), 1);
       if (modo === 'caido') return req.socket.destroy();
       if (modo === 'mudo') return void colgadas.add(res);
       if (modo === 'html') {
@@ -63,6 +66,10 @@ export async function iniciarProxy(destino: string): Promise<Proxy> {
           headers: { ...req.headers, host: base.host },
         },
         (r) => {
+          if (modo === 'perderUna') {
+            r.resume();
+            return void r.on('end', () => req.socket.destroy());
+          }
           res.writeHead(r.statusCode ?? 502, r.headers);
           r.pipe(res);
         },

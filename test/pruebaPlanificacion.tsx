@@ -3,6 +3,7 @@
  * and mounts one tab inside a real agenda session (store, panel calls, reloads), with the toast
  * shown as text so a test can read it.
  */
+import type { NombreAccion, Payload } from '../contrato';
 import { render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -84,8 +85,11 @@ export async function esperarAviso(texto: string, tono = 'exito'): Promise<void>
   });
 }
 
-export function panel(accion: string, payload: Record<string, unknown> = {}): Promise<Resultado> {
-  return llamar(accion, payload);
+export function panel<A extends NombreAccion>(
+  accion: A,
+  payload: Payload<A>,
+): Promise<Resultado<A>> {
+  return (llamar as (a: A, p: Payload<A>) => Promise<Resultado<A>>)(accion, payload);
 }
 
 /**

@@ -9,7 +9,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { cliente } from '../backend/cliente';
-import { llamar } from '../backend/llamar';
+import type { AccionQueEscribe, Payload } from '../../contrato';
+import { llamar, type Resultado } from '../backend/llamar';
 import { leerDatos, type Cita, type Datos, type Identificador } from '../backend/registros';
 import type { AgendaCtx, AvisoFlotante, ClaveOcupado, HojaAbierta, TipoHoja } from './contexto';
 import { avisoLocal, pedirPermiso, registrarPush } from '../platform/notificaciones';
@@ -107,14 +108,14 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   }, []);
 
   const ejecutar = useCallback(
-    async (
+    async <A extends AccionQueEscribe>(
       clave: ClaveOcupado,
-      accion: string,
-      payload: Record<string, unknown>,
+      accion: A,
+      payload: Payload<A>,
       textoExito: string,
     ): Promise<boolean> => {
       setOcupado(clave);
-      const r = await llamar(accion, payload);
+      const r: Resultado<AccionQueEscribe> = await llamar<AccionQueEscribe>(accion, payload);
       if (!vivo.current) return r.ok;
       setOcupado('');
       if (!r.ok) {

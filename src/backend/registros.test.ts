@@ -23,7 +23,7 @@ const cita = {
   campo_que_la_app_no_lee: 1,
 };
 const cupon = (codigo: string): Cupon => ({
-  id: codigo,
+  id: codigo.charCodeAt(0),
   codigo,
   tipo: 'percent',
   valor: 10,

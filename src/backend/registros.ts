@@ -4,14 +4,26 @@
  * with a new coupon list from a coupon reply. Only the fields the app reads are modelled.
  */
 
-/** Opaque backend id: compared for equality, used as a list key, echoed back unchanged. */
-export type Identificador = string | number;
+import type {
+  ClaveDia,
+  EstadoCita,
+  EstadoInscripcion,
+  Id,
+  MarcaTiempo,
+  Permiso,
+  TipoCupon,
+} from '../../contrato';
 
-/** ISO 8601 text with an offset, as the backend writes it. */
-export type MarcaTiempo = string;
+export type {
+  ClaveDia,
+  EstadoCita,
+  EstadoInscripcion,
+  MarcaTiempo,
+  TipoCupon,
+} from '../../contrato';
 
-/** Text that begins with YYYY-MM-DD, a Chile calendar day. */
-export type ClaveDia = string;
+/** Backend id: compared for equality, used as a list key, echoed back unchanged. */
+export type Identificador = Id;
 
 export interface Profesional {
   id: Identificador;
@@ -20,17 +32,7 @@ export interface Profesional {
 }
 
 /** Each permission is granted only when true; absent means not allowed. */
-export interface Permisos {
-  puede_confirmar?: boolean;
-  puede_reagendar?: boolean;
-  puede_atender?: boolean;
-  puede_cobrar?: boolean;
-  puede_cupones?: boolean;
-  puede_bloquear?: boolean;
-}
-
-/** The booking statuses the app knows; any other text is shown as it comes. */
-export type EstadoCita = 'pending' | 'confirmed' | 'completed' | 'no_show' | 'cancelled';
+export type Permisos = Partial<Record<Permiso, boolean>>;
 
 export interface Cita {
   id: Identificador;
@@ -66,8 +68,6 @@ export interface Bloqueo {
   motivo: string;
 }
 
-export type EstadoInscripcion = 'pendiente' | 'confirmada' | 'asistio' | 'anulada';
-
 export interface Inscripcion {
   id: Identificador;
   /** Enrolments with the same course date form one group. */
@@ -88,12 +88,10 @@ export interface Inscripcion {
   pagado: number | null;
 }
 
-export type TipoCupon = 'percent' | 'amount' | 'special';
-
 export interface Cupon {
   id: Identificador;
   codigo: string;
-  tipo: TipoCupon | (string & {});
+  tipo: TipoCupon;
   valor: number;
   nombre: string | null;
   vigente_desde: ClaveDia | null;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import type { PayloadCuponGuardar } from '../../contrato';
 
 import * as panel from '../backend/llamar';
 import type { Cita, Cupon, Datos } from '../backend/registros';
@@ -31,7 +32,7 @@ jest.setTimeout(60000);
 let userId = '';
 
 /** A new percent coupon as the editor would send it. */
-const prepararPayload = (codigo: string, valor: string) => ({
+const prepararPayload = (codigo: string, valor: string): PayloadCuponGuardar => ({
   id: '',
   codigo,
   tipo: 'percent',

@@ -4,6 +4,7 @@
  * numbers are formed only when the payload is built at the press of the save button.
  */
 import type { Cupon, Servicio, TipoCupon } from '../backend/registros';
+import type { PayloadCuponGuardar } from '../../contrato';
 import {
   escribirFecha,
   fechaCorta,
@@ -22,7 +23,7 @@ export interface BorradorCupon {
   /** The coupon's id, or the empty text for a coupon not created yet. */
   id: IdCupon | '';
   codigo: string;
-  tipo: string;
+  tipo: TipoCupon;
   valor: string;
   nombre: string;
   desde: string;
@@ -130,20 +131,7 @@ export function lineaPrecioNormal(normal: number, valor: number): string {
   return `Precio normal ${pesos(normal)}${ahorro}`;
 }
 
-export interface PayloadCupon {
-  id: IdCupon | '';
-  codigo: string;
-  tipo: string;
-  valor: number;
-  nombre: string;
-  vigente_desde: string | null;
-  vigente_hasta: string | null;
-  usos_maximos: number | null;
-  usos_por_rut: number;
-  activo: boolean;
-  servicios: IdServicio[];
-  ruts: string[];
-}
+export type PayloadCupon = PayloadCuponGuardar;
 
 export const ERROR_FECHAS = 'Escribe las fechas como dd-mm-aaaa.';
 export const ERROR_ESPECIAL = 'Marca al menos un servicio para el cupón especial.';

@@ -7,6 +7,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useAgenda } from '../agenda';
 import type { Inscripcion } from '../backend/registros';
+import type { MetodoPago } from '../../contrato';
 import { fechaDia, fechaISO } from '../format/fechas';
 import { pesos } from '../format/dinero';
 import { whatsappUrl } from '../format/telefono';
@@ -38,7 +39,7 @@ export function Cursos() {
   const hoy = fechaISO();
   const [objetivo, setObjetivo] = useState<Inscripcion | null>(null);
   const [montoTexto, setMontoTexto] = useState('');
-  const [metodo, setMetodo] = useState('transferencia_total');
+  const [metodo, setMetodo] = useState<MetodoPago>('transferencia_total');
   const [refrescando, refrescar] = useRefresco(recargar);
 
   const { proximos, pasados } = useMemo(
