@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** `perderUna`: the next request reaches the server, but its reply is lost on the way back. */
-export type Modo = 'pasar' | 'caido' | 'html' | '503' | 'mudo' | 'perderUna';
+/** `limite`: the sign-in rate limit's refusal, as the server words it. */
+export type Modo = 'pasar' | 'caido' | 'html' | '503' | 'mudo' | 'perderUna' | 'limite';
 
 export interface Peticion {
   metodo: string;
@@ -52,6 +53,14 @@ export async function iniciarProxy(destino: string): Promise<Proxy> {
       if (modo === 'html') {
         res.writeHead(200, { 'content-type': 'text/html' });
         return res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      }
+      if (modo === 'limite') {
+        res.writeHead(429, {
+          'content-type': 'application/json',
+          'x-supabase-api-version': '2024-01-01',
+        });
+        const code = 'over_request_rate_limit';
+        return res.end(JSON.stringify({ code, error_code: code, message: 'Demasiados intentos.' }));
       }
       if (modo === '503') {
         res.writeHead(503, { 'content-type': 'text/html' });
