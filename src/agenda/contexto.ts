@@ -22,6 +22,11 @@ export type ClaveOcupado = Identificador | string;
 
 export interface AgendaCtx {
   datos: Datos;
+  /**
+   * When `datos` was taken (ms). The tab badge and the tab's lists both count from this one
+   * instant, so they never disagree; it moves on with every poll.
+   */
+  ahora: number;
   setDatos: (nuevo: Datos | ((actual: Datos) => Datos)) => void;
   ocupado: ClaveOcupado;
   /** Runs a writing action with the busy key set, tells the outcome as a toast and reloads. */

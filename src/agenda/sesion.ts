@@ -46,6 +46,7 @@ const textoError = (e: unknown, respaldo: string) =>
 
 export function useSesionAgenda(userId: string): SesionAgenda {
   const [datos, setDatosEstado] = useState<Datos | null>(null);
+  const [ahora, setAhora] = useState(0);
   const [errorCarga, setErrorCarga] = useState('');
   const [cargandoDatos, setCargandoDatos] = useState(true);
   const [ocupado, setOcupado] = useState<ClaveOcupado>('');
@@ -76,6 +77,7 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     if (nuevos) {
       setErrorCarga('');
       setDatosEstado(nuevos);
+      setAhora(Date.now());
       const conocidos = idsConocidos.current;
       if (conocidos && !pushRegistrado.current) {
         const aviso = avisoNuevas(nuevos.citas, conocidos);
@@ -211,9 +213,20 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const ctx = useMemo<AgendaCtx | null>(
     () =>
       datos
-        ? { datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir }
+        ? {
+            datos,
+            ahora,
+            setDatos,
+            ocupado,
+            ejecutar,
+            recargar,
+            avisar,
+            maxDias,
+            vistoAntes,
+            abrir,
+          }
         : null,
-    [datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
+    [datos, ahora, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
   );
 
   return {

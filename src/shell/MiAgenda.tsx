@@ -99,10 +99,8 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
 
       {ctx ? (
         <BarraPestanas
-          // The badge follows the clock at every drawing: a pending booking whose end passes
-          // leaves the count without a reload.
-          // eslint-disable-next-line react-hooks/purity
-          lista={pestanas(datos, Date.now())}
+          // The snapshot's instant, as the bookings tab counts its lists: badge and chips agree.
+          lista={pestanas(datos, ctx.ahora)}
           elegida={elegida}
           onElegir={setElegida}
           abajo={insets.bottom}
