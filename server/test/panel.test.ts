@@ -88,6 +88,7 @@ describe('listar', () => {
       'servicios_combo',
       'servicios_cupon',
       'topes',
+      'version',
     ]);
     assert.deepEqual(r.profesional, {
       id: a.pro.proId,
@@ -849,7 +850,8 @@ describe('cupon_guardar', () => {
       ),
     );
     const c = r.cupones.find((x: any) => x.codigo === 'VERANO15');
-    assert.deepEqual(c.ruts, ['1000005K', '123456785']);
+    // In the order saved, repeats dropped.
+    assert.deepEqual(c.ruts, ['123456785', '1000005K']);
     assert.deepEqual(c.servicios, [a.servicio]);
     aceptado(
       await llamar(
