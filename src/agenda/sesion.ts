@@ -76,13 +76,15 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     // nothing is redrawn or announced.
     const r = await llamar('listar', version.current ? { version: version.current } : {});
     if (!vivo.current) return;
-    if (r.ok && r.sinCambios === true) {
+    if (r.ok && 'sinCambios' in r && r.sinCambios === true) {
       setErrorCarga('');
+      // The snapshot held is current as of now: the lists and the badge count from this instant.
+      setAhora(Date.now());
       setCargandoDatos(false);
       return;
     }
     const nuevos = leerDatos(r);
-    version.current = nuevos && typeof r.version === 'string' ? r.version : null;
+    version.current = nuevos && r.ok && typeof r.version === 'string' ? r.version : null;
     if (nuevos) {
       setErrorCarga('');
       setDatosEstado(nuevos);

@@ -38,7 +38,7 @@ function claves(accion: string): (string | undefined)[] {
 }
 
 describe('Idempotency-Key', () => {
-  it('a retry after a lost reply repeats the key; the next press gets a new one', async () => {
+  it('a retry after a lost reply repeats the key and pays once; the next press gets a new key', async () => {
     const c = await P.reservar(await P.datosActuales(), { nombre: P.nombreUnico() });
     proxy.modo('perderUna', '/functions/v1/pro-panel');
     const r = await llamar('cobrar', { booking_id: c.id, monto: 1000, metodo: 'efectivo_local' });
@@ -47,6 +47,8 @@ describe('Idempotency-Key', () => {
     expect(claves('cobrar')).toHaveLength(2);
     expect(primera).toMatch(/^[\x21-\x7e]{16,200}$/);
     expect(reintento).toBe(primera);
+    // The server acted on the first request only: one payment.
+    expect((await P.citaActual(c.id)).pagado).toBe(c.pagado + 1000);
 
     await llamar('cobrar', { booking_id: c.id, monto: 1000, metodo: 'efectivo_local' });
     const otra = claves('cobrar')[2];

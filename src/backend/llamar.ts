@@ -86,7 +86,8 @@ async function enviarConReintento(accion: NombreAccion, payload: object) {
 
 export async function llamar<A extends NombreAccion>(
   accion: A,
-  ...[payload]: Payload<A> extends Record<string, never> ? [Payload<A>?] : [Payload<A>]
+  // An action whose payload members are all optional may be called without one.
+  ...[payload]: object extends Payload<A> ? [Payload<A>?] : [Payload<A>]
 ): Promise<Resultado<A>> {
   try {
     // The limit covers the session read too, which may be waiting on a token refresh.
