@@ -161,8 +161,6 @@ export function useSesionAgenda(userId: string): SesionAgenda {
 
   // Start of the session: three independent tasks, none waiting for another.
   useEffect(() => {
-    // The load changes state only when its reply arrives, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void recargar();
 
     cliente
