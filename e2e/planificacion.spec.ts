@@ -207,11 +207,12 @@ test('the "Todo el día" switch keeps the palette when on, no teal of the browse
   const interruptor = page.getByRole('switch', { name: 'Todo el día' });
   await interruptor.click();
   await expect(interruptor).toBeChecked();
-  // The switch draws as a track and a thumb beside its hidden checkbox.
-  const colores = await interruptor.evaluate((el) =>
-    [...(el.parentElement?.children ?? [])]
-      .filter((h) => h !== el)
-      .map((h) => getComputedStyle(h).backgroundColor),
-  );
-  expect(colores).toEqual(['rgb(91, 63, 44)', 'rgb(255, 255, 255)']);
+  // The switch draws as a track and a thumb beside its hidden checkbox; the colours fade in.
+  const colores = () =>
+    interruptor.evaluate((el) =>
+      [...(el.parentElement?.children ?? [])]
+        .filter((h) => h !== el)
+        .map((h) => getComputedStyle(h).backgroundColor),
+    );
+  await expect.poll(colores).toEqual(['rgb(91, 63, 44)', 'rgb(255, 255, 255)']);
 });
