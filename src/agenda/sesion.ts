@@ -9,10 +9,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { cliente } from '../backend/cliente';
-import { llamar } from '../backend/llamar';
+import type { AccionQueEscribe, Payload } from '../../contrato';
+import { llamar, type Resultado } from '../backend/llamar';
 import { leerDatos, type Cita, type Datos, type Identificador } from '../backend/registros';
 import type { AgendaCtx, AvisoFlotante, ClaveOcupado, HojaAbierta, TipoHoja } from './contexto';
-import { avisoLocal, pedirPermiso, registrarPush } from './notificaciones';
+import { avisoLocal, pedirPermiso, registrarPush } from '../platform/notificaciones';
 import {
   avisoNuevas,
   claveVisto,
@@ -45,6 +46,7 @@ const textoError = (e: unknown, respaldo: string) =>
 
 export function useSesionAgenda(userId: string): SesionAgenda {
   const [datos, setDatosEstado] = useState<Datos | null>(null);
+  const [ahora, setAhora] = useState(0);
   const [errorCarga, setErrorCarga] = useState('');
   const [cargandoDatos, setCargandoDatos] = useState(true);
   const [ocupado, setOcupado] = useState<ClaveOcupado>('');
@@ -74,16 +76,19 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     // nothing is redrawn or announced.
     const r = await llamar('listar', version.current ? { version: version.current } : {});
     if (!vivo.current) return;
-    if (r.ok && r.sinCambios === true) {
+    if (r.ok && 'sinCambios' in r && r.sinCambios === true) {
       setErrorCarga('');
+      // The snapshot held is current as of now: the lists and the badge count from this instant.
+      setAhora(Date.now());
       setCargandoDatos(false);
       return;
     }
     const nuevos = leerDatos(r);
-    version.current = nuevos && typeof r.version === 'string' ? r.version : null;
+    version.current = nuevos && r.ok && typeof r.version === 'string' ? r.version : null;
     if (nuevos) {
       setErrorCarga('');
       setDatosEstado(nuevos);
+      setAhora(Date.now());
       const conocidos = idsConocidos.current;
       if (conocidos && !pushRegistrado.current) {
         const aviso = avisoNuevas(nuevos.citas, conocidos);
@@ -116,14 +121,14 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   }, []);
 
   const ejecutar = useCallback(
-    async (
+    async <A extends AccionQueEscribe>(
       clave: ClaveOcupado,
-      accion: string,
-      payload: Record<string, unknown>,
+      accion: A,
+      payload: Payload<A>,
       textoExito: string,
     ): Promise<boolean> => {
       setOcupado(clave);
-      const r = await llamar(accion, payload);
+      const r: Resultado<AccionQueEscribe> = await llamar<AccionQueEscribe>(accion, payload);
       if (!vivo.current) return r.ok;
       setOcupado('');
       if (!r.ok) {
@@ -156,8 +161,6 @@ export function useSesionAgenda(userId: string): SesionAgenda {
 
   // Start of the session: three independent tasks, none waiting for another.
   useEffect(() => {
-    // The load changes state only when its reply arrives, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void recargar();
 
     cliente
@@ -219,9 +222,20 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const ctx = useMemo<AgendaCtx | null>(
     () =>
       datos
-        ? { datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir }
+        ? {
+            datos,
+            ahora,
+            setDatos,
+            ocupado,
+            ejecutar,
+            recargar,
+            avisar,
+            maxDias,
+            vistoAntes,
+            abrir,
+          }
         : null,
-    [datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
+    [datos, ahora, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
   );
 
   return {

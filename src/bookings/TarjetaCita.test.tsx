@@ -7,8 +7,8 @@ import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
 import { fechaHora } from '../format/fechas';
 import { whatsappUrl } from '../format/telefono';
-import { agregarAlCalendario } from './calendario';
-import { abrirEnlace } from './enlace';
+import { agregarAlCalendario } from '../platform/calendario';
+import { abrirEnlace } from '../platform/enlace';
 import {
   accion,
   CartaDe,
@@ -20,13 +20,13 @@ import {
   montar,
   nombreUnico,
   reservar,
-} from './prueba';
+} from '../../test/pruebaCitas';
 import { eventoDeCita, mensajeWhatsapp } from './reglas';
 
 // The phone's calendar, its link opener and its dialogs cannot run here: the app's own seams
 // are replaced, the backend is the real one.
-jest.mock('./calendario', () => ({ agregarAlCalendario: jest.fn() }));
-jest.mock('./enlace', () => ({ abrirEnlace: jest.fn() }));
+jest.mock('../platform/calendario', () => ({ agregarAlCalendario: jest.fn() }));
+jest.mock('../platform/enlace', () => ({ abrirEnlace: jest.fn() }));
 jest.mock('../ui/dialogo', () => {
   const estado: { ultimo: import('../ui/dialogo').Dialogo | null } = { ultimo: null };
   return {

@@ -16,8 +16,8 @@ import { Etiqueta } from '../ui/Etiqueta';
 import { Tarjeta } from '../ui/Tarjeta';
 import { C, tx } from '../ui/tema';
 import { confirmar } from '../ui/dialogo';
-import { agregarAlCalendario } from './calendario';
-import { abrirEnlace } from './enlace';
+import { agregarAlCalendario } from '../platform/calendario';
+import { abrirEnlace } from '../platform/enlace';
 import {
   accionesCita,
   estadoDe,

@@ -2,9 +2,10 @@
  * What a booking card shows and offers, derived from the booking, the permissions and the clock.
  * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
  */
+import type { EstadoCita, Permisos } from '../../contrato';
 import { fechaHora, fechaISO } from '../format/fechas';
 import { ETIQUETA_PAGO, pesos } from '../format/dinero';
-import type { EventoCalendario } from './evento';
+import type { EventoCalendario } from '../platform/evento';
 
 export type TonoEstado = 'pendiente' | 'confirmada' | 'atendida' | 'cancelada' | 'neutra';
 
@@ -13,8 +14,8 @@ export interface EntradaEstado {
   tono: TonoEstado;
 }
 
-/** Booking status → tag label and tone. */
-export const ESTADO: Readonly<Record<string, EntradaEstado>> = {
+/** Booking status → tag label and tone; one entry for each of the contract's states. */
+export const ESTADO: Readonly<Record<EstadoCita, EntradaEstado>> = {
   pending: { texto: 'Pendiente', tono: 'pendiente' },
   confirmed: { texto: 'Confirmada', tono: 'confirmada' },
   completed: { texto: 'Atendida', tono: 'atendida' },
@@ -25,17 +26,16 @@ export const ESTADO: Readonly<Record<string, EntradaEstado>> = {
 /** A status the table does not know is shown as it comes, neutral. */
 export function estadoDe(status: string): EntradaEstado {
   return Object.prototype.hasOwnProperty.call(ESTADO, status)
-    ? ESTADO[status]
+    ? ESTADO[status as EstadoCita]
     : { texto: status, tono: 'neutra' };
 }
 
-export interface PermisosCita {
-  puede_confirmar?: boolean;
-  puede_reagendar?: boolean;
-  puede_atender?: boolean;
-  puede_cobrar?: boolean;
-  puede_cupones?: boolean;
-}
+export type PermisosCita = Partial<
+  Pick<
+    Permisos,
+    'puede_confirmar' | 'puede_reagendar' | 'puede_atender' | 'puede_cobrar' | 'puede_cupones'
+  >
+>;
 
 /** The fields of a booking that the card's rules read. */
 export interface CitaTarjeta {

@@ -6,12 +6,13 @@ import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
-import { conPlazo } from '../backend/plazo';
-import { guardarToken } from './tokens';
+import { conPlazo, LIMITE_MS } from '../backend/plazo';
+import { borrarToken, guardarToken } from './tokens';
 
 export { olvidarPush } from './tokens';
 
-const CANAL = 'reservas';
+/** The channel the app creates, its local notices use and the server's pushes name. */
+export const CANAL = 'reservas';
 
 /** Notices that arrive while the app is open show as a banner with sound; the badge stays. */
 export function instalarPresentacion(): void {
@@ -30,15 +31,23 @@ export function instalarPresentacion(): void {
   }
 }
 
+// Once created in this run of the app, a notice need not create the channel again.
+let canalCreado = false;
+
+async function crearCanal(): Promise<void> {
+  await Notifications.setNotificationChannelAsync(CANAL, {
+    name: 'Reservas nuevas',
+    importance: Notifications.AndroidImportance.HIGH,
+    sound: 'default',
+    lightColor: '#C59B76',
+  });
+  canalCreado = true;
+}
+
 /** Creates or updates the channel, then asks for the permission only when not yet granted. */
 export async function pedirPermiso(): Promise<boolean> {
   try {
-    await Notifications.setNotificationChannelAsync(CANAL, {
-      name: 'Reservas nuevas',
-      importance: Notifications.AndroidImportance.HIGH,
-      sound: 'default',
-      lightColor: '#C59B76',
-    });
+    await crearCanal();
     const actual = await Notifications.getPermissionsAsync();
     if (actual.granted) return true;
     const pedido = await Notifications.requestPermissionsAsync();
@@ -54,31 +63,51 @@ function proyectoPush(): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-async function registrar(userId: string): Promise<boolean> {
+/**
+ * `vigente` turns false once the caller stopped waiting: the store then announces bookings with
+ * local notices, so a token that arrives late must not be stored (pushes would double them), and
+ * one whose row was being written meanwhile is taken back.
+ */
+async function registrar(userId: string, vigente: () => boolean): Promise<boolean> {
   // An emulator gets no push token: local notices do the work there.
   if (!Device.isDevice) return false;
   if (!(await pedirPermiso())) return false;
   const projectId = proyectoPush();
   if (!projectId) return false;
   const { data: token } = await Notifications.getExpoPushTokenAsync({ projectId });
-  return guardarToken(token, userId);
+  if (!vigente()) return false;
+  const ok = await guardarToken(token, userId);
+  if (ok && !vigente()) {
+    await borrarToken(token);
+    return false;
+  }
+  return ok;
 }
 
-/** True only when this phone's token row was stored for the user. */
-export async function registrarPush(userId: string): Promise<boolean> {
+/** True only when this phone's token row was stored for the user (and stays stored). */
+export async function registrarPush(userId: string, limiteMs = LIMITE_MS): Promise<boolean> {
+  let vigente = true;
   try {
     // The push service can stall without a connection; the session must not wait on it.
-    return await conPlazo(registrar(userId), false);
+    return await conPlazo(
+      registrar(userId, () => vigente).catch(() => false),
+      false,
+      limiteMs,
+    );
   } catch {
     return false;
+  } finally {
+    vigente = false;
   }
 }
 
 export async function avisoLocal(titulo: string, cuerpo: string): Promise<void> {
   try {
+    // Named, the channel must exist first: Android would otherwise drop the notice.
+    if (!canalCreado) await crearCanal();
     await Notifications.scheduleNotificationAsync({
       content: { title: titulo, body: cuerpo, sound: 'default' },
-      trigger: null,
+      trigger: { channelId: CANAL },
     });
   } catch {
     // a notice that cannot be shown is not worth an error

@@ -13,11 +13,11 @@ import { confirmar } from '../ui/dialogo';
 import { AvisoFlotanteVista } from './AvisoFlotanteVista';
 import { BarraPestanas } from './BarraPestanas';
 import { CONTENIDOS } from './contenidos';
-import { ContextoAgenda } from './contexto';
-import { olvidarPush } from './notificaciones';
+import { ContextoAgenda } from '../agenda/contexto';
+import { olvidarPush } from '../platform/notificaciones';
 import { pestanas, type IdPestana } from './pestanas';
-import { SIN_CARGAR } from './reglas';
-import { useSesionAgenda } from './sesion';
+import { SIN_CARGAR } from '../agenda/reglas';
+import { useSesionAgenda } from '../agenda/sesion';
 
 export interface MiAgendaProps {
   userId: string;
@@ -99,10 +99,8 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
 
       {ctx ? (
         <BarraPestanas
-          // The badge follows the clock at every drawing: a pending booking whose end passes
-          // leaves the count without a reload.
-          // eslint-disable-next-line react-hooks/purity
-          lista={pestanas(datos, Date.now())}
+          // The snapshot's instant, as the bookings tab counts its lists: badge and chips agree.
+          lista={pestanas(datos, ctx.ahora)}
           elegida={elegida}
           onElegir={setElegida}
           abajo={insets.bottom}

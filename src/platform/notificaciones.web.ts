@@ -24,7 +24,7 @@ export async function pedirPermiso(): Promise<boolean> {
   }
 }
 
-export async function registrarPush(_userId: string): Promise<boolean> {
+export async function registrarPush(_userId: string, _limiteMs?: number): Promise<boolean> {
   return false;
 }
 
