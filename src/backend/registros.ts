@@ -4,6 +4,8 @@
  * with a new coupon list from a coupon reply. Only the fields the app reads are modelled.
  */
 
+import type { Historial } from '../../contrato';
+
 /** Opaque backend id: compared for equality, used as a list key, echoed back unchanged. */
 export type Identificador = string | number;
 
@@ -56,7 +58,11 @@ export interface Cita {
   adicionales?: string[];
   nueva: boolean;
   outside_hours: boolean;
+  /** The client's history at the whole centre; older servers leave it out. */
+  historial?: Historial;
 }
+
+export type { Historial } from '../../contrato';
 
 export interface Bloqueo {
   id: Identificador;
