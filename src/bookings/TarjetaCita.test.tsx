@@ -203,7 +203,10 @@ describe('TarjetaCita', () => {
 
 describe('«¿Vino?»', () => {
   const deAyer = async (nombre: string) => {
-    const c = (await datosActuales()).citas.find((x) => x.nombre === nombre);
+    // Her earlier, attended visit has the same name: the confirmed one is yesterday's.
+    const c = (await datosActuales()).citas.find(
+      (x) => x.nombre === nombre && x.status === 'confirmed',
+    );
     if (!c) throw new Error(`Falta ${nombre} de la preparación de pruebas`);
     return c;
   };
@@ -215,9 +218,27 @@ describe('«¿Vino?»', () => {
     // The question replaces the buttons that ask with a dialog.
     expect(screen.queryByRole('button', { name: 'Atendida' })).toBeNull();
 
-    // One attended visit (with its payment) two days ago, under the same RUT.
-    fireEvent.press(screen.getByRole('button', { name: 'Historial: 1 visita' }));
-    expect(screen.getByText(/^Última visita: .+ · /)).toBeTruthy();
+    // The history as `listar` sends it (the server's counts are tested on the server).
+    act(() =>
+      ctx().setDatos((d) => ({
+        ...d,
+        citas: d.citas.map((x) =>
+          x.id === c.id
+            ? {
+                ...x,
+                historial: {
+                  visitas: 1,
+                  ausencias: 2,
+                  ultima_visita: { dia: '2026-03-09', servicio: 'Manicure permanente' },
+                  total_pagado: 15000,
+                },
+              }
+            : x,
+        ),
+      })),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Historial: 1 visita · 2 ausencias' }));
+    expect(screen.getByText('Última visita: lun 9 mar · Manicure permanente')).toBeTruthy();
     expect(screen.getByText('Total pagado: $15.000')).toBeTruthy();
 
     fireEvent.press(boton('Sí'));

@@ -8,7 +8,7 @@ import NetInfo from '@react-native-community/netinfo';
 export function escucharConexion(alCambiar: (enLinea: boolean) => void): () => void {
   try {
     return NetInfo.addEventListener((e) =>
-      alCambiar(e.isConnected !== false && e.isInternetReachable !== false),
+      alCambiar(e?.isConnected !== false && e?.isInternetReachable !== false),
     );
   } catch {
     // without the native module the 60-second poll still finds the network again
