@@ -9,6 +9,7 @@ import { borrarCopia } from './copia';
 
 export async function salirDeAgenda(userId: string): Promise<void> {
   await olvidarPush(userId);
-  await Promise.all([borrarCopia(), olvidarVino()]);
+  // Neither cleanup throws; were one to, the sign-out must still happen.
+  await Promise.all([borrarCopia(), olvidarVino()]).catch(() => {});
   await cerrarSesion();
 }

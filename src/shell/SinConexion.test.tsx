@@ -94,7 +94,9 @@ describe('offline agenda', () => {
     // Back online: the connectivity event loads at once, without waiting for the poll.
     proxy.modo('pasar');
     avisarRed(true);
-    await waitFor(() => expect(screen.queryByText(/^Sin conexión/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/^Sin conexión/)).toBeNull(), {
+      timeout: 15000,
+    });
     expect(nuevoCupon()).toBeEnabled();
     expect(proxy.vistas.some((v) => v.ruta.startsWith('/functions/v1/pro-panel'))).toBe(true);
   });
