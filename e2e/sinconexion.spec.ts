@@ -48,7 +48,9 @@ test('offline: the kept agenda read-only with its banner, and back without a rel
 test('«¿Vino?»: attendance marked from the card in one tap', async ({ page }) => {
   await entrar(page);
   await pestana(page, 'Pasadas').click();
-  const tarjeta = page.locator('[data-testid^="cita-"]').filter({ hasText: `¿Vino ${VINO}?` });
+  const pregunta = page.locator('[data-testid^="cita-"]').filter({ hasText: `¿Vino ${VINO}?` });
+  // The question leaves the card once answered: hold on to the card by its handle.
+  const tarjeta = page.getByTestId((await pregunta.getAttribute('data-testid')) ?? '');
   await tarjeta.getByRole('button', { name: 'Sí' }).click();
   await expect(tarjeta.getByText('Marcada como atendida.')).toBeVisible();
   await expect(page.getByText(`${VINO}: marcada como atendida.`)).toBeVisible();
