@@ -88,6 +88,7 @@ describe('listar', () => {
       'servicios_combo',
       'servicios_cupon',
       'topes',
+      'version',
     ]);
     assert.deepEqual(r.profesional, {
       id: a.pro.proId,
@@ -126,6 +127,7 @@ describe('listar', () => {
         adicionales: [],
         nueva: true,
         outside_hours: false,
+        historial: { visitas: 0, ausencias: 0, ultima_visita: null, total_pagado: 0 },
       },
     );
     assert.deepEqual(

@@ -63,10 +63,13 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   // Read and written in reply order, outside drawing: refs, not state.
   const idsConocidos = useRef<Set<Identificador> | null>(null);
   const pushRegistrado = useRef(false);
+  const version = useRef<string | null>(null);
   const vivo = useRef(true);
   const relojAviso = useRef<ReturnType<typeof setTimeout> | null>(null);
   // When the snapshot held was loaded, from the network or the stored copy; 0 while none is held.
   const cargadaEn = useRef(0);
+  // The last snapshot loaded from the network, to keep again when the server finds no change.
+  const ultimos = useRef<Datos | null>(null);
 
   useEffect(() => {
     vivo.current = true;
@@ -78,13 +81,26 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   }, []);
 
   const recargar = useCallback(async (): Promise<void> => {
-    const r = await llamar('listar');
+    // The version of the snapshot held: while it is current the server answers sinCambios and
+    // nothing is redrawn or announced.
+    const r = await llamar('listar', version.current ? { version: version.current } : {});
     if (!vivo.current) return;
+    if (r.ok && r.sinCambios === true) {
+      setErrorCarga('');
+      // Unchanged, yet confirmed now: the network is back and the kept copy is current again.
+      setSinConexion(null);
+      cargadaEn.current = Date.now();
+      if (ultimos.current) void guardarCopia(userId, ultimos.current, cargadaEn.current);
+      setCargandoDatos(false);
+      return;
+    }
     const nuevos = leerDatos(r);
+    version.current = nuevos && typeof r.version === 'string' ? r.version : null;
     if (nuevos) {
       setErrorCarga('');
       setDatosEstado(nuevos);
       setSinConexion(null);
+      ultimos.current = nuevos;
       cargadaEn.current = Date.now();
       void guardarCopia(userId, nuevos, cargadaEn.current);
       void reprogramarVino(nuevos, cargadaEn.current);

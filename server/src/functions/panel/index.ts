@@ -12,11 +12,13 @@ import { accionDe, objeto, type Respuesta } from '../comun.ts';
 import { profesionalDe, type Permiso, type ProfesionalSesion } from '../sesion.ts';
 import { validar } from '../../domain/validar.ts';
 import * as bloqueos from './bloqueos.ts';
+import { caja } from './caja.ts';
 import * as citas from './citas.ts';
 import * as cupones from './cupones.ts';
 import * as cursos from './cursos.ts';
 import type { Accion, Efecto } from './efecto.ts';
 import { listar } from './listar.ts';
+import { contadores, sigueVigente } from './version.ts';
 
 interface Definicion<R = Record<string, unknown>, P = never> {
   esquema: z.ZodType<P>;
@@ -113,6 +115,7 @@ async function ejecutar(
     return respuesta;
   };
   const enviarCorreos = async (respuesta: Exito): Promise<Exito> => {
+    entregasDe(ctx).despachar(efecto.despachar ?? []);
     if (!efecto.correos?.length) return respuesta;
     const enviado = await entregasDe(ctx).enviarTrasCommit(efecto.correos);
     return enviado ? respuesta : { ...respuesta, aviso_correo: textos().fallo };
@@ -132,7 +135,15 @@ export async function proPanel(
   const pro = await profesionalDe(ctx, peticion.authorization);
   const datos = objeto(peticion.body);
   const accion = accionDe(datos);
-  if (accion === 'listar') return { ok: true, ...(await listar(ctx, pro)) };
+  if (accion === 'listar') {
+    // The app sends back the version it holds: while it is current, nothing is built.
+    const cuenta = await contadores(ctx.db, pro.id);
+    if (sigueVigente(datos.version, pro.id, cuenta, ctx.now())) {
+      return { ok: true, sinCambios: true, version: datos.version as string };
+    }
+    return { ok: true, ...(await listar(ctx, pro, cuenta)) };
+  }
+  if (accion === 'caja') return { ok: true, ...(await caja(ctx, pro, datos)) };
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
     ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
     : undefined;

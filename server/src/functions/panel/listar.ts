@@ -20,9 +20,12 @@ import {
   hoyChile,
   inicioDia,
   isoChile,
+  minutosDe,
   sumarDias,
 } from '../../domain/chile.ts';
+import { HISTORIAL_VACIO, historiales } from '../../domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
+import { contadores, version, type Contadores } from './version.ts';
 
 /** Bookings and course dates are sent from this many days back. */
 export const DIAS_ATRAS = 30;
@@ -32,7 +35,7 @@ export const DIAS_ATRAS = 30;
 export const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
-         b.metodo_pago, b.adicionales,
+         b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
@@ -104,6 +107,7 @@ interface FilaCita {
   metodo_pago: string | null;
   adicionales: string[];
   nueva: boolean;
+  desde_lista_espera: boolean;
 }
 
 interface FilaInscrita {
@@ -151,9 +155,6 @@ interface FilaServicio {
   combinable: boolean;
 }
 
-// PostgreSQL `time` text; 24:00:00 is a valid closing time there.
-const minutos = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-
 interface Rango {
   dia: number;
   desde: number;
@@ -198,6 +199,7 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
   // Optional texts are left out rather than sent as null, as the app models them.
   if (f.motivo_descuento) r.motivo_descuento = f.motivo_descuento;
   if (f.metodo_pago) r.metodo_pago = f.metodo_pago;
+  if (f.desde_lista_espera) r.desde_lista_espera = true;
   return r;
 }
 
@@ -264,22 +266,49 @@ export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
   return r.rows.map(cupon);
 }
 
-export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<Datos> {
+/**
+ * When a snapshot built from the same rows would first differ by time alone: a block ends, or a
+ * pending enrolment's deposit deadline passes.
+ */
+function proximoCambio(bloqueos: { fin: Date }[], inscritas: FilaInscrita[], now: Date) {
+  let t = Infinity;
+  for (const b of bloqueos) t = Math.min(t, b.fin.getTime());
+  for (const f of inscritas) {
+    if (f.estado !== 'pendiente' || !f.abono || f.pagado >= f.abono || vencida(f, now)) continue;
+    const porPlazo = f.creada.getTime() + f.plazo_abono_horas * 3_600_000;
+    const porCierre = inicioDia(f.fecha).getTime() - f.cierre_abono_horas * 3_600_000;
+    t = Math.min(t, porPlazo, porCierre);
+  }
+  return Number.isFinite(t) ? new Date(t) : null;
+}
+
+/**
+ * The snapshot and its `version`. The counters are read before the rows (or handed in, read
+ * before): a write landing in between makes the version older than the rows, never newer, so
+ * the next poll gets the full snapshot again rather than missing that write.
+ */
+export async function listar(
+  ctx: AppContext,
+  pro: ProfesionalSesion,
+  leidos?: Contadores,
+): Promise<Datos> {
+  const db = ctx.db;
+  const cuenta = leidos ?? (await contadores(db, pro.id));
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
-  const db = ctx.db;
-  const [citas, bloqueos, inscritas, cupones, servicios, horario] = await Promise.all([
+  const [citas, bloqueos, inscritas, cupones, servicios, horario, historial] = await Promise.all([
     db.query<FilaCita>(SQL_CITAS, [pro.id, inicioDia(desde)]),
     db.query<{ id: number; inicio: Date; fin: Date; motivo: string }>(SQL_BLOQUEOS, [pro.id, now]),
     db.query<FilaInscrita>(SQL_INSCRITAS, [pro.id, desde]),
     db.query<FilaCupon>(SQL_CUPONES, [pro.id]),
     db.query<FilaServicio>(SQL_SERVICIOS, [pro.id]),
     db.query<{ dia_semana: number; desde: string; hasta: string }>(SQL_HORARIO_CENTRO),
+    historiales(db, pro.id, inicioDia(desde)),
   ]);
   const rangos: Rango[] = horario.rows.map((h) => ({
     dia: h.dia_semana,
-    desde: minutos(h.desde),
-    hasta: minutos(h.hasta),
+    desde: minutosDe(h.desde),
+    hasta: minutosDe(h.hasta),
   }));
   const servicio = (s: FilaServicio): Servicio => ({
     id: s.id,
@@ -291,7 +320,10 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
   return {
     profesional: { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta },
     permisos,
-    citas: citas.rows.map((c) => cita(c, rangos)),
+    citas: citas.rows.map((c) => ({
+      ...cita(c, rangos),
+      historial: historial.get(c.id) ?? HISTORIAL_VACIO,
+    })),
     bloqueos: bloqueos.rows.map((b): Bloqueo => ({
       id: b.id,
       inicio: isoChile(b.inicio),
@@ -303,5 +335,6 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
     servicios_cupon: servicios.rows.map(servicio),
     servicios_combo: servicios.rows.filter((s) => s.combinable).map(servicio),
     topes: { pct: pro.tope_pct, monto: pro.tope_monto },
+    version: version(pro.id, cuenta, now, proximoCambio(bloqueos.rows, inscritas.rows, now)),
   };
 }
