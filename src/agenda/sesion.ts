@@ -2,7 +2,8 @@
  * The agenda store: the memory and engine of one agenda session, from admission to sign-out.
  * It loads and polls the snapshot, announces new bookings when the phone gets no pushes, keeps
  * the previous-visit time, the booking horizon, the toast and the open sheet, and runs every
- * panel action through `ejecutar`.
+ * panel action through `ejecutar`. Each good load is kept on the phone; without a network the
+ * session shows that copy, read-only, and loads again as soon as the network returns.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -10,10 +11,13 @@ import { AppState } from 'react-native';
 
 import { cliente } from '../backend/cliente';
 import type { AccionQueEscribe, Payload } from '../../contrato';
-import { llamar, type Resultado } from '../backend/llamar';
+import { llamar, SIN_CONEXION, type Resultado } from '../backend/llamar';
 import { leerDatos, type Cita, type Datos, type Identificador } from '../backend/registros';
 import type { AgendaCtx, AvisoFlotante, ClaveOcupado, HojaAbierta, TipoHoja } from './contexto';
+import { escucharConexion } from '../platform/conexion';
 import { avisoLocal, pedirPermiso, registrarPush } from '../platform/notificaciones';
+import { reprogramarVino } from './avisosVino';
+import { guardarCopia, leerCopia } from './copia';
 import {
   avisoNuevas,
   claveVisto,
@@ -34,6 +38,8 @@ export interface SesionAgenda {
   datos: Datos | null;
   cargandoDatos: boolean;
   errorCarga: string;
+  /** While offline: when the snapshot shown was loaded (ms); null while the network serves. */
+  sinConexion: number | null;
   avisoFlotante: AvisoFlotante | null;
   hoja: HojaAbierta | null;
   limpiarAviso: () => void;
@@ -54,6 +60,7 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const [hoja, setHoja] = useState<HojaAbierta | null>(null);
   const [maxDias, setMaxDias] = useState(MAX_DIAS_INICIAL);
   const [vistoAntes, setVistoAntes] = useState(0);
+  const [sinConexion, setSinConexion] = useState<number | null>(null);
 
   // Read and written in reply order, outside drawing: refs, not state.
   const idsConocidos = useRef<Set<Identificador> | null>(null);
@@ -61,6 +68,10 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const version = useRef<string | null>(null);
   const vivo = useRef(true);
   const relojAviso = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // When the snapshot held was loaded, from the network or the stored copy; 0 while none is held.
+  const cargadaEn = useRef(0);
+  // The last snapshot loaded from the network, to keep again when the server finds no change.
+  const ultimos = useRef<Datos | null>(null);
 
   useEffect(() => {
     vivo.current = true;
@@ -80,6 +91,10 @@ export function useSesionAgenda(userId: string): SesionAgenda {
       setErrorCarga('');
       // The snapshot held is current as of now: the lists and the badge count from this instant.
       setAhora(Date.now());
+      // Unchanged, yet confirmed now: the network is back and the kept copy is current again.
+      setSinConexion(null);
+      cargadaEn.current = Date.now();
+      if (ultimos.current) void guardarCopia(userId, ultimos.current, cargadaEn.current);
       setCargandoDatos(false);
       return;
     }
@@ -89,6 +104,11 @@ export function useSesionAgenda(userId: string): SesionAgenda {
       setErrorCarga('');
       setDatosEstado(nuevos);
       setAhora(Date.now());
+      setSinConexion(null);
+      ultimos.current = nuevos;
+      cargadaEn.current = Date.now();
+      void guardarCopia(userId, nuevos, cargadaEn.current);
+      void reprogramarVino(nuevos, cargadaEn.current);
       const conocidos = idsConocidos.current;
       if (conocidos && !pushRegistrado.current) {
         const aviso = avisoNuevas(nuevos.citas, conocidos);
@@ -97,9 +117,22 @@ export function useSesionAgenda(userId: string): SesionAgenda {
       idsConocidos.current = new Set(nuevos.citas.map((c) => c.id));
     } else {
       setErrorCarga(textoError(r.error, SIN_CARGAR));
+      // Only a network failure means offline: a refusal or a server fault is not helped by a copy.
+      if (r.error === SIN_CONEXION) {
+        if (cargadaEn.current === 0) {
+          const copia = await leerCopia(userId);
+          if (!vivo.current) return;
+          // A load that succeeded meanwhile wins over the stored copy.
+          if (copia && cargadaEn.current === 0) {
+            cargadaEn.current = copia.guardada;
+            setDatosEstado(copia.datos);
+          }
+        }
+        if (cargadaEn.current !== 0) setSinConexion(cargadaEn.current);
+      }
     }
     setCargandoDatos(false);
-  }, []);
+  }, [userId]);
 
   const avisar = useCallback((texto: string, tono: string = 'exito') => {
     if (!vivo.current) return;
@@ -200,6 +233,19 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     };
   }, [recargar]);
 
+  // The platform's connectivity events: back online loads at once instead of waiting for the
+  // poll; gone offline shows the snapshot held as the stored copy it now is. Only changes count
+  // (the phone also reports its state once on subscribing).
+  useEffect(() => {
+    let enLinea = true;
+    return escucharConexion((ahora) => {
+      if (ahora === enLinea) return;
+      enLinea = ahora;
+      if (ahora) void recargar();
+      else if (cargadaEn.current !== 0) setSinConexion(cargadaEn.current);
+    });
+  }, [recargar]);
+
   // The previous visit, fixed once per session when the professional's id becomes known.
   const idPro = datos?.profesional.id;
   useEffect(() => {
@@ -243,6 +289,7 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     datos,
     cargandoDatos,
     errorCarga,
+    sinConexion,
     avisoFlotante,
     hoja,
     limpiarAviso,

@@ -12,6 +12,9 @@ jest.mock('../platform/notificaciones', () => ({
   registrarPush: jest.fn(async () => false),
   pedirPermiso: jest.fn(async () => true),
   avisoLocal: jest.fn(async () => {}),
+  programarAviso: jest.fn(async () => {}),
+  cancelarAviso: jest.fn(async () => {}),
+  avisosProgramados: jest.fn(async () => []),
   olvidarPush: jest.requireActual('../platform/tokens').olvidarPush,
 }));
 // The real sign-in screen, counted, to show when it was drawn.

@@ -12,6 +12,7 @@ export type {
   Cupon,
   EstadoCita,
   EstadoInscripcion,
+  Historial,
   HoraLibre,
   MarcaTiempo,
   Profesional,

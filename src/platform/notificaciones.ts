@@ -5,6 +5,7 @@
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
+import { AppState } from 'react-native';
 
 import { conPlazo, LIMITE_MS } from '../backend/plazo';
 import { borrarToken, guardarToken } from './tokens';
@@ -14,17 +15,25 @@ export { olvidarPush } from './tokens';
 /** The channel the app creates, its local notices use and the server's pushes name. */
 export const CANAL = 'reservas';
 
+// Scheduled notices that only matter while the app is in the background: in the foreground the
+// card itself asks. Their ids start with this.
+const SOLO_FONDO = 'vino-';
+
 /** Notices that arrive while the app is open show as a banner with sound; the badge stays. */
 export function instalarPresentacion(): void {
   try {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowAlert: true,
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
+      handleNotification: async (n) => {
+        const mostrar =
+          !n.request.identifier.startsWith(SOLO_FONDO) || AppState.currentState !== 'active';
+        return {
+          shouldShowAlert: mostrar,
+          shouldShowBanner: mostrar,
+          shouldShowList: mostrar,
+          shouldPlaySound: mostrar,
+          shouldSetBadge: false,
+        };
+      },
     });
   } catch {
     // without the handler notices still reach the system tray
@@ -111,5 +120,40 @@ export async function avisoLocal(titulo: string, cuerpo: string): Promise<void> 
     });
   } catch {
     // a notice that cannot be shown is not worth an error
+  }
+}
+
+/** Schedules a notice at an instant under a fixed id; scheduling the same id again replaces it. */
+export async function programarAviso(
+  id: string,
+  cuando: number,
+  titulo: string,
+  cuerpo: string,
+): Promise<void> {
+  try {
+    await Notifications.scheduleNotificationAsync({
+      identifier: id,
+      content: { title: titulo, body: cuerpo, sound: 'default' },
+      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: new Date(cuando) },
+    });
+  } catch {
+    // without the notice the card still asks
+  }
+}
+
+export async function cancelarAviso(id: string): Promise<void> {
+  try {
+    await Notifications.cancelScheduledNotificationAsync(id);
+  } catch {
+    // a notice that cannot be cancelled is at worst one question too many
+  }
+}
+
+/** The ids of the notices scheduled now; none when they cannot be read. */
+export async function avisosProgramados(): Promise<string[]> {
+  try {
+    return (await Notifications.getAllScheduledNotificationsAsync()).map((n) => n.identifier);
+  } catch {
+    return [];
   }
 }

@@ -6,17 +6,16 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cerrarSesion } from '../backend/cliente';
 import { HojasCita } from '../bookings';
-import { Aviso, Boton, C, F, Feather, tx } from '../ui';
+import { Aviso, Boton, C, F, Feather, SoloLectura, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
 import { AvisoFlotanteVista } from './AvisoFlotanteVista';
 import { BarraPestanas } from './BarraPestanas';
 import { CONTENIDOS } from './contenidos';
 import { ContextoAgenda } from '../agenda/contexto';
-import { olvidarPush } from '../platform/notificaciones';
 import { pestanas, type IdPestana } from './pestanas';
-import { SIN_CARGAR } from '../agenda/reglas';
+import { SIN_CARGAR, SOLO_LECTURA, textoSinConexion } from '../agenda/reglas';
+import { salirDeAgenda } from '../agenda/salida';
 import { useSesionAgenda } from '../agenda/sesion';
 
 export interface MiAgendaProps {
@@ -39,8 +38,7 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
         {
           texto: 'Salir',
           estilo: 'destructive',
-          // The tokens go first, while the session still authorises deleting them.
-          onPress: () => void olvidarPush(userId).then(cerrarSesion),
+          onPress: () => void salirDeAgenda(userId),
         },
       ],
     });
@@ -77,8 +75,19 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
           </View>
         ) : ctx ? (
           <ContextoAgenda.Provider value={ctx}>
-            <Contenido />
-            <HojasCita hoja={sesion.hoja} onCerrar={sesion.cerrarHoja} />
+            {sesion.sinConexion !== null ? (
+              <View style={s.sinConexion} accessibilityRole="alert">
+                <Aviso
+                  tono="info"
+                  // eslint-disable-next-line react-hooks/purity
+                  texto={`${textoSinConexion(sesion.sinConexion, Date.now())}\n${SOLO_LECTURA}`}
+                />
+              </View>
+            ) : null}
+            <SoloLectura.Provider value={sesion.sinConexion !== null ? SOLO_LECTURA : ''}>
+              <Contenido />
+              <HojasCita hoja={sesion.hoja} onCerrar={sesion.cerrarHoja} />
+            </SoloLectura.Provider>
           </ContextoAgenda.Provider>
         ) : (
           <View style={s.error}>
@@ -141,4 +150,5 @@ const s = StyleSheet.create({
   contenido: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   error: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  sinConexion: { paddingHorizontal: 16, paddingTop: 12 },
 });

@@ -24,3 +24,4 @@ export { TiraDias, ANCHO_DIA, desplazamientoInicial, type TiraDiasProps } from '
 export { TiraHoras, type TiraHorasProps } from './TiraHoras';
 export { Hoja, type HojaProps } from './Hoja';
 export { Interruptor, type InterruptorProps } from './Interruptor';
+export { SoloLectura } from './soloLectura';
