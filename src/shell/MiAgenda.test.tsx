@@ -9,6 +9,9 @@ jest.mock('../platform/notificaciones', () => ({
   registrarPush: jest.fn(async () => false),
   pedirPermiso: jest.fn(async () => false),
   avisoLocal: jest.fn(async () => {}),
+  programarAviso: jest.fn(async () => {}),
+  cancelarAviso: jest.fn(async () => {}),
+  avisosProgramados: jest.fn(async () => []),
   olvidarPush: jest.fn(async () => {}),
   instalarPresentacion: jest.fn(),
 }));
