@@ -20,6 +20,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode: Number(process.env.ANDROID_VERSION_CODE || 1),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: fondo },
     softwareKeyboardLayoutMode: 'resize',
+    // The push credentials (google-services.json of the centre's push project), as a path: an
+    // EAS file variable or a local file. Without them Android can give no push token.
+    ...(process.env.GOOGLE_SERVICES_JSON
+      ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON }
+      : {}),
     // Android 13+ asks for this at run time; listed so the generated manifest shows it.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: [

@@ -29,6 +29,10 @@ jest.mock('expo-secure-store', () => jest.requireActual('./test/secureStoreFalso
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// No connectivity module either: the package's own stand-in (always online, no events).
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock'),
+);
 // No native safe-area module here: the package's own stand-in (zero insets unless a test
 // provides its own through the context).
 jest.mock(

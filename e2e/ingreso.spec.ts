@@ -42,6 +42,17 @@ test.describe('signing in', () => {
     });
   }
 
+  test('"Olvidé mi contraseña" keeps the typed e-mail, trimmed as on the phone', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('Correo').pressSequentially('  ana@sorvela.cl ');
+    await page.getByRole('button', { name: 'Olvidé mi contraseña' }).click();
+    await expect(page.getByLabel('Contraseña')).toHaveCount(0);
+    await expect(page.getByLabel('Correo')).toHaveValue('ana@sorvela.cl');
+    await expect(page.getByRole('button', { name: 'Enviarme un enlace' })).toBeEnabled();
+  });
+
   test('a wrong password shows the credentials text and stays on the form', async ({ page }) => {
     await llenar(page, 'ana@sorvela.cl', 'no-es-la-clave');
     await expect(page.getByText('Correo o contraseña incorrectos.')).toBeVisible();

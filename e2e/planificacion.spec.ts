@@ -198,3 +198,21 @@ test('a course payment is registered and an enrolment annulled after the confirm
   await expect(fila(anulada.nombre).getByRole('button')).toHaveCount(0);
   expect((await listar()).inscritas.find((i) => i.id === anulada.id)?.estado).toBe('anulada');
 });
+
+test('the "Todo el día" switch keeps the palette when on, no teal of the browser kit', async ({
+  page,
+}) => {
+  await entrar(page);
+  await page.getByRole('tab', { name: /Bloqueos$/ }).click();
+  const interruptor = page.getByRole('switch', { name: 'Todo el día' });
+  await interruptor.click();
+  await expect(interruptor).toBeChecked();
+  // The switch draws as a track and a thumb beside its hidden checkbox; the colours fade in.
+  const colores = () =>
+    interruptor.evaluate((el) =>
+      [...(el.parentElement?.children ?? [])]
+        .filter((h) => h !== el)
+        .map((h) => getComputedStyle(h).backgroundColor),
+    );
+  await expect.poll(colores).toEqual(['rgb(91, 63, 44)', 'rgb(255, 255, 255)']);
+});

@@ -1,5 +1,7 @@
 // `npm run check:android`: generates the native Android project into a temporary copy with
-// `expo prebuild` (offline) and checks what a release build must hold.
+// `expo prebuild` (offline) and checks what a release build must hold. It builds with push
+// credentials (a stand-in google-services.json, as GOOGLE_SERVICES_JSON gives a real one), so
+// the check shows the file wired into the Gradle build.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -9,6 +11,7 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +19,32 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-android-'));
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EAS_PROJECT_ID: 'proyecto-de-prueba' };
+const PAQUETE = process.env.ANDROID_PACKAGE || 'cl.sorvela.miagenda';
+// The shape of the file a push project hands out; the values are placeholders.
+const credenciales = {
+  project_info: {
+    project_number: '000000000000',
+    project_id: 'mi-agenda-prueba',
+    storage_bucket: 'mi-agenda-prueba.appspot.com',
+  },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+        android_client_info: { package_name: PAQUETE },
+      },
+      oauth_client: [],
+      api_key: [{ current_key: 'clave-de-prueba' }],
+      services: { appinvite_service: { other_platform_oauth_client: [] } },
+    },
+  ],
+  configuration_version: '1',
+};
+const archivoCredenciales = path.join(tmp, 'credenciales-push.json');
+const textoCredenciales = `${JSON.stringify(credenciales, null, 2)}\n`;
+const base = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EAS_PROJECT_ID: 'proyecto-de-prueba' };
+delete base.GOOGLE_SERVICES_JSON;
+const env = { ...base, GOOGLE_SERVICES_JSON: archivoCredenciales };
 
 const fallas = [];
 const revisar = (ok, texto) => {
@@ -29,6 +57,7 @@ try {
     cpSync(path.join(root, f), path.join(tmp, f), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
+  writeFileSync(archivoCredenciales, textoCredenciales);
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: tmp,
     env,
@@ -93,6 +122,29 @@ try {
   revisar(
     config.extra?.eas?.projectId === 'proyecto-de-prueba',
     'id del proyecto push en extra.eas',
+  );
+  // Push credentials: the file in the app module and the Google services plugin applied to it.
+  const copiado = path.join(app, 'google-services.json');
+  revisar(
+    existsSync(copiado) && readFileSync(copiado, 'utf8') === textoCredenciales,
+    'credenciales push (GOOGLE_SERVICES_JSON) copiadas a android/app/google-services.json',
+  );
+  const gradleRaiz = readFileSync(path.join(tmp, 'android', 'build.gradle'), 'utf8');
+  revisar(
+    gradleRaiz.includes('com.google.gms:google-services') &&
+      gradle.includes("apply plugin: 'com.google.gms.google-services'"),
+    'plugin de Google services aplicado en Gradle',
+  );
+  // Without the setting no credentials are named, so a build without push still works.
+  const sinPush = JSON.parse(
+    execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
+      cwd: tmp,
+      env: base,
+    }).toString(),
+  );
+  revisar(
+    sinPush.android.googleServicesFile === undefined,
+    'sin GOOGLE_SERVICES_JSON no se nombran credenciales',
   );
 } finally {
   rmSync(tmp, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // against it, served on loopback. Prints one line `E2E_READY {...}` and writes the same JSON to
 // dist/e2e/servidor.json, then runs until stopped. The export is reused while neither the
 // backend's address and key nor the app's sources change.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,8 +82,17 @@ export async function levantar({
   return { info, parar };
 }
 
+/** The browser tests' own data, written by e2e/preparar.mts in a process of its own. */
+function prepararPruebas(env) {
+  execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['e2e/preparar.mts'], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { info, parar } = await levantar();
+  const { info, parar } = await levantar({ preparar: prepararPruebas });
   mkdirSync(path.join(root, 'dist', 'e2e'), { recursive: true });
   writeFileSync(path.join(root, 'dist', 'e2e', 'servidor.json'), JSON.stringify(info, null, 2));
   console.log(`E2E_READY ${JSON.stringify(info)}`);

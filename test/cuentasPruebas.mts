@@ -17,6 +17,14 @@ export const CUPONES = 'cupones@prueba.cl';
 export const PLANIFICACION = 'planificacion@prueba.cl';
 /** A confirmed booking of Ana's from yesterday, for the attendance test, whatever the hour. */
 export const ASISTENCIA = 'Asistencia Prueba Ayer';
+/** A pending booking of Ana's from yesterday: attendance is then asked with a dialog. */
+export const PENDIENTE_AYER = 'Asistencia Pendiente Ayer';
+/** Confirmed bookings of Ana's from yesterday, for the «¿Vino?» tests; the first has a history. */
+export const VINO_SI = 'Vino Prueba Si';
+export const VINO_DESHACER = 'Vino Prueba Deshacer';
+export const RUT_VINO = '11111111K';
+/** A professional of its own for the offline tests, which sign out at the end. */
+export const SIN_RED = 'sinred@prueba.cl';
 
 const config = loadConfig();
 const db = await openDb(config);
@@ -74,6 +82,40 @@ try {
      FROM professional_services WHERE professional_id = ${deAna} ORDER BY service_id LIMIT 1`,
     [ASISTENCIA, 'ana@sorvela.cl', `${ayer}T23:00:00-03:00`],
   );
+  // Yesterday evening, outside her schedule, and one attended visit of the first client before.
+  const anteayer = sumarDias(ayer, -1);
+  for (const [nombre, inicio, status, rut, pagado] of [
+    [VINO_SI, `${ayer}T21:00:00-03:00`, 'confirmed', RUT_VINO, 0],
+    [VINO_DESHACER, `${ayer}T21:30:00-03:00`, 'confirmed', null, 0],
+    [PENDIENTE_AYER, `${ayer}T22:00:00-03:00`, 'pending', null, 0],
+    [VINO_SI, `${anteayer}T21:00:00-03:00`, 'completed', RUT_VINO, 15000],
+  ] as const) {
+    const email = `${nombre.replaceAll(' ', '.').toLowerCase()}@correo.example`;
+    const b = await db.query<{ id: number }>(
+      `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio,
+         fin, status, total, creada)
+       SELECT ${deAna}, service_id, $1, '', $5, $3, $4::timestamptz,
+         $4::timestamptz + interval '30 minutes', $6, 15000, $4::timestamptz - interval '3 days'
+       FROM professional_services WHERE professional_id = ${deAna} ORDER BY service_id LIMIT 1
+       RETURNING id`,
+      [nombre, 'ana@sorvela.cl', rut, inicio, email, status],
+    );
+    // The payments keep the booking's `pagado` themselves.
+    if (pagado > 0)
+      await db.query(
+        "INSERT INTO payments (booking_id, monto, metodo) VALUES ($1, $2, 'efectivo_local')",
+        [b.rows[0].id, pagado],
+      );
+  }
+  await crearProfesional(db, {
+    email: SIN_RED,
+    nombre: 'Rocío Vera',
+    password: config.demoPassword,
+    permisos: [...PERMISOS],
+    acepta_tarjeta: false,
+    tope_pct: null,
+    tope_monto: null,
+  });
   // A professional of its own for the planning tests (day calendar, blocks, courses), with Ana's
   // services and hours so the tests can book with her, and a course of her own: one participant
   // per course action, on a date of last week and one of the coming weeks.

@@ -6,7 +6,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Modo = 'pasar' | 'caido' | 'html' | '503' | 'mudo';
+/** `perderUna`: the next request reaches the server, but its reply is lost on the way back. */
+/** `limite`: the sign-in rate limit's refusal, as the server words it. */
+/** `retener`: requests wait at the proxy until `soltar()` forwards them. */
+export type Modo = 'pasar' | 'caido' | 'html' | '503' | 'mudo' | 'perderUna' | 'limite' | 'retener';
 
 export interface Peticion {
   metodo: string;
@@ -20,6 +23,8 @@ export interface Proxy {
   /** The mode for requests whose path starts with `prefijo` (all when omitted). */
   modo(modo: Modo, prefijo?: string): void;
   vistas: Peticion[];
+  /** Forwards the requests held by `retener`; resolves once the server has answered them all. */
+  soltar(): Promise<void>;
   /** Back to forwarding everything, with no requests kept. */
   reiniciar(): void;
   cerrar(): Promise<void>;
@@ -29,6 +34,7 @@ export async function iniciarProxy(destino: string): Promise<Proxy> {
   const reglas: { prefijo: string; modo: Modo }[] = [];
   const vistas: Peticion[] = [];
   const colgadas = new Set<http.ServerResponse>();
+  let retenidas: (() => Promise<void>)[] = [];
   const base = new URL(destino);
 
   const servidor = http.createServer((req, res) => {
@@ -43,39 +49,79 @@ export async function iniciarProxy(destino: string): Promise<Proxy> {
         cabeceras: req.headers,
         cuerpo: cuerpo.toString(),
       });
-      const modo = reglas.find((r) => ruta.startsWith(r.prefijo))?.modo ?? 'pasar';
+      const regla = reglas.find((r) => ruta.startsWith(r.prefijo));
+      const modo = regla?.modo ?? 'pasar';
+      if (regla && modo === 'perderUna') reglas.splice(reglas.indexOf(regla), 1);
       if (modo === 'caido') return req.socket.destroy();
       if (modo === 'mudo') return void colgadas.add(res);
+      if (modo === 'retener') {
+        return void retenidas.push(
+          () => new Promise<void>((listo) => reenviar(req, res, ruta, cuerpo, 'pasar', listo)),
+        );
+      }
       if (modo === 'html') {
         res.writeHead(200, { 'content-type': 'text/html' });
         return res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      }
+      if (modo === 'limite') {
+        res.writeHead(429, {
+          'content-type': 'application/json',
+          'x-supabase-api-version': '2024-01-01',
+        });
+        const code = 'over_request_rate_limit';
+        return res.end(JSON.stringify({ code, error_code: code, message: 'Demasiados intentos.' }));
       }
       if (modo === '503') {
         res.writeHead(503, { 'content-type': 'text/html' });
         return res.end('<html>Servicio no disponible</html>');
       }
-      const salida = http.request(
-        {
-          host: base.hostname,
-          port: base.port,
-          method: req.method,
-          path: ruta,
-          headers: { ...req.headers, host: base.host },
-        },
-        (r) => {
-          res.writeHead(r.statusCode ?? 502, r.headers);
-          r.pipe(res);
-        },
-      );
-      salida.on('error', () => req.socket.destroy());
-      salida.end(cuerpo);
+      reenviar(req, res, ruta, cuerpo, modo);
     });
   });
+
+  /** Forwards to the server; `listo` runs once the server's reply has been read. */
+  function reenviar(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    ruta: string,
+    cuerpo: Buffer,
+    modo: Modo,
+    listo: () => void = () => {},
+  ) {
+    const salida = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        method: req.method,
+        path: ruta,
+        headers: { ...req.headers, host: base.host },
+      },
+      (r) => {
+        r.on('end', listo);
+        if (modo === 'perderUna') {
+          r.resume();
+          return void r.on('end', () => req.socket.destroy());
+        }
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    salida.on('error', () => {
+      req.socket.destroy();
+      listo();
+    });
+    salida.end(cuerpo);
+  }
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     vistas,
+    async soltar() {
+      const ahora = retenidas;
+      retenidas = [];
+      await Promise.all(ahora.map((f) => f()));
+    },
     reiniciar() {
       reglas.length = 0;
       vistas.length = 0;

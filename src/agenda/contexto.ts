@@ -1,6 +1,7 @@
 /** The agenda session's shared context and its accessor. */
 import { createContext, useContext } from 'react';
 
+import type { AccionQueEscribe, Payload } from '../../contrato';
 import type { Cita, Datos, Identificador } from '../backend/registros';
 
 /** The toast: any tone other than "error" is shown like "exito". */
@@ -17,16 +18,22 @@ export interface HojaAbierta {
 }
 
 /** An item's identifier, or a fixed word such as "bloquear"; empty text when nothing runs. */
-export type ClaveOcupado = Identificador;
+export type ClaveOcupado = Identificador | string;
 
 export interface AgendaCtx {
   datos: Datos;
+  /**
+   * When `datos` was taken (ms). The tab badge and the tab's lists both count from this one
+   * instant, so they never disagree; it moves on with every poll.
+   */
+  ahora: number;
   setDatos: (nuevo: Datos | ((actual: Datos) => Datos)) => void;
   ocupado: ClaveOcupado;
-  ejecutar: (
+  /** Runs a writing action with the busy key set, tells the outcome as a toast and reloads. */
+  ejecutar: <A extends AccionQueEscribe>(
     clave: ClaveOcupado,
-    accion: string,
-    payload: Record<string, unknown>,
+    accion: A,
+    payload: Payload<A>,
     textoExito: string,
   ) => Promise<boolean>;
   recargar: () => Promise<void>;

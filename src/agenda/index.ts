@@ -1,6 +1,6 @@
 /**
- * What the tabs, cards and sheets use from the agenda session. The shell itself is imported by
- * the root from `./MiAgenda`, so that the tabs importing this module form no import cycle.
+ * What the tabs, cards and sheets use from the agenda session. The shell that shows the tabs
+ * lives in `../shell`, above the features, so nothing here imports a feature.
  */
 export {
   useAgenda,

@@ -1,6 +1,6 @@
 /** Pure rules of the agenda session: new-booking notices, the action texts, the booking horizon. */
 import type { Cita, Identificador } from '../backend/registros';
-import { fechaHora } from '../format/fechas';
+import { fechaDia, fechaHora, fechaISO, hora } from '../format/fechas';
 
 export const MAX_DIAS_INICIAL = 30;
 export const SIN_CARGAR = 'No se pudieron cargar tus citas.';
@@ -70,3 +70,16 @@ export function leerVisto(texto: string | null): number {
 }
 
 export const claveVisto = (id: Identificador) => `agenda-visto-${id}`;
+
+/** Why every action is off while the agenda shows its stored copy. */
+export const SOLO_LECTURA = 'Sin conexión no puedes hacer cambios. Vuelven al reconectarte.';
+
+/**
+ * The offline banner: the time of the data shown, with its day when it is older than today
+ * (both in Chile time).
+ */
+export function textoSinConexion(guardada: number, ahora: number): string {
+  const dia = fechaISO(guardada);
+  if (dia === fechaISO(ahora)) return `Sin conexión · datos de las ${hora(guardada)}`;
+  return `Sin conexión · datos del ${fechaDia(dia, true)} a las ${hora(guardada)}`;
+}

@@ -2,17 +2,22 @@
  * The agenda store: the memory and engine of one agenda session, from admission to sign-out.
  * It loads and polls the snapshot, announces new bookings when the phone gets no pushes, keeps
  * the previous-visit time, the booking horizon, the toast and the open sheet, and runs every
- * panel action through `ejecutar`.
+ * panel action through `ejecutar`. Each good load is kept on the phone; without a network the
+ * session shows that copy, read-only, and loads again as soon as the network returns.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { cliente } from '../backend/cliente';
-import { llamar } from '../backend/llamar';
+import type { AccionQueEscribe, Payload } from '../../contrato';
+import { llamar, SIN_CONEXION, type Resultado } from '../backend/llamar';
 import { leerDatos, type Cita, type Datos, type Identificador } from '../backend/registros';
 import type { AgendaCtx, AvisoFlotante, ClaveOcupado, HojaAbierta, TipoHoja } from './contexto';
-import { avisoLocal, pedirPermiso, registrarPush } from './notificaciones';
+import { escucharConexion } from '../platform/conexion';
+import { avisoLocal, pedirPermiso, registrarPush } from '../platform/notificaciones';
+import { reprogramarVino } from './avisosVino';
+import { guardarCopia, leerCopia } from './copia';
 import {
   avisoNuevas,
   claveVisto,
@@ -33,6 +38,8 @@ export interface SesionAgenda {
   datos: Datos | null;
   cargandoDatos: boolean;
   errorCarga: string;
+  /** While offline: when the snapshot shown was loaded (ms); null while the network serves. */
+  sinConexion: number | null;
   avisoFlotante: AvisoFlotante | null;
   hoja: HojaAbierta | null;
   limpiarAviso: () => void;
@@ -45,6 +52,7 @@ const textoError = (e: unknown, respaldo: string) =>
 
 export function useSesionAgenda(userId: string): SesionAgenda {
   const [datos, setDatosEstado] = useState<Datos | null>(null);
+  const [ahora, setAhora] = useState(0);
   const [errorCarga, setErrorCarga] = useState('');
   const [cargandoDatos, setCargandoDatos] = useState(true);
   const [ocupado, setOcupado] = useState<ClaveOcupado>('');
@@ -52,6 +60,7 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const [hoja, setHoja] = useState<HojaAbierta | null>(null);
   const [maxDias, setMaxDias] = useState(MAX_DIAS_INICIAL);
   const [vistoAntes, setVistoAntes] = useState(0);
+  const [sinConexion, setSinConexion] = useState<number | null>(null);
 
   // Read and written in reply order, outside drawing: refs, not state.
   const idsConocidos = useRef<Set<Identificador> | null>(null);
@@ -59,6 +68,10 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const version = useRef<string | null>(null);
   const vivo = useRef(true);
   const relojAviso = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // When the snapshot held was loaded, from the network or the stored copy; 0 while none is held.
+  const cargadaEn = useRef(0);
+  // The last snapshot loaded from the network, to keep again when the server finds no change.
+  const ultimos = useRef<Datos | null>(null);
 
   useEffect(() => {
     vivo.current = true;
@@ -74,16 +87,28 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     // nothing is redrawn or announced.
     const r = await llamar('listar', version.current ? { version: version.current } : {});
     if (!vivo.current) return;
-    if (r.ok && r.sinCambios === true) {
+    if (r.ok && 'sinCambios' in r && r.sinCambios === true) {
       setErrorCarga('');
+      // The snapshot held is current as of now: the lists and the badge count from this instant.
+      setAhora(Date.now());
+      // Unchanged, yet confirmed now: the network is back and the kept copy is current again.
+      setSinConexion(null);
+      cargadaEn.current = Date.now();
+      if (ultimos.current) void guardarCopia(userId, ultimos.current, cargadaEn.current);
       setCargandoDatos(false);
       return;
     }
     const nuevos = leerDatos(r);
-    version.current = nuevos && typeof r.version === 'string' ? r.version : null;
+    version.current = nuevos && r.ok && typeof r.version === 'string' ? r.version : null;
     if (nuevos) {
       setErrorCarga('');
       setDatosEstado(nuevos);
+      setAhora(Date.now());
+      setSinConexion(null);
+      ultimos.current = nuevos;
+      cargadaEn.current = Date.now();
+      void guardarCopia(userId, nuevos, cargadaEn.current);
+      void reprogramarVino(nuevos, cargadaEn.current);
       const conocidos = idsConocidos.current;
       if (conocidos && !pushRegistrado.current) {
         const aviso = avisoNuevas(nuevos.citas, conocidos);
@@ -92,9 +117,22 @@ export function useSesionAgenda(userId: string): SesionAgenda {
       idsConocidos.current = new Set(nuevos.citas.map((c) => c.id));
     } else {
       setErrorCarga(textoError(r.error, SIN_CARGAR));
+      // Only a network failure means offline: a refusal or a server fault is not helped by a copy.
+      if (r.error === SIN_CONEXION) {
+        if (cargadaEn.current === 0) {
+          const copia = await leerCopia(userId);
+          if (!vivo.current) return;
+          // A load that succeeded meanwhile wins over the stored copy.
+          if (copia && cargadaEn.current === 0) {
+            cargadaEn.current = copia.guardada;
+            setDatosEstado(copia.datos);
+          }
+        }
+        if (cargadaEn.current !== 0) setSinConexion(cargadaEn.current);
+      }
     }
     setCargandoDatos(false);
-  }, []);
+  }, [userId]);
 
   const avisar = useCallback((texto: string, tono: string = 'exito') => {
     if (!vivo.current) return;
@@ -116,14 +154,14 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   }, []);
 
   const ejecutar = useCallback(
-    async (
+    async <A extends AccionQueEscribe>(
       clave: ClaveOcupado,
-      accion: string,
-      payload: Record<string, unknown>,
+      accion: A,
+      payload: Payload<A>,
       textoExito: string,
     ): Promise<boolean> => {
       setOcupado(clave);
-      const r = await llamar(accion, payload);
+      const r: Resultado<AccionQueEscribe> = await llamar<AccionQueEscribe>(accion, payload);
       if (!vivo.current) return r.ok;
       setOcupado('');
       if (!r.ok) {
@@ -156,8 +194,6 @@ export function useSesionAgenda(userId: string): SesionAgenda {
 
   // Start of the session: three independent tasks, none waiting for another.
   useEffect(() => {
-    // The load changes state only when its reply arrives, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void recargar();
 
     cliente
@@ -197,6 +233,19 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     };
   }, [recargar]);
 
+  // The platform's connectivity events: back online loads at once instead of waiting for the
+  // poll; gone offline shows the snapshot held as the stored copy it now is. Only changes count
+  // (the phone also reports its state once on subscribing).
+  useEffect(() => {
+    let enLinea = true;
+    return escucharConexion((ahora) => {
+      if (ahora === enLinea) return;
+      enLinea = ahora;
+      if (ahora) void recargar();
+      else if (cargadaEn.current !== 0) setSinConexion(cargadaEn.current);
+    });
+  }, [recargar]);
+
   // The previous visit, fixed once per session when the professional's id becomes known.
   const idPro = datos?.profesional.id;
   useEffect(() => {
@@ -219,9 +268,20 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   const ctx = useMemo<AgendaCtx | null>(
     () =>
       datos
-        ? { datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir }
+        ? {
+            datos,
+            ahora,
+            setDatos,
+            ocupado,
+            ejecutar,
+            recargar,
+            avisar,
+            maxDias,
+            vistoAntes,
+            abrir,
+          }
         : null,
-    [datos, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
+    [datos, ahora, setDatos, ocupado, ejecutar, recargar, avisar, maxDias, vistoAntes, abrir],
   );
 
   return {
@@ -229,6 +289,7 @@ export function useSesionAgenda(userId: string): SesionAgenda {
     datos,
     cargandoDatos,
     errorCarga,
+    sinConexion,
     avisoFlotante,
     hoja,
     limpiarAviso,

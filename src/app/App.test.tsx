@@ -7,12 +7,15 @@ import { iniciarProxy, type Proxy } from '../../test/proxy';
 jest.setTimeout(40_000);
 
 // Push registration needs a phone; the rest of the agenda session runs for real.
-jest.mock('../agenda/notificaciones', () => ({
+jest.mock('../platform/notificaciones', () => ({
   instalarPresentacion: jest.fn(),
   registrarPush: jest.fn(async () => false),
   pedirPermiso: jest.fn(async () => true),
   avisoLocal: jest.fn(async () => {}),
-  olvidarPush: jest.requireActual('../agenda/tokens').olvidarPush,
+  programarAviso: jest.fn(async () => {}),
+  cancelarAviso: jest.fn(async () => {}),
+  avisosProgramados: jest.fn(async () => []),
+  olvidarPush: jest.requireActual('../platform/tokens').olvidarPush,
 }));
 // The real sign-in screen, counted, to show when it was drawn.
 jest.mock('./Ingreso', () => {

@@ -7,8 +7,8 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MiAgenda } from '../agenda/MiAgenda';
-import { instalarPresentacion } from '../agenda/notificaciones';
+import { MiAgenda } from '../shell/MiAgenda';
+import { instalarPresentacion } from '../platform/notificaciones';
 import { seguirPrimerPlano } from '../backend/cliente';
 import { configurada } from '../backend/config';
 import { C, tx, useFuentes } from '../ui';

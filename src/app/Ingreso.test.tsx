@@ -1,5 +1,6 @@
 import { AuthRetryableFetchError, AuthUnknownError } from '@supabase/supabase-js';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { KeyboardAvoidingView, ScrollView } from 'react-native';
 
 import { apuntarA, pruebas } from '../../test/entorno';
 import { iniciarProxy, type Proxy } from '../../test/proxy';
@@ -10,7 +11,7 @@ jest.setTimeout(30_000);
 let proxy: Proxy;
 let deshacer: () => void;
 let Ingreso: typeof import('./Ingreso').Ingreso;
-let textoErrorIngreso: typeof import('./ingreso').textoErrorIngreso;
+let textoErrorIngreso: typeof import('./pedidosIngreso').textoErrorIngreso;
 
 beforeAll(async () => {
   proxy = await iniciarProxy(pruebas().url);
@@ -18,7 +19,7 @@ beforeAll(async () => {
   // Required, not imported, so that the settings read the proxy's address.
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ Ingreso } = require('./Ingreso'));
-  ({ textoErrorIngreso } = require('./ingreso'));
+  ({ textoErrorIngreso } = require('./pedidosIngreso'));
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 afterAll(async () => {
@@ -84,6 +85,18 @@ describe('sign-in form', () => {
     expect(await screen.findByText('No pudimos conectar. Revisa tu conexión.')).toBeTruthy();
   });
 
+  it('tells the rate limit as too many attempts, not as wrong credentials', async () => {
+    proxy.modo('limite', '/auth/');
+    render(<Ingreso aviso="" />);
+    fireEvent.changeText(correo(), 'ana@sorvela.cl');
+    fireEvent.changeText(clave(), 'secreta');
+    fireEvent.press(boton('Entrar'));
+    expect(
+      await screen.findByText('Demasiados intentos. Espera unos minutos y vuelve a intentarlo.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Correo o contraseña incorrectos.')).toBeNull();
+  });
+
   it.each([
     [
       'the phone wording of a lost connection',
@@ -106,9 +119,28 @@ describe('sign-in form', () => {
     expect(screen.queryByText('Correo o contraseña incorrectos.')).toBeNull();
     expect(screen.queryByLabelText('Contraseña')).toBeNull();
     expect(screen.getByText('Aviso de la raíz')).toBeTruthy();
+    expect(correo().props.value).toBe('nadie@sorvela.cl');
     fireEvent.press(boton('Volver a entrar con contraseña'));
     expect(correo().props.value).toBe('nadie@sorvela.cl');
     expect(clave().props.value).toBe('mala');
+  });
+
+  it('holds the e-mail as a browser e-mail field does: no blanks at the ends, no line breaks', () => {
+    render(<Ingreso aviso="" />);
+    fireEvent.changeText(correo(), '  ana@sor\nvela.cl \n');
+    expect(correo().props.value).toBe('ana@sorvela.cl');
+    fireEvent.changeText(correo(), '   ');
+    expect(desactivado('Entrar')).toBe(true);
+  });
+
+  it('lifts the form over the keyboard and lets it scroll, so the focused field stays in sight', () => {
+    render(<Ingreso aviso="" />);
+    const elevador = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(elevador.props.behavior).toBe('padding');
+    const columna = within(elevador).UNSAFE_getByType(ScrollView);
+    expect(columna.props.keyboardShouldPersistTaps).toBe('handled');
+    expect(within(columna).getByLabelText('Correo')).toBeTruthy();
+    expect(within(columna).getByLabelText('Contraseña')).toBeTruthy();
   });
 });
 
@@ -145,7 +177,7 @@ describe('reset link request', () => {
 
       fireEvent.press(boton('Volver al ingreso'));
       await waitFor(() => expect(screen.getByLabelText('Contraseña')).toBeTruthy());
-      expect(correo().props.value).toBe('  ana@sorvela.cl  ');
+      expect(correo().props.value).toBe('ana@sorvela.cl');
     },
   );
 });

@@ -3,11 +3,11 @@
  * client's "SIGNED_IN" event and the root's role check decides what follows.
  */
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Aviso, Boton, C, Campo, F, tx } from '../ui';
-import { entrarCon, pedirEnlace } from './ingreso';
+import { entrarCon, limpiarCorreo, pedirEnlace } from './pedidosIngreso';
 
 export function Ingreso({ aviso }: { aviso: string }) {
   const [email, setEmail] = useState('');
@@ -39,9 +39,10 @@ export function Ingreso({ aviso }: { aviso: string }) {
   };
 
   return (
-    // The window itself makes room for the keyboard (Android resizes it; a desktop browser has
-    // none), so the column only needs to scroll; taps on controls go through while it is open.
-    <View style={s.pantalla}>
+    // Drawn edge to edge, Android no longer resizes the window for the keyboard: the screen
+    // lifts its column itself and the column scrolls, so the focused field stays in sight; taps
+    // on controls go through while the keyboard is open. In a browser this is a plain view.
+    <KeyboardAvoidingView behavior="padding" style={s.pantalla}>
       <ScrollView
         contentContainerStyle={[
           s.columna,
@@ -77,7 +78,7 @@ export function Ingreso({ aviso }: { aviso: string }) {
             <Campo
               etiqueta="Correo"
               value={email}
-              onChangeText={setEmail}
+              onChangeText={(t: string) => setEmail(limpiarCorreo(t))}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
@@ -132,7 +133,7 @@ export function Ingreso({ aviso }: { aviso: string }) {
           Usa la misma cuenta con la que entras a «Mi agenda» en la web.
         </Text>
       </ScrollView>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

@@ -61,6 +61,17 @@ describe('CONFIG', () => {
     ['no public key', { EXPO_PUBLIC_BACKEND_URL: 'https://api.example.cl' }],
     ['a URL that is only "/"', { EXPO_PUBLIC_BACKEND_URL: '/', EXPO_PUBLIC_ANON_KEY: CLAVE }],
     ['empty values', { EXPO_PUBLIC_BACKEND_URL: '', EXPO_PUBLIC_ANON_KEY: '' }],
+    [
+      'a placeholder instead of the key',
+      {
+        EXPO_PUBLIC_BACKEND_URL: 'https://api.example.cl',
+        EXPO_PUBLIC_ANON_KEY: 'REEMPLAZAR_CON_LA_CLAVE_PUBLICA',
+      },
+    ],
+    [
+      'a placeholder instead of the address',
+      { EXPO_PUBLIC_BACKEND_URL: 'REEMPLAZAR_CON_LA_DIRECCION', EXPO_PUBLIC_ANON_KEY: CLAVE },
+    ],
   ])('is not configured with %s', (_caso, env) => {
     const { configurada } = cargar(env);
     expect(configurada).toBe(false);

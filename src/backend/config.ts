@@ -27,8 +27,15 @@ export const CONFIG: Readonly<Config> = Object.freeze({
   negocio: 'Sorvela',
 });
 
-/** Both the backend URL and the public key are present; otherwise the app shows only the setup notice. */
-export const configurada: boolean = CONFIG.backendUrl !== '' && CONFIG.anonKey !== '';
+// The public key is a JWT (three base64url parts) and the address an http(s) URL: a placeholder
+// left in a build profile counts as missing, so it shows the setup notice instead of failing
+// every sign-in as wrong credentials.
+const PARECE_CLAVE = /^[\w-]+\.[\w-]+\.[\w-]+$/;
+const PARECE_URL = /^https?:\/\/[^\s/]+/;
+
+/** Both the backend URL and the public key are set; otherwise the app shows only the setup notice. */
+export const configurada: boolean =
+  PARECE_URL.test(CONFIG.backendUrl) && PARECE_CLAVE.test(CONFIG.anonKey);
 
 /** URL of a server function, from the setting itself (never the client's placeholder host). */
 export function funcionUrl(nombre: string): string {

@@ -1,3 +1,4 @@
+import { cupon as cuponFijo } from '../../test/cuponesFijos';
 import { conCupones, leerDatos, type Cupon, type Datos } from './registros';
 
 const profesional = { id: 7, nombre: 'Valentina Rojas', acepta_tarjeta: true };
@@ -22,22 +23,7 @@ const cita = {
   outside_hours: false,
   campo_que_la_app_no_lee: 1,
 };
-const cupon = (codigo: string): Cupon => ({
-  id: codigo,
-  codigo,
-  tipo: 'percent',
-  valor: 10,
-  nombre: null,
-  vigente_desde: null,
-  vigente_hasta: null,
-  usos: 0,
-  usos_maximos: null,
-  usos_por_rut: 1,
-  activo: true,
-  ruts: [],
-  servicios: [],
-  propio: true,
-});
+const cupon = (codigo: string): Cupon => cuponFijo({ id: codigo.charCodeAt(0), codigo, valor: 10 });
 
 describe('leerDatos', () => {
   test('a bare reply gets empty lists and no caps', () => {

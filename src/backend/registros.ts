@@ -4,143 +4,51 @@
  * with a new coupon list from a coupon reply. Only the fields the app reads are modelled.
  */
 
-/** Opaque backend id: compared for equality, used as a list key, echoed back unchanged. */
-export type Identificador = string | number;
+import type * as K from '../../contrato';
 
-/** ISO 8601 text with an offset, as the backend writes it. */
-export type MarcaTiempo = string;
+export type {
+  Bloqueo,
+  ClaveDia,
+  Cupon,
+  EstadoCita,
+  EstadoInscripcion,
+  Historial,
+  HoraLibre,
+  MarcaTiempo,
+  Profesional,
+  Servicio,
+  TipoCupon,
+  Topes,
+} from '../../contrato';
 
-/** Text that begins with YYYY-MM-DD, a Chile calendar day. */
-export type ClaveDia = string;
+/** Backend id: compared for equality, used as a list key, echoed back unchanged. */
+export type Identificador = K.Id;
 
-export interface Profesional {
-  id: Identificador;
-  nombre: string;
-  acepta_tarjeta: boolean;
-}
+// The contract's records, read as tolerantly as a snapshot from an older or newer server needs:
+// only the differences are written here.
 
 /** Each permission is granted only when true; absent means not allowed. */
-export interface Permisos {
-  puede_confirmar?: boolean;
-  puede_reagendar?: boolean;
-  puede_atender?: boolean;
-  puede_cobrar?: boolean;
-  puede_cupones?: boolean;
-  puede_bloquear?: boolean;
-}
+export type Permisos = Partial<K.Permisos>;
 
-/** The booking statuses the app knows; any other text is shown as it comes. */
-export type EstadoCita = 'pending' | 'confirmed' | 'completed' | 'no_show' | 'cancelled';
-
-export interface Cita {
-  id: Identificador;
+export type Cita = Omit<K.Cita, 'status' | 'creada' | 'descuento' | 'adicionales'> & {
   // `string & {}` keeps the known statuses suggested while any other text still type-checks.
-  status: EstadoCita | (string & {});
-  inicio: MarcaTiempo;
-  fin: MarcaTiempo;
-  creada: MarcaTiempo | null;
-  nombre: string;
-  servicio: string;
-  service_id: Identificador;
-  duracion_min: number;
-  telefono: string;
-  email: string;
-  /** Price after discount; null hides the whole money line. */
-  total: number | null;
-  abono: number;
-  pagado: number;
-  saldo: number | null;
+  status: K.EstadoCita | (string & {});
+  creada: K.MarcaTiempo | null;
   descuento?: number;
-  motivo_descuento?: string;
-  metodo_pago?: string;
   adicionales?: string[];
-  nueva: boolean;
-  outside_hours: boolean;
-}
+};
 
-export interface Bloqueo {
-  id: Identificador;
-  inicio: MarcaTiempo;
-  /** Exclusive end. */
-  fin: MarcaTiempo;
-  motivo: string;
-}
-
-export type EstadoInscripcion = 'pendiente' | 'confirmada' | 'asistio' | 'anulada';
-
-export interface Inscripcion {
-  id: Identificador;
-  /** Enrolments with the same course date form one group. */
-  fecha_id: Identificador;
-  curso: string;
-  fecha: ClaveDia;
-  horario?: string;
-  cupos: number;
-  nombre: string;
-  estado: EstadoInscripcion | (string & {});
-  vencida: boolean;
-  experiencia?: string;
-  telefono: string;
-  email: string;
-  /** Null hides the money line and the payment action. */
-  precio: number | null;
-  abono: number | null;
+export type Inscripcion = Omit<K.Inscripcion, 'estado' | 'pagado'> & {
+  estado: K.EstadoInscripcion | (string & {});
   pagado: number | null;
-}
-
-export type TipoCupon = 'percent' | 'amount' | 'special';
-
-export interface Cupon {
-  id: Identificador;
-  codigo: string;
-  tipo: TipoCupon | (string & {});
-  valor: number;
-  nombre: string | null;
-  vigente_desde: ClaveDia | null;
-  /** Last valid day; null means no expiry. */
-  vigente_hasta: ClaveDia | null;
-  usos: number;
-  usos_maximos: number | null;
-  usos_por_rut: number;
-  activo: boolean;
-  /** RUTs in stored form; when not empty only these clients may use the coupon. */
-  ruts: string[];
-  servicios: Identificador[];
-  /** False for the centre's coupons, which the professional may send but not edit. */
-  propio: boolean;
-}
-
-export interface Servicio {
-  id: Identificador;
-  nombre: string;
-  area: string;
-  precio: number;
-}
-
-/** Discount caps; zero or null means no cap of that kind. */
-export interface Topes {
-  pct: number | null;
-  monto: number | null;
-}
-
-/** One possible start of the free-slot lookup. */
-export interface HoraLibre {
-  inicio: MarcaTiempo;
-  libre: boolean;
-}
+};
 
 /** The professional's snapshot. Every member is present and every list is a list. */
-export interface Datos {
-  profesional: Profesional;
+export type Datos = Omit<K.Datos, 'permisos' | 'citas' | 'inscritas' | 'version'> & {
   permisos: Permisos;
   citas: Cita[];
-  bloqueos: Bloqueo[];
   inscritas: Inscripcion[];
-  cupones: Cupon[];
-  servicios_cupon: Servicio[];
-  servicios_combo: Servicio[];
-  topes: Topes;
-}
+};
 
 type Objeto = Record<string, unknown>;
 
@@ -169,14 +77,14 @@ export function leerDatos(respuesta: unknown): Datos | null {
   const { profesional, permisos, topes } = respuesta;
   if (!esObjeto(profesional) || !esObjeto(permisos)) return null;
   return {
-    profesional: profesional as unknown as Profesional,
+    profesional: profesional as unknown as K.Profesional,
     permisos: permisos as Permisos,
     citas: lista<Cita>(respuesta.citas),
-    bloqueos: lista<Bloqueo>(respuesta.bloqueos),
+    bloqueos: lista<K.Bloqueo>(respuesta.bloqueos),
     inscritas: lista<Inscripcion>(respuesta.inscritas),
-    cupones: lista<Cupon>(respuesta.cupones),
-    servicios_cupon: lista<Servicio>(respuesta.servicios_cupon),
-    servicios_combo: lista<Servicio>(respuesta.servicios_combo),
+    cupones: lista<K.Cupon>(respuesta.cupones),
+    servicios_cupon: lista<K.Servicio>(respuesta.servicios_cupon),
+    servicios_combo: lista<K.Servicio>(respuesta.servicios_combo),
     topes: esObjeto(topes)
       ? { pct: tope(topes.pct), monto: tope(topes.monto) }
       : { pct: null, monto: null },
@@ -189,5 +97,5 @@ export function leerDatos(respuesta: unknown): Datos | null {
  */
 export function conCupones(datos: Datos, cupones: unknown): Datos {
   if (!Array.isArray(cupones)) return datos;
-  return { ...datos, cupones: lista<Cupon>(cupones) };
+  return { ...datos, cupones: lista<K.Cupon>(cupones) };
 }

@@ -10,16 +10,15 @@ import type { Cita } from '../backend/registros';
 import { C, F } from '../ui/tema';
 import { Vacio } from '../ui/Vacio';
 import { LISTAS, listasCitas, type IdLista } from './listas';
-import { ahora } from './reloj';
 import { TarjetaCita } from './TarjetaCita';
 
 const clave = (c: Cita) => String(c.id);
 
 export function Citas() {
-  const { datos, recargar, vistoAntes } = useAgenda();
+  const { datos, ahora, recargar, vistoAntes } = useAgenda();
   const [lista, setLista] = useState<IdLista>('recientes');
   const [refrescando, setRefrescando] = useState(false);
-  const listas = listasCitas(datos.citas, ahora(), vistoAntes);
+  const listas = listasCitas(datos.citas, ahora, vistoAntes);
   const actual = LISTAS.find((l) => l.id === lista)!;
   const reciente = lista === 'recientes';
 

@@ -5,9 +5,9 @@ import { llamar } from '../backend/llamar';
 import type { Cita, HoraLibre } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO, hora, sumarDias } from '../format/fechas';
 import { whatsappUrl } from '../format/telefono';
-import { abrirEnlace } from './enlace';
+import { abrirEnlace } from '../platform/enlace';
 import { horasLibres } from './horasLibres';
-import { copiarTexto, compartirTexto } from './portapapeles';
+import { copiarTexto, compartirTexto } from '../platform/portapapeles';
 import {
   accion,
   CartaDe,
@@ -22,12 +22,15 @@ import {
   montar,
   nombreUnico,
   reservar,
-} from './prueba';
+} from '../../test/pruebaCitas';
 
 // Platform seams only; the free-slot lookup stays real but a test may hold back its answers.
-jest.mock('./enlace', () => ({ abrirEnlace: jest.fn() }));
-jest.mock('./portapapeles', () => ({ copiarTexto: jest.fn(), compartirTexto: jest.fn() }));
-jest.mock('./calendario', () => ({ agregarAlCalendario: jest.fn(async () => false) }));
+jest.mock('../platform/enlace', () => ({ abrirEnlace: jest.fn() }));
+jest.mock('../platform/portapapeles', () => ({
+  copiarTexto: jest.fn(),
+  compartirTexto: jest.fn(),
+}));
+jest.mock('../platform/calendario', () => ({ agregarAlCalendario: jest.fn(async () => false) }));
 jest.mock('./horasLibres', () => {
   const real = jest.requireActual('./horasLibres');
   return { horasLibres: jest.fn(real.horasLibres) };
@@ -69,6 +72,11 @@ describe('Rechazar', () => {
     expect(enviar()).toBeDisabled();
     fireEvent.changeText(campo, 'x'.repeat(350));
     expect(campo.props.value).toHaveLength(300);
+    // An emoji at the cut goes whole, never half of it.
+    fireEvent.changeText(campo, 'x'.repeat(299) + '😀');
+    expect(campo.props.value).toBe('x'.repeat(299));
+    fireEvent.changeText(campo, 'x'.repeat(298) + '😀😀');
+    expect(campo.props.value).toBe('x'.repeat(298) + '😀');
     fireEvent.changeText(campo, '  Me enfermé  ');
     expect(enviar()).toBeEnabled();
 
@@ -253,6 +261,11 @@ describe('Cobrar', () => {
     fireEvent.press(screen.getByText('Transferencia'));
     fireEvent.changeText(screen.getByPlaceholderText('N° de operación o nota'), 'T'.repeat(90));
     expect(screen.getByPlaceholderText('N° de operación o nota').props.value).toHaveLength(80);
+    fireEvent.changeText(
+      screen.getByPlaceholderText('N° de operación o nota'),
+      'T'.repeat(79) + '😀',
+    );
+    expect(screen.getByPlaceholderText('N° de operación o nota').props.value).toBe('T'.repeat(79));
     fireEvent.press(boton('Registrar $1.500'));
     await esperarAviso(`Pago de $1.500 registrado para ${c.nombre}.`);
     await esperarCierre();

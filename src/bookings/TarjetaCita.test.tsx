@@ -3,15 +3,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { claveVisto } from '../agenda/reglas';
+import { MS_DESHACER } from '../agenda/vino';
 import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
 import { fechaHora } from '../format/fechas';
 import { whatsappUrl } from '../format/telefono';
-import { agregarAlCalendario } from './calendario';
-import { abrirEnlace } from './enlace';
+import { agregarAlCalendario } from '../platform/calendario';
+import { abrirEnlace } from '../platform/enlace';
 import {
   accion,
   CartaDe,
+  citaActual,
   ctx,
   datosActuales,
   entrar,
@@ -20,13 +22,13 @@ import {
   montar,
   nombreUnico,
   reservar,
-} from './prueba';
+} from '../../test/pruebaCitas';
 import { eventoDeCita, mensajeWhatsapp } from './reglas';
 
 // The phone's calendar, its link opener and its dialogs cannot run here: the app's own seams
 // are replaced, the backend is the real one.
-jest.mock('./calendario', () => ({ agregarAlCalendario: jest.fn() }));
-jest.mock('./enlace', () => ({ abrirEnlace: jest.fn() }));
+jest.mock('../platform/calendario', () => ({ agregarAlCalendario: jest.fn() }));
+jest.mock('../platform/enlace', () => ({ abrirEnlace: jest.fn() }));
 jest.mock('../ui/dialogo', () => {
   const estado: { ultimo: import('../ui/dialogo').Dialogo | null } = { ultimo: null };
   return {
@@ -172,8 +174,9 @@ describe('TarjetaCita', () => {
   }, 60000);
 
   it('asks before marking attended or absent, and sends the choice', async () => {
-    // Booked for yesterday by test/cuentasPruebas.mts (none of today may be left to book).
-    const hoy = (await datosActuales()).citas.find((c) => c.nombre === 'Asistencia Prueba Ayer');
+    // Booked for yesterday by test/cuentasPruebas.mts (none of today may be left to book); still
+    // pending, so attendance is asked with a dialog rather than with «¿Vino?».
+    const hoy = (await datosActuales()).citas.find((c) => c.nombre === 'Asistencia Pendiente Ayer');
     if (!hoy) throw new Error('Falta la cita de ayer de la preparación de pruebas');
     await montar(userId, <CartaDe id={hoy.id} />);
     fireEvent.press(boton('No vino'));
@@ -195,5 +198,71 @@ describe('TarjetaCita', () => {
     await esperarCita(hoy.id, (x) => x.status === 'completed');
     expect(screen.getByText('ATENDIDA')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'No vino' })).toBeNull();
+  }, 30000);
+});
+
+describe('«¿Vino?»', () => {
+  const deAyer = async (nombre: string) => {
+    // Her earlier, attended visit has the same name: the confirmed one is yesterday's.
+    const c = (await datosActuales()).citas.find(
+      (x) => x.nombre === nombre && x.status === 'confirmed',
+    );
+    if (!c) throw new Error(`Falta ${nombre} de la preparación de pruebas`);
+    return c;
+  };
+
+  it('marks attended in one tap once the undo window closes, and shows the history', async () => {
+    const c = await deAyer('Vino Prueba Si');
+    await montar(userId, <CartaDe id={c.id} />);
+    expect(screen.getByText('¿Vino Vino Prueba Si?')).toBeTruthy();
+    // The question replaces the buttons that ask with a dialog.
+    expect(screen.queryByRole('button', { name: 'Atendida' })).toBeNull();
+
+    // The history as `listar` sends it (the server's counts are tested on the server).
+    act(() =>
+      ctx().setDatos((d) => ({
+        ...d,
+        citas: d.citas.map((x) =>
+          x.id === c.id
+            ? {
+                ...x,
+                historial: {
+                  visitas: 1,
+                  ausencias: 2,
+                  ultima_visita: { dia: '2026-03-09', servicio: 'Manicure permanente' },
+                  total_pagado: 15000,
+                },
+              }
+            : x,
+        ),
+      })),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Historial: 1 visita · 2 ausencias' }));
+    expect(screen.getByText('Última visita: lun 9 mar · Manicure permanente')).toBeTruthy();
+    expect(screen.getByText('Total pagado: $15.000')).toBeTruthy();
+
+    fireEvent.press(boton('Sí'));
+    expect(screen.getByText('Marcada como atendida.')).toBeTruthy();
+    expect(boton('Deshacer')).toBeEnabled();
+    // Nothing is sent while the choice can still be undone.
+    expect((await citaActual(c.id)).status).toBe('confirmed');
+
+    await esperarAviso('Vino Prueba Si: marcada como atendida.');
+    await esperarCita(c.id, (x) => x.status === 'completed');
+    expect(screen.queryByText('¿Vino Vino Prueba Si?')).toBeNull();
+    expect(screen.getByText('ATENDIDA')).toBeTruthy();
+  }, 30000);
+
+  it('«Deshacer» takes the choice back and nothing is sent', async () => {
+    const c = await deAyer('Vino Prueba Deshacer');
+    await montar(userId, <CartaDe id={c.id} />);
+    fireEvent.press(boton('No vino'));
+    expect(screen.getByText('Marcada como «no vino».')).toBeTruthy();
+    fireEvent.press(boton('Deshacer'));
+    expect(screen.getByText('¿Vino Vino Prueba Deshacer?')).toBeTruthy();
+    // Well past the window: still unmarked on the server.
+    await act(() => new Promise((ok) => setTimeout(ok, MS_DESHACER + 1500)));
+    expect((await citaActual(c.id)).status).toBe('confirmed');
+    expect(screen.getByText('¿Vino Vino Prueba Deshacer?')).toBeTruthy();
   }, 30000);
 });

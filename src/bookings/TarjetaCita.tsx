@@ -6,6 +6,7 @@ import { Feather } from '../ui/iconos';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../agenda';
+import { preguntaVino } from '../agenda/vino';
 import type { Cita } from '../backend/registros';
 import { fechaHora, haceCuanto } from '../format/fechas';
 import { pesos } from '../format/dinero';
@@ -16,8 +17,8 @@ import { Etiqueta } from '../ui/Etiqueta';
 import { Tarjeta } from '../ui/Tarjeta';
 import { C, tx } from '../ui/tema';
 import { confirmar } from '../ui/dialogo';
-import { agregarAlCalendario } from './calendario';
-import { abrirEnlace } from './enlace';
+import { agregarAlCalendario } from '../platform/calendario';
+import { abrirEnlace } from '../platform/enlace';
 import {
   accionesCita,
   estadoDe,
@@ -27,7 +28,10 @@ import {
   lineaDinero,
   mensajeWhatsapp,
   resaltada,
+  textoMarcada,
 } from './reglas';
+import { HistorialClienta } from './HistorialClienta';
+import { PreguntaVino } from './PreguntaVino';
 import { ahora } from './reloj';
 
 export const AGREGADA_AL_CALENDARIO = 'Cita agregada al calendario.';
@@ -40,7 +44,9 @@ interface Props {
 
 export function TarjetaCita({ c, reciente = false }: Props) {
   const { datos, ocupado, ejecutar, abrir, avisar, vistoAntes } = useAgenda();
-  const acciones = accionesCita(c, datos.permisos, ahora());
+  const momento = ahora();
+  const acciones = accionesCita(c, datos.permisos, momento);
+  const vino = preguntaVino(c, datos.permisos, momento);
   const ocupada = ocupado !== '' && ocupado === c.id;
   const destacada = resaltada(c, reciente, vistoAntes);
   const estado = estadoDe(c.status);
@@ -79,9 +85,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
               c.id,
               'atender',
               { booking_id: c.id, estado: atendida ? 'completed' : 'no_show' },
-              atendida
-                ? `${c.nombre}: marcada como atendida.`
-                : `${c.nombre}: marcada como «no vino».`,
+              textoMarcada(c.nombre, atendida ? 'completed' : 'no_show'),
             );
           },
         },
@@ -106,6 +110,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
           <Text style={tx.fuerte}>{c.nombre}</Text>
           {c.nueva ? <Etiqueta texto="Clienta nueva" tono="confirmada" /> : null}
         </View>
+        <HistorialClienta h={c.historial} />
         <Text style={tx.cuerpo}>
           {c.servicio} · {c.duracion_min} min
         </Text>
@@ -134,6 +139,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
         {c.outside_hours && c.status === 'pending' ? (
           <Text style={[tx.cuerpo, s.aviso]}>Reservada fuera del horario del centro.</Text>
         ) : null}
+        {vino ? <PreguntaVino c={c} /> : null}
         {acciones.length > 0 ? (
           <Acciones>
             {acciones.includes('aceptar') ? (

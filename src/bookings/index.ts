@@ -3,7 +3,4 @@ export { Citas } from './Citas';
 export { TarjetaCita } from './TarjetaCita';
 export { HojasCita } from './HojasCita';
 export { ESTADO, estadoDe } from './reglas';
-export { abrirEnlace } from './enlace';
-export { agregarAlCalendario } from './calendario';
-export type { EventoCalendario } from './evento';
 export { contarPorConfirmar, porConfirmar } from './listas';

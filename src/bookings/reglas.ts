@@ -2,9 +2,12 @@
  * What a booking card shows and offers, derived from the booking, the permissions and the clock.
  * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
  */
-import { fechaHora, fechaISO } from '../format/fechas';
+import type { EstadoCita, Permisos } from '../../contrato';
+import { preguntaVino } from '../agenda/vino';
+import type { Historial } from '../backend/registros';
+import { fechaDia, fechaHora, fechaISO } from '../format/fechas';
 import { ETIQUETA_PAGO, pesos } from '../format/dinero';
-import type { EventoCalendario } from './evento';
+import type { EventoCalendario } from '../platform/evento';
 
 export type TonoEstado = 'pendiente' | 'confirmada' | 'atendida' | 'cancelada' | 'neutra';
 
@@ -13,8 +16,8 @@ export interface EntradaEstado {
   tono: TonoEstado;
 }
 
-/** Booking status → tag label and tone. */
-export const ESTADO: Readonly<Record<string, EntradaEstado>> = {
+/** Booking status → tag label and tone; one entry for each of the contract's states. */
+export const ESTADO: Readonly<Record<EstadoCita, EntradaEstado>> = {
   pending: { texto: 'Pendiente', tono: 'pendiente' },
   confirmed: { texto: 'Confirmada', tono: 'confirmada' },
   completed: { texto: 'Atendida', tono: 'atendida' },
@@ -25,22 +28,22 @@ export const ESTADO: Readonly<Record<string, EntradaEstado>> = {
 /** A status the table does not know is shown as it comes, neutral. */
 export function estadoDe(status: string): EntradaEstado {
   return Object.prototype.hasOwnProperty.call(ESTADO, status)
-    ? ESTADO[status]
+    ? ESTADO[status as EstadoCita]
     : { texto: status, tono: 'neutra' };
 }
 
-export interface PermisosCita {
-  puede_confirmar?: boolean;
-  puede_reagendar?: boolean;
-  puede_atender?: boolean;
-  puede_cobrar?: boolean;
-  puede_cupones?: boolean;
-}
+export type PermisosCita = Partial<
+  Pick<
+    Permisos,
+    'puede_confirmar' | 'puede_reagendar' | 'puede_atender' | 'puede_cobrar' | 'puede_cupones'
+  >
+>;
 
 /** The fields of a booking that the card's rules read. */
 export interface CitaTarjeta {
   status: string;
   inicio: string;
+  fin?: string;
   creada?: string | null;
   nombre: string;
   servicio: string;
@@ -92,7 +95,8 @@ export function accionesCita(c: CitaTarjeta, p: PermisosCita, ahora: number): Ac
   if (delante && p.puede_confirmar) out.push('rechazar');
   if (delante && p.puede_reagendar) out.push('reagendar');
   if (delante && c.status === 'confirmed') out.push('calendario');
-  if (atendible(c, p, ahora)) out.push('atendida', 'no_vino');
+  // Once a confirmed booking has ended, the card asks "¿Vino?" instead (one tap, with undo).
+  if (atendible(c, p, ahora) && !preguntaVino(c, p, ahora)) out.push('atendida', 'no_vino');
   if (cobrable(c, p)) out.push('cobrar');
   if (regalable(c, p)) out.push('regalar');
   return out;
@@ -143,4 +147,31 @@ export function lineaDescuento(c: {
   const d = c.descuento ?? 0;
   if (!(d > 0)) return '';
   return `${c.motivo_descuento || 'Descuento'} · \u2212${pesos(d)}`;
+}
+
+/** The toast after marking attendance, from the buttons or from "¿Vino?". */
+export function textoMarcada(nombre: string, estado: 'completed' | 'no_show'): string {
+  return estado === 'completed'
+    ? `${nombre}: marcada como atendida.`
+    : `${nombre}: marcada como «no vino».`;
+}
+
+const contar = (n: number, uno: string, varios: string) => `${n} ${n === 1 ? uno : varios}`;
+
+/** The card's history line: "3 visitas · 1 ausencia"; empty for a client with nothing yet. */
+export function resumenHistorial(h: Historial | undefined): string {
+  if (!h || (h.visitas === 0 && h.ausencias === 0 && h.total_pagado === 0)) return '';
+  const partes = [h.visitas === 0 ? 'Sin visitas' : contar(h.visitas, 'visita', 'visitas')];
+  if (h.ausencias > 0) partes.push(contar(h.ausencias, 'ausencia', 'ausencias'));
+  return partes.join(' · ');
+}
+
+/** The history's detail: the last visit and what she has paid in all. */
+export function detalleHistorial(h: Historial): string[] {
+  return [
+    h.ultima_visita
+      ? `Última visita: ${fechaDia(h.ultima_visita.dia, true)} · ${h.ultima_visita.servicio}`
+      : 'Aún no tiene visitas atendidas.',
+    `Total pagado: ${pesos(h.total_pagado)}`,
+  ];
 }

@@ -1,31 +1,38 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import type { PayloadCuponGuardar } from '../../contrato';
 
 import * as panel from '../backend/llamar';
 import type { Cita, Cupon, Datos } from '../backend/registros';
-import { abrirEnlace } from '../bookings/enlace';
-import { accion, nombreUnico, reservar } from '../bookings/prueba';
+import { abrirEnlace } from '../platform/enlace';
+import { accion, nombreUnico, reservar } from '../../test/pruebaCitas';
 import { Regalar } from '../bookings/hojas/Regalar';
-import { compartirTexto, copiarTexto } from '../bookings/portapapeles';
+import { compartirTexto, copiarTexto } from '../platform/portapapeles';
 import { fechaISO, sumarDias, whatsappUrl } from '../format';
 import { EDITOR_CERRADO, abrirEditor, borradorDe } from './borrador';
 import { Cupones } from './Cupones';
 import { mensaje } from './derivar';
 import { EditorCupon } from './EditorCupon';
-import { codigoUnico, datosActuales, entrarConCupones, esperarAviso, montar } from './prueba';
+import {
+  codigoUnico,
+  datosActuales,
+  entrarConCupones,
+  esperarAviso,
+  montar,
+} from '../../test/pruebaCupones';
 import { MENSAJE_COPIADO, NOTA_CENTRO } from './TarjetaCupon';
 
-jest.mock('../bookings/portapapeles', () => ({
+jest.mock('../platform/portapapeles', () => ({
   copiarTexto: jest.fn(async () => true),
   compartirTexto: jest.fn(async () => 'compartido'),
 }));
-jest.mock('../bookings/enlace', () => ({ abrirEnlace: jest.fn() }));
+jest.mock('../platform/enlace', () => ({ abrirEnlace: jest.fn() }));
 jest.setTimeout(60000);
 
 let userId = '';
 
 /** A new percent coupon as the editor would send it. */
-const prepararPayload = (codigo: string, valor: string) => ({
+const prepararPayload = (codigo: string, valor: string): PayloadCuponGuardar => ({
   id: '',
   codigo,
   tipo: 'percent',

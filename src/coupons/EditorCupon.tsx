@@ -4,13 +4,26 @@
  * list of the snapshot, with no reload, and refusals stay inline beside the draft.
  */
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../agenda';
 import { llamar } from '../backend/llamar';
 import { conCupones, type TipoCupon } from '../backend/registros';
 import { formatearRut, pesos } from '../format';
-import { Aviso, Boton, C, Campo, Chips, F, Feather, Hoja, Rotulo, tx, type Opcion } from '../ui';
+import {
+  Aviso,
+  Boton,
+  C,
+  Campo,
+  Chips,
+  F,
+  Feather,
+  Hoja,
+  Interruptor,
+  Rotulo,
+  tx,
+  type Opcion,
+} from '../ui';
 
 import {
   type BorradorCupon,
@@ -206,7 +219,7 @@ export function EditorCupon({
           />
         </View>
       </View>
-      <Interruptor
+      <FilaInterruptor
         texto="Solo para clientas con RUT"
         valor={b.soloRuts}
         onCambio={(soloRuts) => cambiar({ soloRuts })}
@@ -252,7 +265,7 @@ export function EditorCupon({
           ) : null}
         </View>
       ) : null}
-      <Interruptor texto="Activo" valor={b.activo} onCambio={(activo) => cambiar({ activo })} />
+      <FilaInterruptor texto="Activo" valor={b.activo} onCambio={(activo) => cambiar({ activo })} />
       {estado.error ? <Aviso tono="error" texto={estado.error} /> : null}
       <Boton
         tipo="primario"
@@ -266,7 +279,7 @@ export function EditorCupon({
   );
 }
 
-function Interruptor({
+function FilaInterruptor({
   texto,
   valor,
   onCambio,
@@ -278,14 +291,7 @@ function Interruptor({
   return (
     <View style={s.interruptor}>
       <Text style={[tx.cuerpo, s.textoInterruptor]}>{texto}</Text>
-      <Switch
-        accessibilityLabel={texto}
-        value={valor}
-        onValueChange={onCambio}
-        trackColor={{ false: C.beige, true: C.oscuro }}
-        thumbColor={C.superficie}
-        ios_backgroundColor={C.beige}
-      />
+      <Interruptor valor={valor} onCambio={onCambio} etiqueta={texto} />
     </View>
   );
 }

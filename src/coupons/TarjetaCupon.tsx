@@ -6,8 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../agenda';
 import type { Cupon } from '../backend/registros';
-import { abrirEnlace } from '../bookings/enlace';
-import { compartirTexto, copiarTexto } from '../bookings/portapapeles';
+import { abrirEnlace } from '../platform/enlace';
+import { compartirTexto, copiarTexto } from '../platform/portapapeles';
 import { whatsappUrl } from '../format';
 import { Acciones, Boton, C, Etiqueta, F, Tarjeta, tx } from '../ui';
 

@@ -23,7 +23,7 @@ import {
   textoExito,
   valorMostrado,
 } from './borrador';
-import { cupon } from './fixtures';
+import { cupon } from '../../test/cuponesFijos';
 
 const abierto = (cambio: Partial<BorradorCupon> = {}, extra: Partial<EstadoEditor> = {}) => ({
   ...abrirEditor(EDITOR_CERRADO, { ...borradorNuevo(), ...cambio }),
@@ -47,10 +47,10 @@ describe('draft from a coupon', () => {
       usos_por_rut: 2,
       activo: false,
       ruts: ['123456785'],
-      servicios: ['s1'],
+      servicios: [1],
     });
     expect(borradorDe(c)).toEqual({
-      id: 'c1',
+      id: 101,
       codigo: 'VERANO15',
       tipo: 'amount',
       valor: '5000',
@@ -62,16 +62,16 @@ describe('draft from a coupon', () => {
       activo: false,
       soloRuts: true,
       ruts: ['123456785'],
-      servicios: ['s1'],
+      servicios: [1],
     });
   });
 
   it('leaves absent dates and limits empty and copies the lists', () => {
-    const c = cupon({ vigente_desde: '', servicios: ['s1'] });
+    const c = cupon({ vigente_desde: '', servicios: [1] });
     const b = borradorDe(c);
     expect([b.desde, b.hasta, b.usos_maximos, b.soloRuts]).toEqual(['', '', '', false]);
-    b.servicios.push('s2');
-    expect(c.servicios).toEqual(['s1']);
+    b.servicios.push(2);
+    expect(c.servicios).toEqual([1]);
   });
 });
 
@@ -84,6 +84,7 @@ describe('typing rules', () => {
       'ABC-DEF-GHI-JKL-MNO-',
     ],
     ['nombre, 60 at most', escribir.nombre('x'.repeat(70)).length, 60],
+    ['nombre, 60 characters, emoji whole', escribir.nombre('x'.repeat(59) + '😀'), 'x'.repeat(59)],
     ['percent, 3 digits', escribir.valor('1504', 'percent'), '150'],
     ['amount from the shown pesos', escribir.valor('$15.0001', 'amount'), '150001'],
     ['amount, 7 digits', escribir.valor('123456789', 'special'), '1234567'],
@@ -99,7 +100,7 @@ describe('typing rules', () => {
     expect(valorMostrado({ tipo: 'percent', valor: '15' })).toBe('15');
     expect(valorMostrado({ tipo: 'amount', valor: '15000' })).toBe('$15.000');
     expect(valorMostrado({ tipo: 'special', valor: '' })).toBe('');
-    const e = cambiarTipo(abierto({ valor: '15', servicios: ['s1'] }), 'amount');
+    const e = cambiarTipo(abierto({ valor: '15', servicios: [1] }), 'amount');
     expect(valorMostrado(e.borrador!)).toBe('$15');
     expect(e.borrador!.servicios).toEqual([]);
   });
@@ -112,8 +113,8 @@ describe('typing rules', () => {
   });
 
   it('ticks append at the end and untick in place', () => {
-    expect(alternarServicio(['s1', 's2'], 's3')).toEqual(['s1', 's2', 's3']);
-    expect(alternarServicio(['s1', 's2', 's3'], 's2')).toEqual(['s1', 's3']);
+    expect(alternarServicio([1, 2], 3)).toEqual([1, 2, 3]);
+    expect(alternarServicio([1, 2, 3], 2)).toEqual([1, 3]);
   });
 
   it('shows the saving only when the value is above 0 and below the normal price', () => {
@@ -161,8 +162,8 @@ describe('prepararGuardado', () => {
       prepararGuardado({ ...borradorNuevo(), codigo: 'ABC', valor: '10', ...todo, ...cambio });
     expect(r({})).toEqual({ ok: false, error: ERROR_FECHAS });
     expect(r({ hasta: '' })).toEqual({ ok: false, error: ERROR_ESPECIAL });
-    expect(r({ hasta: '', servicios: ['s1'] })).toEqual({ ok: false, error: ERROR_SIN_RUTS });
-    expect(r({ hasta: '', servicios: ['s1'], ruts: ['123456785'] }).ok).toBe(true);
+    expect(r({ hasta: '', servicios: [1] })).toEqual({ ok: false, error: ERROR_SIN_RUTS });
+    expect(r({ hasta: '', servicios: [1], ruts: ['123456785'] }).ok).toBe(true);
   });
 
   it('refuses a half-typed date but not an empty one', () => {
@@ -187,7 +188,7 @@ describe('prepararGuardado', () => {
         usos_maximos: '0',
         usos_por_rut: '03',
         activo: false,
-        servicios: ['s2', 's1'],
+        servicios: [2, 1],
       }),
     ).toEqual({
       id: '',
@@ -200,7 +201,7 @@ describe('prepararGuardado', () => {
       usos_maximos: 0,
       usos_por_rut: 3,
       activo: false,
-      servicios: ['s2', 's1'],
+      servicios: [2, 1],
       ruts: [],
     });
   });
@@ -225,7 +226,7 @@ describe('prepararGuardado', () => {
 
   it('keeps the id of an edited coupon and words the toast by it', () => {
     const b = borradorDe(cupon({ codigo: 'ABC' }));
-    expect(payload(b).id).toBe('c1');
+    expect(payload(b).id).toBe(101);
     expect(textoExito(b)).toBe('Cupón ABC actualizado.');
     expect(textoExito({ id: '', codigo: 'abc' })).toBe('Cupón ABC creado. Ya funciona en la web.');
   });

@@ -4,12 +4,14 @@
  * numbers are formed only when the payload is built at the press of the save button.
  */
 import type { Cupon, Servicio, TipoCupon } from '../backend/registros';
+import type { PayloadCuponGuardar } from '../../contrato';
 import {
   escribirFecha,
   fechaCorta,
   formatearRut,
   leerFecha,
   pesos,
+  recortarTexto,
   rutGuardado,
   rutValido,
 } from '../format';
@@ -21,7 +23,7 @@ export interface BorradorCupon {
   /** The coupon's id, or the empty text for a coupon not created yet. */
   id: IdCupon | '';
   codigo: string;
-  tipo: string;
+  tipo: TipoCupon;
   valor: string;
   nombre: string;
   desde: string;
@@ -83,7 +85,7 @@ export const escribir = {
       .toUpperCase()
       .replace(/[^A-Z0-9-]/g, '')
       .slice(0, 20),
-  nombre: (t: string): string => t.slice(0, 60),
+  nombre: (t: string): string => recortarTexto(t, 60),
   /** Three digits for a percentage so 150 can be typed; the backend judges it, not the editor. */
   valor: (t: string, tipo: string): string => digitos(t, tipo === 'percent' ? 3 : 7),
   fecha: (t: string): string => escribirFecha(t),
@@ -129,20 +131,7 @@ export function lineaPrecioNormal(normal: number, valor: number): string {
   return `Precio normal ${pesos(normal)}${ahorro}`;
 }
 
-export interface PayloadCupon {
-  id: IdCupon | '';
-  codigo: string;
-  tipo: string;
-  valor: number;
-  nombre: string;
-  vigente_desde: string | null;
-  vigente_hasta: string | null;
-  usos_maximos: number | null;
-  usos_por_rut: number;
-  activo: boolean;
-  servicios: IdServicio[];
-  ruts: string[];
-}
+export type PayloadCupon = PayloadCuponGuardar;
 
 export const ERROR_FECHAS = 'Escribe las fechas como dd-mm-aaaa.';
 export const ERROR_ESPECIAL = 'Marca al menos un servicio para el cupón especial.';

@@ -1,4 +1,5 @@
 import { CONFIG } from '../backend/config';
+import type { Cupon } from '../backend/registros';
 
 import {
   estadoCupon,
@@ -10,7 +11,7 @@ import {
   nombresServicios,
   precioNormal,
 } from './derivar';
-import { CEJAS, MANOS, PESTANAS, cupon, datos } from './fixtures';
+import { CEJAS, MANOS, PESTANAS, cupon, datos } from '../../test/cuponesFijos';
 
 describe('estadoCupon', () => {
   const hoy = '2025-03-31';
@@ -47,19 +48,19 @@ describe('service names and normal price', () => {
   const d = datos();
 
   it('looks up the coupon list first, then the combo list, and drops unknown ids', () => {
-    const c = cupon({ servicios: ['s2', 'nada', 's3', 's1'] });
+    const c = cupon({ servicios: [2, 999, 3, 1] });
     expect(nombresServicios(c, d)).toEqual(['Pestañas', 'Manicure', 'Cejas']);
   });
 
   it('prefers the coupon list when an id is in both lists under different names', () => {
     const otra = datos({ servicios_combo: [{ ...CEJAS, nombre: 'Cejas (pack)' }] });
-    expect(nombresServicios(cupon({ servicios: ['s1'] }), otra)).toEqual(['Cejas']);
+    expect(nombresServicios(cupon({ servicios: [1] }), otra)).toEqual(['Cejas']);
   });
 
   it('sums combo prices of the ticked ids only, once each, 0 when none match', () => {
-    expect(precioNormal(['s1', 's2'], [CEJAS, PESTANAS, MANOS])).toBe(37000);
-    expect(precioNormal(['s1', 's1'], [CEJAS])).toBe(12000);
-    expect(precioNormal(['s3'], [CEJAS, PESTANAS])).toBe(0);
+    expect(precioNormal([1, 2], [CEJAS, PESTANAS, MANOS])).toBe(37000);
+    expect(precioNormal([1, 1], [CEJAS])).toBe(12000);
+    expect(precioNormal([3], [CEJAS, PESTANAS])).toBe(0);
     expect(precioNormal([], [CEJAS])).toBe(0);
   });
 });
@@ -71,7 +72,7 @@ describe('card lines', () => {
     [{ tipo: 'special', valor: 30000, nombre: 'Pack mirada' }, 'Pack mirada · $30.000 total'],
     [{ tipo: 'special', valor: 30000, nombre: null }, 'Cupón especial · $30.000 total'],
     [{ tipo: 'special', valor: 30000, nombre: '' }, 'Cupón especial · $30.000 total'],
-  ])('discount of %o', (extra, linea) => {
+  ] as [Partial<Cupon>, string][])('discount of %o', (extra, linea) => {
     expect(lineaDescuento(cupon(extra))).toBe(linea);
   });
 
@@ -109,7 +110,7 @@ describe('mensaje', () => {
   const sitio = `${CONFIG.sitioUrl}/reservar?cupon=`;
 
   it('names the known services, links the professional and writes no client name', () => {
-    const c = cupon({ servicios: ['s1', 'gone', 's3'], vigente_hasta: '2025-03-31' });
+    const c = cupon({ servicios: [1, 998, 3], vigente_hasta: '2025-03-31' });
     expect(mensaje(c, datos())).toBe(
       '¡Hola! Te regalo 15% de descuento en Cejas o Manicure en tu próxima hora conmigo. ' +
         `Usa el código VERANO15 hasta el 31-03-2025. Reserva aquí: ${sitio}VERANO15&profesional=7`,
@@ -117,7 +118,7 @@ describe('mensaje', () => {
   });
 
   it('gives a bundle its normal price from the combo list, and its code when it has no name', () => {
-    const c = cupon({ codigo: 'PACK', tipo: 'special', valor: 30000, servicios: ['s1', 's2'] });
+    const c = cupon({ codigo: 'PACK', tipo: 'special', valor: 30000, servicios: [1, 2] });
     expect(mensaje(c, datos())).toBe(
       '¡Hola! Te regalo el cupón especial «PACK»: Cejas + Pestañas por $30.000 (antes $37.000), ' +
         `todo en una sola cita. Usa el código PACK. Reserva aquí: ${sitio}PACK&profesional=7`,

@@ -55,12 +55,11 @@ describe('textoTopes', () => {
 });
 
 describe('enlaceCupon', () => {
-  test.each<[string, string | number | null | undefined, string]>([
+  test.each<[string, number | null | undefined, string]>([
     ['VERANO15', 7, `${SITIO}/reservar?cupon=VERANO15&profesional=7`],
-    ['VERANO15', 'a1b2', `${SITIO}/reservar?cupon=VERANO15&profesional=a1b2`],
+    ['VERANO15', 12, `${SITIO}/reservar?cupon=VERANO15&profesional=12`],
     ['VERANO15', undefined, `${SITIO}/reservar?cupon=VERANO15`],
     ['VERANO15', null, `${SITIO}/reservar?cupon=VERANO15`],
-    ['VERANO15', '', `${SITIO}/reservar?cupon=VERANO15`],
     ['MAMÁ 2X1', 7, `${SITIO}/reservar?cupon=MAM%C3%81%202X1&profesional=7`],
     ['A&B#1', undefined, `${SITIO}/reservar?cupon=A%26B%231`],
   ])('%p for %p', (codigo, id, esperado) => {

@@ -3,3 +3,4 @@ export * from './dinero';
 export * from './rut';
 export * from './telefono';
 export * from './codificar';
+export * from './texto';

@@ -5,9 +5,9 @@ import { iniciarProxy, type Proxy } from '../../test/proxy';
 import type { Bloqueo, Datos, HoraLibre } from '../backend/registros';
 import { fechaISO, hora, instante, sumarDias } from '../format/fechas';
 import { HORAS, diasBloqueo, textoRango } from './bloqueo';
-import { pulsarDialogo, ultimoDialogo } from './dialogoFalso';
+import { pulsarDialogo, ultimoDialogo } from '../../test/dialogoFalso';
 
-jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
+jest.mock('../ui/dialogo', () => jest.requireActual('../../test/dialogoFalso'));
 jest.setTimeout(60000);
 
 const PLACEHOLDER = 'Ej.: Trámite, colación larga';
@@ -18,7 +18,7 @@ let deshacer: () => void;
 let Bloqueos: typeof import('./Bloqueos').Bloqueos;
 let BLOQUEO_GUARDADO: string;
 let BLOQUEO_QUITADO: string;
-let P: typeof import('./prueba');
+let P: typeof import('../../test/pruebaPlanificacion');
 let cliente: typeof import('../backend/cliente').cliente;
 
 beforeAll(async () => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
   // Required, not imported, so that the settings read the proxy's address.
   /* eslint-disable @typescript-eslint/no-require-imports */
   ({ Bloqueos, BLOQUEO_GUARDADO, BLOQUEO_QUITADO } = require('./Bloqueos'));
-  P = require('./prueba');
+  P = require('../../test/pruebaPlanificacion');
   ({ cliente } = require('../backend/cliente'));
   /* eslint-enable @typescript-eslint/no-require-imports */
 });

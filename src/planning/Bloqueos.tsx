@@ -3,12 +3,12 @@
  * website, and the list of blocks ahead with their removal.
  */
 import { useMemo, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAgenda } from '../agenda';
 import type { Bloqueo } from '../backend/registros';
 import { fechaDia, fechaISO } from '../format/fechas';
-import { Boton, C, Campo, Rotulo, Tarjeta, TiraDias, TiraHoras, Vacio, tx } from '../ui';
+import { Boton, Campo, Interruptor, Rotulo, Tarjeta, TiraDias, TiraHoras, Vacio, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
 
 import {
@@ -91,13 +91,7 @@ export function Bloqueos() {
         <Text style={tx.fuerte}>{capitalizar(fechaDia(dia))}</Text>
         <View style={s.interruptor}>
           <Text style={tx.cuerpo}>Todo el día</Text>
-          <Switch
-            value={todoElDia}
-            onValueChange={setTodoElDia}
-            accessibilityLabel="Todo el día"
-            trackColor={{ false: C.beige, true: C.oscuro }}
-            thumbColor={C.superficie}
-          />
+          <Interruptor valor={todoElDia} onCambio={setTodoElDia} etiqueta="Todo el día" />
         </View>
         {todoElDia ? null : (
           <>

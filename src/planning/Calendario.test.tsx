@@ -5,10 +5,16 @@ import { textoRangoCompleto } from './bloqueo';
 import { Calendario } from './Calendario';
 import { conteoDias, diasCalendario, filasDia, resumenDia } from './dia';
 import { capitalizar } from './orden';
-import { nombreUnico, reservar } from '../bookings/prueba';
-import { celdaDia, datosActuales, entrarPlanificacion, montar, panel } from './prueba';
+import { nombreUnico, reservar } from '../../test/pruebaCitas';
+import {
+  celdaDia,
+  datosActuales,
+  entrarPlanificacion,
+  montar,
+  panel,
+} from '../../test/pruebaPlanificacion';
 
-jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
+jest.mock('../ui/dialogo', () => jest.requireActual('../../test/dialogoFalso'));
 jest.setTimeout(60000);
 
 const pulsarDia = (dia: string, dias: string[]) => fireEvent.press(celdaDia(dia, dias));

@@ -12,6 +12,8 @@ import { fechaISO, hora } from '../format/fechas';
 import { C, F, Feather, TiraDias, Vacio, tx } from '../ui';
 
 import { textoRangoCompleto } from './bloqueo';
+import { mesDe } from './caja';
+import { CajaMes } from './CajaMes';
 import { cabeceraDia, conteoDias, diasCalendario, filasDia, resumenDia } from './dia';
 import { useRefresco } from './refresco';
 
@@ -38,6 +40,7 @@ export function Calendario() {
         </Text>
         <Text style={tx.suave}>{bajada}</Text>
       </View>
+      <CajaMes mes={mesDe(dia)} />
       {filas.length === 0 ? (
         <Vacio icono="sun" texto="No tienes citas ni bloqueos este día." />
       ) : (

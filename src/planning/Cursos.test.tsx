@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Inscripcion } from '../backend/registros';
 import { Cursos } from './Cursos';
-import { pulsarDialogo, ultimoDialogo } from './dialogoFalso';
+import { pulsarDialogo, ultimoDialogo } from '../../test/dialogoFalso';
 import {
   alrededorDe,
   datosActuales,
@@ -10,9 +10,9 @@ import {
   esperarAviso,
   montar,
   panel,
-} from './prueba';
+} from '../../test/pruebaPlanificacion';
 
-jest.mock('../ui/dialogo', () => jest.requireActual('./dialogoFalso'));
+jest.mock('../ui/dialogo', () => jest.requireActual('../../test/dialogoFalso'));
 jest.setTimeout(60000);
 
 // The planning professional's course (test/cuentasPruebas.mts): price $100.000, deposit $30.000.

@@ -7,10 +7,11 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useAgenda } from '../agenda';
 import type { Inscripcion } from '../backend/registros';
-import { abrirEnlace } from '../bookings';
+import type { MetodoPago } from '../../contrato';
 import { fechaDia, fechaISO } from '../format/fechas';
 import { pesos } from '../format/dinero';
 import { whatsappUrl } from '../format/telefono';
+import { abrirEnlace } from '../platform/enlace';
 import { Acciones, Boton, C, Etiqueta, Feather, Rotulo, Tarjeta, Vacio, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
 
@@ -38,7 +39,7 @@ export function Cursos() {
   const hoy = fechaISO();
   const [objetivo, setObjetivo] = useState<Inscripcion | null>(null);
   const [montoTexto, setMontoTexto] = useState('');
-  const [metodo, setMetodo] = useState('transferencia_total');
+  const [metodo, setMetodo] = useState<MetodoPago>('transferencia_total');
   const [refrescando, refrescar] = useRefresco(recargar);
 
   const { proximos, pasados } = useMemo(

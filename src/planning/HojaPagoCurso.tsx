@@ -5,7 +5,8 @@
 import { Text } from 'react-native';
 
 import type { Inscripcion } from '../backend/registros';
-import { pesos } from '../format/dinero';
+import type { MetodoPago } from '../../contrato';
+import { metodosPago, pesos, TEXTO_METODO } from '../format/dinero';
 import { Boton, Campo, Chips, Hoja, Rotulo, tx } from '../ui';
 import type { Opcion } from '../ui';
 
@@ -15,20 +16,20 @@ interface Props {
   objetivo: Inscripcion | null;
   montoTexto: string;
   onMonto: (digitos: string) => void;
-  metodo: string;
-  onMetodo: (metodo: string) => void;
+  metodo: MetodoPago;
+  onMetodo: (metodo: MetodoPago) => void;
   aceptaTarjeta: boolean;
   cargando: boolean;
   onPagar: () => void;
   onCerrar: () => void;
 }
 
-export function metodosCurso(aceptaTarjeta: boolean): Opcion[] {
-  const base: Opcion[] = [
-    { valor: 'transferencia_total', texto: 'Transferencia' },
-    { valor: 'efectivo_local', texto: 'Efectivo' },
-  ];
-  return aceptaTarjeta ? [...base, { valor: 'tarjeta_local', texto: 'Tarjeta' }] : base;
+/** A course's fee usually arrives by transfer: that method leads. */
+export function metodosCurso(aceptaTarjeta: boolean): Opcion<MetodoPago>[] {
+  return metodosPago(aceptaTarjeta, 'transferencia_total').map((m) => ({
+    valor: m,
+    texto: TEXTO_METODO[m],
+  }));
 }
 
 export function HojaPagoCurso(p: Props) {

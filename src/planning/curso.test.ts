@@ -14,8 +14,8 @@ import {
 } from './curso';
 
 const ins = (over: Partial<Inscripcion>): Inscripcion => ({
-  id: 'i',
-  fecha_id: 'f',
+  id: 1,
+  fecha_id: 100,
   curso: 'Lifting de pestañas',
   fecha: '2025-03-14',
   horario: '10:00 – 14:00',
@@ -43,21 +43,21 @@ const todos: Permisos = {
 describe('agruparCursos', () => {
   it('groups by course date in first-seen order, coming dates ascending, past ones descending', () => {
     const lista = [
-      ins({ id: '1', fecha_id: 'A', fecha: '2025-03-20', curso: 'A primero' }),
-      ins({ id: '2', fecha_id: 'B', fecha: '2025-03-14' }),
-      ins({ id: '3', fecha_id: 'A', fecha: '2025-03-20', curso: 'A después' }),
-      ins({ id: '4', fecha_id: 'C', fecha: '2025-03-13' }),
-      ins({ id: '5', fecha_id: 'D', fecha: '2025-03-01' }),
-      ins({ id: '6', fecha_id: 'E', fecha: '2025-03-20' }),
+      ins({ id: 1, fecha_id: 101, fecha: '2025-03-20', curso: 'A primero' }),
+      ins({ id: 2, fecha_id: 102, fecha: '2025-03-14' }),
+      ins({ id: 3, fecha_id: 101, fecha: '2025-03-20', curso: 'A después' }),
+      ins({ id: 4, fecha_id: 103, fecha: '2025-03-13' }),
+      ins({ id: 5, fecha_id: 104, fecha: '2025-03-01' }),
+      ins({ id: 6, fecha_id: 105, fecha: '2025-03-20' }),
     ];
     const { proximos, pasados } = agruparCursos(lista, '2025-03-14');
     expect(proximos.map((g) => [g.fecha_id, g.alumnas.map((a) => a.id)])).toEqual([
-      ['B', ['2']],
-      ['A', ['1', '3']],
-      ['E', ['6']],
+      [102, [2]],
+      [101, [1, 3]],
+      [105, [6]],
     ]);
     expect(proximos[1].curso).toBe('A primero');
-    expect(pasados.map((g) => g.fecha_id)).toEqual(['C', 'D']);
+    expect(pasados.map((g) => g.fecha_id)).toEqual([103, 104]);
   });
 });
 
@@ -65,9 +65,9 @@ describe('places', () => {
   const grupo = (n: number, anuladas: number, cupos: number) =>
     agruparCursos(
       [
-        ...Array.from({ length: n }, (_, i) => ins({ id: `v${i}`, cupos })),
+        ...Array.from({ length: n }, (_, i) => ins({ id: i, cupos })),
         ...Array.from({ length: anuladas }, (_, i) =>
-          ins({ id: `x${i}`, estado: 'anulada', cupos }),
+          ins({ id: 1000 + i, estado: 'anulada', cupos }),
         ),
       ],
       '2025-03-01',

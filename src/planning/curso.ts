@@ -1,4 +1,5 @@
 /** Derivations of the courses tab: groups per course date, places, balances and row actions. */
+import type { EstadoCursoDestino, EstadoInscripcion } from '../../contrato';
 import type { Inscripcion, Permisos } from '../backend/registros';
 import { pesos } from '../format/dinero';
 
@@ -6,7 +7,8 @@ import { ordenarPorTexto } from './orden';
 
 type Tono = 'pendiente' | 'confirmada' | 'atendida' | 'cancelada' | 'neutra';
 
-export const ESTADO_CURSO: Record<string, { texto: string; tono: Tono }> = {
+/** One entry for each of the contract's enrolment states. */
+export const ESTADO_CURSO: Readonly<Record<EstadoInscripcion, { texto: string; tono: Tono }>> = {
   pendiente: { texto: 'Pendiente', tono: 'pendiente' },
   confirmada: { texto: 'Confirmada', tono: 'confirmada' },
   asistio: { texto: 'Asistió', tono: 'atendida' },
@@ -16,7 +18,7 @@ export const ESTADO_CURSO: Record<string, { texto: string; tono: Tono }> = {
 /** A state the app does not know is still shown, as its own text, like an unknown booking status. */
 export function etiquetaEstado(estado: string): { texto: string; tono: Tono } {
   return Object.prototype.hasOwnProperty.call(ESTADO_CURSO, estado)
-    ? ESTADO_CURSO[estado]
+    ? ESTADO_CURSO[estado as EstadoInscripcion]
     : { texto: estado, tono: 'neutra' };
 }
 
@@ -133,7 +135,7 @@ export function mensajeCurso(i: Inscripcion, profesional: string): string {
   return `Hola ${primerNombre(i.nombre)}, soy ${profesional}. Te escribo por el curso «${i.curso}».`;
 }
 
-export const EXITO_ESTADO: Record<'confirmada' | 'asistio' | 'anulada', (n: string) => string> = {
+export const EXITO_ESTADO: Record<EstadoCursoDestino, (n: string) => string> = {
   confirmada: (n) => `${n}: abono confirmado. Le avisamos por correo.`,
   asistio: (n) => `${n}: marcada como asistió.`,
   anulada: (n) => `${n}: inscripción anulada.`,

@@ -4,12 +4,9 @@ import { cabeceraDia, conteoDias, diasCalendario, filasDia, resumenDia } from '.
 
 const cita = (id: string, inicio: string, status = 'confirmed'): Cita =>
   ({ id, inicio, fin: inicio, status, nombre: id }) as unknown as Cita;
-const bloqueo = (id: string, inicio: string, fin: string, motivo = ''): Bloqueo => ({
-  id,
-  inicio,
-  fin,
-  motivo,
-});
+// Letters for ids read better in the expectations; the rules only compare them.
+const bloqueo = (id: string, inicio: string, fin: string, motivo = ''): Bloqueo =>
+  ({ id, inicio, fin, motivo }) as unknown as Bloqueo;
 
 describe('diasCalendario', () => {
   it('runs from 14 days back to maxDias ahead', () => {

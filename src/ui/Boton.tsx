@@ -1,3 +1,4 @@
+import { useContext } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Feather, type Icono } from './iconos';
+import { SoloLectura } from './soloLectura';
 import { F, VARIANTES_BOTON, type TipoBoton } from './tema';
 
 export type BotonProps = {
@@ -33,8 +35,9 @@ export function Boton({
 }: BotonProps) {
   // An unknown variant falls back to the neutral look rather than drawing an uncoloured button.
   const v = VARIANTES_BOTON[tipo] ?? VARIANTES_BOTON.secundario;
+  const motivo = useContext(SoloLectura);
   // A running request makes the button inactive too, so a second tap cannot send it twice.
-  const inactivo = disabled || cargando;
+  const inactivo = disabled || cargando || motivo !== '';
   const tamIcono = chico ? 16 : 18;
   return (
     <Pressable
@@ -42,6 +45,7 @@ export function Boton({
       disabled={inactivo}
       accessibilityRole="button"
       accessibilityState={{ disabled: inactivo, busy: cargando }}
+      accessibilityHint={motivo || undefined}
       style={({ pressed }) => [
         s.base,
         chico ? s.chico : s.normal,

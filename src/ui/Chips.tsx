@@ -4,15 +4,15 @@ import { Feather, type Icono } from './iconos';
 import { C, F } from './tema';
 
 /** One choice of `Chips`; `valor` is both the key handed back and the identity of the chip. */
-export type Opcion = { valor: string; texto: string; icono?: Icono };
+export type Opcion<V extends string = string> = { valor: V; texto: string; icono?: Icono };
 
-export type ChipsProps = {
-  opciones: Opcion[];
-  valor: string;
-  onCambio: (valor: string) => void;
+export type ChipsProps<V extends string = string> = {
+  opciones: Opcion<V>[];
+  valor: V;
+  onCambio: (valor: V) => void;
 };
 
-export function Chips({ opciones, valor, onCambio }: ChipsProps) {
+export function Chips<V extends string = string>({ opciones, valor, onCambio }: ChipsProps<V>) {
   return (
     <View style={s.fila}>
       {opciones.map((o) => {

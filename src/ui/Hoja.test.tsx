@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Modal, ScrollView, Text } from 'react-native';
+import { KeyboardAvoidingView, Modal, ScrollView, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Boton, C, Hoja } from '.';
@@ -75,6 +75,10 @@ describe('Hoja', () => {
     );
     const contenido = screen.UNSAFE_getByType(ScrollView);
     expect(contenido.props.keyboardShouldPersistTaps).toBe('handled');
+    // Edge to edge the window is not resized for the keyboard: the sheet lifts its fields itself.
+    const elevador = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(elevador.props.behavior).toBe('padding');
+    expect(within(elevador).UNSAFE_getByType(ScrollView)).toBe(contenido);
     const panel = contenedor(contenido);
     expect(panel).toHaveStyle({ paddingBottom: 42, maxHeight: '92%', backgroundColor: C.fondo });
     // Covers the status bar area too.

@@ -5,19 +5,9 @@
  */
 import { Alert } from 'react-native';
 
-export type EstiloBotonDialogo = 'cancel' | 'default' | 'destructive';
+import type { Dialogo } from './tiposDialogo';
 
-export interface BotonDialogo {
-  texto: string;
-  estilo?: EstiloBotonDialogo;
-  onPress?: () => void;
-}
-
-export interface Dialogo {
-  titulo: string;
-  mensaje?: string;
-  botones: BotonDialogo[];
-}
+export type { BotonDialogo, Dialogo, EstiloBotonDialogo } from './tiposDialogo';
 
 /** The label of the single button of a plain message, as the phone's dialog shows it. */
 export const TEXTO_OK = 'OK';

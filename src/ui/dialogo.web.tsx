@@ -7,10 +7,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { BotonDialogo, Dialogo, EstiloBotonDialogo } from './dialogo';
 import { C, F, tx, VELO } from './tema';
+import type { BotonDialogo, Dialogo, EstiloBotonDialogo } from './tiposDialogo';
 
-export type { BotonDialogo, Dialogo, EstiloBotonDialogo } from './dialogo';
+export type { BotonDialogo, Dialogo, EstiloBotonDialogo } from './tiposDialogo';
 
 export const TEXTO_OK = 'OK';
 

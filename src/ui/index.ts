@@ -23,3 +23,5 @@ export { Chips, type ChipsProps, type Opcion } from './Chips';
 export { TiraDias, ANCHO_DIA, desplazamientoInicial, type TiraDiasProps } from './TiraDias';
 export { TiraHoras, type TiraHorasProps } from './TiraHoras';
 export { Hoja, type HojaProps } from './Hoja';
+export { Interruptor, type InterruptorProps } from './Interruptor';
+export { SoloLectura } from './soloLectura';

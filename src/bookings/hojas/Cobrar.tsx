@@ -2,7 +2,9 @@ import { useState } from 'react';
 
 import { useAgenda } from '../../agenda';
 import type { Cita } from '../../backend/registros';
-import { pesos } from '../../format/dinero';
+import type { MetodoPago } from '../../../contrato';
+import { metodosPago, pesos, TEXTO_METODO } from '../../format/dinero';
+import { recortarTexto } from '../../format/texto';
 import { Boton } from '../../ui/Boton';
 import { Campo } from '../../ui/Campo';
 import { Chips, type Opcion } from '../../ui/Chips';
@@ -20,15 +22,14 @@ export function montoInicial(saldo: number | null | undefined): string {
 export function Cobrar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
   const { datos, ocupado, ejecutar } = useAgenda();
   const [cifras, setCifras] = useState(() => montoInicial(c.saldo));
-  const [metodo, setMetodo] = useState('efectivo_local');
+  const [metodo, setMetodo] = useState<MetodoPago>('efectivo_local');
   const [referencia, setReferencia] = useState('');
   const monto = cifras === '' ? 0 : Number(cifras);
 
-  const opciones: Opcion[] = [
-    { valor: 'efectivo_local', texto: 'Efectivo' },
-    { valor: 'transferencia_total', texto: 'Transferencia' },
-    ...(datos.profesional.acepta_tarjeta ? [{ valor: 'tarjeta_local', texto: 'Tarjeta' }] : []),
-  ];
+  const opciones: Opcion<MetodoPago>[] = metodosPago(datos.profesional.acepta_tarjeta).map((m) => ({
+    valor: m,
+    texto: TEXTO_METODO[m],
+  }));
 
   const registrar = async () => {
     const ok = await ejecutar(
@@ -60,7 +61,7 @@ export function Cobrar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
         etiqueta="Referencia (opcional)"
         placeholder="N° de operación o nota"
         value={referencia}
-        onChangeText={(t: string) => setReferencia(t.slice(0, MAX_REFERENCIA))}
+        onChangeText={(t: string) => setReferencia(recortarTexto(t, MAX_REFERENCIA))}
       />
       <Boton
         titulo={monto !== 0 ? `Registrar ${pesos(monto)}` : 'Registrar pago'}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useAgenda } from '../../agenda';
 import type { Cita } from '../../backend/registros';
 import { fechaHora } from '../../format/fechas';
+import { recortarTexto } from '../../format/texto';
 import { Boton } from '../../ui/Boton';
 import { Campo } from '../../ui/Campo';
 import { Hoja } from '../../ui/Hoja';
@@ -35,7 +36,7 @@ export function Rechazar({ c, onCerrar }: { c: Cita; onCerrar: () => void }) {
         etiqueta="Motivo"
         multiline
         value={motivo}
-        onChangeText={(t: string) => setMotivo(t.slice(0, MAX_MOTIVO))}
+        onChangeText={(t: string) => setMotivo(recortarTexto(t, MAX_MOTIVO))}
         placeholder="Ej.: Ese día no podré atender. ¿Te acomoda otro horario?"
         ayuda="Se le envía a la clienta por correo. La hora queda libre en la web."
       />

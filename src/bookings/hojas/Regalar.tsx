@@ -17,8 +17,8 @@ import { Campo } from '../../ui/Campo';
 import { Chips, type Opcion } from '../../ui/Chips';
 import { Hoja } from '../../ui/Hoja';
 import { C, tx } from '../../ui/tema';
-import { abrirEnlace } from '../enlace';
-import { copiarTexto, compartirTexto } from '../portapapeles';
+import { abrirEnlace } from '../../platform/enlace';
+import { copiarTexto, compartirTexto } from '../../platform/portapapeles';
 import { primerNombre } from '../reglas';
 
 type Tipo = 'percent' | 'amount';

@@ -7,12 +7,12 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { ContextoAgenda } from '../agenda/contexto';
-import { useSesionAgenda } from '../agenda/sesion';
-import { cliente } from '../backend/cliente';
-import { llamar } from '../backend/llamar';
-import { leerDatos, type Datos } from '../backend/registros';
-import { pruebas } from '../../test/entorno';
+import { ContextoAgenda } from '../src/agenda/contexto';
+import { useSesionAgenda } from '../src/agenda/sesion';
+import { cliente } from '../src/backend/cliente';
+import { llamar } from '../src/backend/llamar';
+import { leerDatos, type Datos } from '../src/backend/registros';
+import { pruebas } from './entorno';
 
 /**
  * The professional of the coupon tests (made by test/cuentasPruebas.mts with Ana's services,

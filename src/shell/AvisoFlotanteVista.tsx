@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { C, F, Feather } from '../ui';
-import type { AvisoFlotante } from './contexto';
+import type { AvisoFlotante } from '../agenda/contexto';
 
 const BLANCO = '#FFFFFF';
 

@@ -1,9 +1,9 @@
 /** Small records for the coupon tests: one coupon and the two service lists of a snapshot. */
-import type { Cupon, Datos, Servicio } from '../backend/registros';
+import type { Cupon, Datos, Servicio } from '../src/backend/registros';
 
 export function cupon(extra: Partial<Cupon> = {}): Cupon {
   return {
-    id: 'c1',
+    id: 101,
     codigo: 'VERANO15',
     tipo: 'percent',
     valor: 15,
@@ -21,9 +21,9 @@ export function cupon(extra: Partial<Cupon> = {}): Cupon {
   };
 }
 
-export const CEJAS: Servicio = { id: 's1', nombre: 'Cejas', area: 'Mirada', precio: 12000 };
-export const PESTANAS: Servicio = { id: 's2', nombre: 'Pestañas', area: 'Mirada', precio: 25000 };
-export const MANOS: Servicio = { id: 's3', nombre: 'Manicure', area: 'Manos', precio: 15000 };
+export const CEJAS: Servicio = { id: 1, nombre: 'Cejas', area: 'Mirada', precio: 12000 };
+export const PESTANAS: Servicio = { id: 2, nombre: 'Pestañas', area: 'Mirada', precio: 25000 };
+export const MANOS: Servicio = { id: 3, nombre: 'Manicure', area: 'Manos', precio: 15000 };
 
 export function datos(extra: Partial<Datos> = {}): Datos {
   return {

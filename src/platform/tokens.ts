@@ -15,6 +15,15 @@ export async function guardarToken(token: string, userId: string): Promise<boole
   return !error;
 }
 
+/** Takes back one token row of the caller's. Failures are ignored. */
+export async function borrarToken(token: string): Promise<void> {
+  try {
+    await cliente.from('pro_push_tokens').delete().eq('token', token);
+  } catch {
+    // a row left behind only means pushes as well as local notices on this phone
+  }
+}
+
 /**
  * Deletes every token of the user, those of the user's other phones included, so that nobody
  * signed out anywhere keeps receiving the pushes. Failures are ignored.

@@ -24,7 +24,7 @@ export async function pedirPermiso(): Promise<boolean> {
   }
 }
 
-export async function registrarPush(_userId: string): Promise<boolean> {
+export async function registrarPush(_userId: string, _limiteMs?: number): Promise<boolean> {
   return false;
 }
 
@@ -35,4 +35,18 @@ export async function avisoLocal(titulo: string, cuerpo: string): Promise<void> 
   } catch {
     // some browsers only allow notices from a service worker
   }
+}
+
+// A page cannot schedule a notice for when it is closed: the card asks instead.
+export async function programarAviso(
+  _id: string,
+  _cuando: number,
+  _titulo: string,
+  _cuerpo: string,
+): Promise<void> {}
+
+export async function cancelarAviso(_id: string): Promise<void> {}
+
+export async function avisosProgramados(): Promise<string[]> {
+  return [];
 }

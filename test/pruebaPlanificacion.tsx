@@ -3,17 +3,18 @@
  * and mounts one tab inside a real agenda session (store, panel calls, reloads), with the toast
  * shown as text so a test can read it.
  */
+import type { NombreAccion, Payload } from '../contrato';
 import { render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { ContextoAgenda } from '../agenda/contexto';
-import { useSesionAgenda } from '../agenda/sesion';
-import { cliente } from '../backend/cliente';
-import { llamar, type Resultado } from '../backend/llamar';
-import { leerDatos, type Datos, type Permisos } from '../backend/registros';
-import { DIA_MIN, diaSemana } from '../format/fechas';
-import { pruebas } from '../../test/entorno';
+import { ContextoAgenda } from '../src/agenda/contexto';
+import { useSesionAgenda } from '../src/agenda/sesion';
+import { cliente } from '../src/backend/cliente';
+import { llamar, type Resultado } from '../src/backend/llamar';
+import { leerDatos, type Datos, type Permisos } from '../src/backend/registros';
+import { DIA_MIN, diaSemana } from '../src/format/fechas';
+import { pruebas } from './entorno';
 
 export async function entrar(email: string): Promise<string> {
   const { data, error } = await cliente.auth.signInWithPassword({
@@ -84,8 +85,11 @@ export async function esperarAviso(texto: string, tono = 'exito'): Promise<void>
   });
 }
 
-export function panel(accion: string, payload: Record<string, unknown> = {}): Promise<Resultado> {
-  return llamar(accion, payload);
+export function panel<A extends NombreAccion>(
+  accion: A,
+  payload: Payload<A>,
+): Promise<Resultado<A>> {
+  return (llamar as (a: A, p: Payload<A>) => Promise<Resultado<A>>)(accion, payload);
 }
 
 /**

@@ -6,18 +6,17 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cerrarSesion } from '../backend/cliente';
 import { HojasCita } from '../bookings';
-import { Aviso, Boton, C, F, Feather, tx } from '../ui';
+import { Aviso, Boton, C, F, Feather, SoloLectura, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
 import { AvisoFlotanteVista } from './AvisoFlotanteVista';
 import { BarraPestanas } from './BarraPestanas';
 import { CONTENIDOS } from './contenidos';
-import { ContextoAgenda } from './contexto';
-import { olvidarPush } from './notificaciones';
+import { ContextoAgenda } from '../agenda/contexto';
 import { pestanas, type IdPestana } from './pestanas';
-import { SIN_CARGAR } from './reglas';
-import { useSesionAgenda } from './sesion';
+import { SIN_CARGAR, SOLO_LECTURA, textoSinConexion } from '../agenda/reglas';
+import { salirDeAgenda } from '../agenda/salida';
+import { useSesionAgenda } from '../agenda/sesion';
 
 export interface MiAgendaProps {
   userId: string;
@@ -39,8 +38,7 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
         {
           texto: 'Salir',
           estilo: 'destructive',
-          // The tokens go first, while the session still authorises deleting them.
-          onPress: () => void olvidarPush(userId).then(cerrarSesion),
+          onPress: () => void salirDeAgenda(userId),
         },
       ],
     });
@@ -77,8 +75,19 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
           </View>
         ) : ctx ? (
           <ContextoAgenda.Provider value={ctx}>
-            <Contenido />
-            <HojasCita hoja={sesion.hoja} onCerrar={sesion.cerrarHoja} />
+            {sesion.sinConexion !== null ? (
+              <View style={s.sinConexion} accessibilityRole="alert">
+                <Aviso
+                  tono="info"
+                  // eslint-disable-next-line react-hooks/purity
+                  texto={`${textoSinConexion(sesion.sinConexion, Date.now())}\n${SOLO_LECTURA}`}
+                />
+              </View>
+            ) : null}
+            <SoloLectura.Provider value={sesion.sinConexion !== null ? SOLO_LECTURA : ''}>
+              <Contenido />
+              <HojasCita hoja={sesion.hoja} onCerrar={sesion.cerrarHoja} />
+            </SoloLectura.Provider>
           </ContextoAgenda.Provider>
         ) : (
           <View style={s.error}>
@@ -99,10 +108,8 @@ export function MiAgenda({ userId, email }: MiAgendaProps) {
 
       {ctx ? (
         <BarraPestanas
-          // The badge follows the clock at every drawing: a pending booking whose end passes
-          // leaves the count without a reload.
-          // eslint-disable-next-line react-hooks/purity
-          lista={pestanas(datos, Date.now())}
+          // The snapshot's instant, as the bookings tab counts its lists: badge and chips agree.
+          lista={pestanas(datos, ctx.ahora)}
           elegida={elegida}
           onElegir={setElegida}
           abajo={insets.bottom}
@@ -143,4 +150,5 @@ const s = StyleSheet.create({
   contenido: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   error: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  sinConexion: { paddingHorizontal: 16, paddingTop: 12 },
 });

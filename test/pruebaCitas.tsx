@@ -3,18 +3,19 @@
  * jest's global setup, with the open booking sheet and the toast (as text) beside the content,
  * and helpers that book as the website does so every test works on bookings of its own.
  */
+import type { NombreAccion, Payload } from '../contrato';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { ContextoAgenda, useAgenda, type AgendaCtx } from '../agenda/contexto';
-import { useSesionAgenda } from '../agenda/sesion';
-import { cliente } from '../backend/cliente';
-import { llamar } from '../backend/llamar';
-import { leerDatos, type Cita, type Datos, type HoraLibre } from '../backend/registros';
-import { fechaISO, sumarDias } from '../format/fechas';
-import { HojasCita } from './HojasCita';
-import { TarjetaCita } from './TarjetaCita';
+import { ContextoAgenda, useAgenda, type AgendaCtx } from '../src/agenda/contexto';
+import { useSesionAgenda } from '../src/agenda/sesion';
+import { cliente } from '../src/backend/cliente';
+import { llamar, type Resultado } from '../src/backend/llamar';
+import { leerDatos, type Cita, type Datos, type HoraLibre } from '../src/backend/registros';
+import { fechaISO, sumarDias } from '../src/format/fechas';
+import { HojasCita } from '../src/bookings/HojasCita';
+import { TarjetaCita } from '../src/bookings/TarjetaCita';
 
 interface Pruebas {
   url: string;
@@ -140,8 +141,11 @@ export async function reservar(datos: Datos, r: Reserva): Promise<Cita> {
   throw new Error('No quedan horas libres para reservar');
 }
 
-export async function accion(nombre: string, payload: Record<string, unknown>): Promise<void> {
-  const r = await llamar(nombre, payload);
+export async function accion<A extends NombreAccion>(
+  nombre: A,
+  payload: Payload<A>,
+): Promise<void> {
+  const r = await (llamar as (a: A, p: Payload<A>) => Promise<Resultado<A>>)(nombre, payload);
   if (!r.ok) throw new Error(`${nombre}: ${r.error}`);
 }
 

@@ -7,6 +7,8 @@ import { fetchConPlazo } from '../backend/plazo';
 
 export const SIN_CONEXION_INGRESO = 'No pudimos conectar. Revisa tu conexión.';
 export const CREDENCIALES_MALAS = 'Correo o contraseña incorrectos.';
+export const DEMASIADOS_INTENTOS =
+  'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
 
 /**
  * The text of a sign-in error. A lost connection reaches the app in several forms: a message
@@ -21,13 +23,26 @@ export function textoErrorIngreso(error: unknown): string {
   const status = typeof e.status === 'number' ? e.status : undefined;
   if (status === 0 || (status !== undefined && status >= 500)) return SIN_CONEXION_INGRESO;
   if (isAuthError(error) && e.name === 'AuthUnknownError') return SIN_CONEXION_INGRESO;
+  // The sign-in limit per address and per e-mail: the password may well be right.
+  if (status === 429) return DEMASIADOS_INTENTOS;
   return CREDENCIALES_MALAS;
+}
+
+/**
+ * The e-mail as typed, cleaned as a browser's e-mail field cleans it (no line breaks, no blanks
+ * at either end), so the phone and the web hold and send the same text.
+ */
+export function limpiarCorreo(texto: string): string {
+  return texto.replace(/[\r\n]/g, '').trim();
 }
 
 /** Signs in; the error text to show, or empty on success (the root then takes over). */
 export async function entrarCon(email: string, password: string): Promise<string> {
   try {
-    const { error } = await cliente.auth.signInWithPassword({ email: email.trim(), password });
+    const { error } = await cliente.auth.signInWithPassword({
+      email: limpiarCorreo(email),
+      password,
+    });
     return error ? textoErrorIngreso(error) : '';
   } catch (e) {
     return textoErrorIngreso(e);
@@ -47,7 +62,7 @@ export async function pedirEnlace(email: string): Promise<void> {
         apikey: CONFIG.anonKey,
         Authorization: `Bearer ${CONFIG.anonKey}`,
       },
-      body: JSON.stringify({ accion: 'olvide_contrasena', email: email.trim() }),
+      body: JSON.stringify({ accion: 'olvide_contrasena', email: limpiarCorreo(email) }),
     });
   } catch {
     // the confirmation view follows all the same

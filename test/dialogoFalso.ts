@@ -2,9 +2,9 @@
  * Test stand-in for the dialog seam: keeps the last dialog asked for, so a test can read its
  * title and message and press one of its buttons by text, as the professional would.
  */
-import type { Dialogo } from '../ui/dialogo';
+import type { Dialogo } from '../src/ui/dialogo';
 
-export type { Dialogo } from '../ui/dialogo';
+export type { Dialogo } from '../src/ui/dialogo';
 export const TEXTO_OK = 'OK';
 
 let ultimo: Dialogo | null = null;
