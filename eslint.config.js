@@ -20,7 +20,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts'],
+    files: ['server/**/*.{ts,tsx}', 'scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },
 ]);

@@ -16,27 +16,26 @@ const refreshGrant = z.object({ refresh_token: z.string().min(1).max(200) });
 const INVALID = () => authError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
 
 /** A client address for rate limits; behind a proxy every caller would share the proxy's. */
-function clientAddress(request: FastifyRequest): string {
+export function clientAddress(request: FastifyRequest): string {
   return request.ip || 'desconocida';
 }
 
-async function signIn(ctx: AppContext, request: FastifyRequest) {
-  const parsed = passwordGrant.safeParse(request.body);
-  if (!parsed.success) {
-    throw authError(400, 'validation_failed', 'Faltan el correo o la contraseña.');
-  }
-  const email = parsed.data.email.trim().toLowerCase();
-  const { password } = parsed.data;
+/**
+ * The password check every face shares, with the sign-in rate limits per address and per e-mail:
+ * the account on success, otherwise an auth error (400 invalid_credentials, 429 when over the
+ * limit). An inactive professional is refused like a wrong password.
+ */
+export async function comprobarIngreso(
+  ctx: AppContext,
+  address: string,
+  emailTyped: string,
+  password: string,
+): Promise<UserRow> {
+  const email = emailTyped.trim().toLowerCase();
   const { limits } = ctx.config;
   const now = ctx.now();
   const [porIp, porEmail] = await Promise.all([
-    hitRateLimit(
-      ctx.db,
-      now,
-      `signin:ip:${clientAddress(request)}`,
-      limits.signInPorIp,
-      limits.ventanaSegundos,
-    ),
+    hitRateLimit(ctx.db, now, `signin:ip:${address}`, limits.signInPorIp, limits.ventanaSegundos),
     hitRateLimit(
       ctx.db,
       now,
@@ -57,7 +56,9 @@ async function signIn(ctx: AppContext, request: FastifyRequest) {
     throw INVALID();
   }
   const r = await ctx.db.query<UserRow & { password_hash: string }>(
-    'SELECT id, email, created_at, password_hash FROM users WHERE email = $1',
+    `SELECT id, email, created_at, password_hash FROM users u
+      WHERE email = $1
+        AND NOT EXISTS (SELECT 1 FROM professionals p WHERE p.user_id = u.id AND NOT p.activo)`,
     [email],
   );
   const user = r.rows[0];
@@ -65,7 +66,21 @@ async function signIn(ctx: AppContext, request: FastifyRequest) {
     ? await verifyPassword(user.password_hash, password)
     : await verifyAgainstDummy(password);
   if (!user || !ok) throw INVALID();
-  return openSession(ctx, { id: user.id, email: user.email, created_at: user.created_at });
+  return { id: user.id, email: user.email, created_at: user.created_at };
+}
+
+async function signIn(ctx: AppContext, request: FastifyRequest) {
+  const parsed = passwordGrant.safeParse(request.body);
+  if (!parsed.success) {
+    throw authError(400, 'validation_failed', 'Faltan el correo o la contraseña.');
+  }
+  const user = await comprobarIngreso(
+    ctx,
+    clientAddress(request),
+    parsed.data.email,
+    parsed.data.password,
+  );
+  return openSession(ctx, user);
 }
 
 /** Reads the bearer as an access token; 401 for anything else, as the client then clears its state. */
