@@ -1,0 +1,168 @@
+/** @jsxImportSource preact */
+// Horario y ajustes: the centre's opening hours, booking horizon and slot step, the website's
+// cut-offs, the reminder's lead time, the business name, the transfer data, the e-mail sender,
+// and a test e-mail to the signed-in administrator.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import {
+  LIMITES,
+  guardarAjustes,
+  guardarHorarioCentro,
+  horarioCentro,
+  leerAjustes,
+  type Ajustes,
+} from '../domain/admin/ajustes.ts';
+import { anotar } from '../domain/admin/registro.ts';
+import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
+import { cuerpo, entero, texto, type Cuerpo } from './formulario.ts';
+import { responder } from './index.tsx';
+import { CamposTramos, leerTramos } from './profesionales.tsx';
+import type { Administradora } from './sesion.ts';
+import { AreaTexto, Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
+
+const ETIQUETAS: Record<keyof typeof LIMITES, string> = {
+  max_advance_days: 'Días hacia adelante que se puede reservar',
+  paso_min: 'Paso entre horas de inicio (min)',
+  corte_cancelar_horas: 'La clienta puede cancelar hasta (horas antes)',
+  corte_mover_horas: 'La clienta puede cambiar la hora hasta (horas antes)',
+  recordatorio_horas: 'Correo de recordatorio (horas antes)',
+};
+
+function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores: Errores } {
+  const errores: Errores = {};
+  const valores: Record<string, string> = {};
+  const numeros = {} as Record<keyof typeof LIMITES, number>;
+  for (const k of Object.keys(LIMITES) as (keyof typeof LIMITES)[]) {
+    valores[k] = texto(b, k).trim();
+    const n = entero(valores[k]);
+    const [min, max] = LIMITES[k];
+    if (n === null || n < min || n > max) errores[k] = `${ETIQUETAS[k]}: un número entre ${min} y ${max}.`;
+    numeros[k] = n ?? 0;
+  }
+  const nombre = texto(b, 'nombre_negocio').trim();
+  const transferencia = texto(b, 'datos_transferencia').trim();
+  const remitente = texto(b, 'remitente_correo').trim();
+  valores.nombre_negocio = nombre;
+  valores.datos_transferencia = transferencia;
+  valores.remitente_correo = remitente;
+  if (nombre.length < 1 || nombre.length > 80) errores.nombre_negocio = 'Escribe el nombre del negocio (hasta 80 caracteres).';
+  if (transferencia.length > 500) errores.datos_transferencia = 'Los datos de transferencia pueden tener hasta 500 caracteres.';
+  if (remitente.length > 200 || /[\r\n]/.test(remitente)) errores.remitente_correo = 'El remitente puede tener hasta 200 caracteres.';
+  return {
+    valores,
+    errores,
+    a: { ...numeros, nombre_negocio: nombre, datos_transferencia: transferencia, remitente_correo: remitente || null },
+  };
+}
+
+export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const pagina = async (
+    quien: Administradora,
+    csrf: string,
+    opciones: { valores?: Record<string, string>; errores?: Errores; horario?: Cuerpo; erroresHorario?: Errores; aviso?: { tono: 'exito' | 'error'; texto: string } },
+  ) => {
+    const a = await leerAjustes(ctx.db);
+    const v = opciones.valores ?? {
+      ...Object.fromEntries(Object.keys(LIMITES).map((k) => [k, String(a[k as keyof typeof LIMITES])])),
+      nombre_negocio: a.nombre_negocio,
+      datos_transferencia: a.datos_transferencia,
+      remitente_correo: a.remitente_correo ?? '',
+    };
+    const errores = opciones.errores ?? {};
+    return (
+      <Pagina
+        titulo="Horario y ajustes"
+        csrf={csrf}
+        quien={quien}
+        activa="/admin/ajustes"
+        errores={{ ...errores, ...opciones.erroresHorario }}
+        aviso={opciones.aviso}
+      >
+        <h2>Horario del centro</h2>
+        <p>En hora de Chile (UTC−3). Las reservas fuera de este horario se marcan a la profesional.</p>
+        <form method="post" action="/admin/ajustes/horario" novalidate>
+          <Csrf token={csrf} />
+          <CamposTramos tramos={await horarioCentro(ctx.db)} valores={opciones.horario} errores={opciones.erroresHorario ?? {}} />
+          <Boton>Guardar horario del centro</Boton>
+        </form>
+        <h2>Ajustes</h2>
+        <form method="post" action="/admin/ajustes" novalidate>
+          <Csrf token={csrf} />
+          <Campo nombre="nombre_negocio" etiqueta="Nombre del negocio" valor={v.nombre_negocio} error={errores.nombre_negocio} />
+          {(Object.keys(LIMITES) as (keyof typeof LIMITES)[]).map((k) => (
+            <Campo key={k} nombre={k} etiqueta={ETIQUETAS[k]} valor={v[k]} error={errores[k]} inputMode="numeric" />
+          ))}
+          <AreaTexto
+            nombre="datos_transferencia"
+            etiqueta="Datos para transferir el abono"
+            valor={v.datos_transferencia}
+            error={errores.datos_transferencia}
+            ayuda="Banco, tipo de cuenta, número, RUT y correo."
+            filas={4}
+          />
+          <Campo
+            nombre="remitente_correo"
+            etiqueta="Remitente de los correos"
+            valor={v.remitente_correo}
+            error={errores.remitente_correo}
+            ayuda="Por ejemplo: Sorvela <no-responder@sorvela.cl>. Vacío: el del servidor (MAIL_FROM)."
+          />
+          <Boton>Guardar ajustes</Boton>
+        </form>
+        <h2>Correo de prueba</h2>
+        <form method="post" action="/admin/ajustes/prueba">
+          <Csrf token={csrf} />
+          <p>Te enviamos un correo a {quien.email} para revisar que los correos salen.</p>
+          <Boton variante="secundario">Enviar un correo de prueba</Boton>
+        </form>
+      </Pagina>
+    );
+  };
+
+  app.get('/ajustes', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const aviso = q.guardado ? { tono: 'exito' as const, texto: 'Cambios guardados.' } : undefined;
+    return responder(reply, await pagina(request.administradora!, reply.generateCsrf(), { aviso }));
+  });
+
+  app.post('/ajustes', async (request, reply) => {
+    const { a, valores, errores } = leer(cuerpo(request.body));
+    if (Object.keys(errores).length) {
+      return responder(reply, await pagina(request.administradora!, reply.generateCsrf(), { valores, errores }), 400);
+    }
+    await guardarAjustes(ctx, request.administradora!, a);
+    return reply.redirect('/admin/ajustes?guardado=1', 303);
+  });
+
+  app.post('/ajustes/horario', async (request, reply) => {
+    const b = cuerpo(request.body);
+    const { tramos, errores } = leerTramos(b);
+    if (Object.keys(errores).length) {
+      return responder(
+        reply,
+        await pagina(request.administradora!, reply.generateCsrf(), { horario: b, erroresHorario: errores }),
+        400,
+      );
+    }
+    await guardarHorarioCentro(ctx, request.administradora!, tramos);
+    return reply.redirect('/admin/ajustes?guardado=1', 303);
+  });
+
+  app.post('/ajustes/prueba', async (request, reply) => {
+    const quien = request.administradora!;
+    const id = await ctx.db.transaction(async (tx) => {
+      const correo = await encolarCorreo(tx, ctx, {
+        para: quien.email,
+        asunto: 'Correo de prueba de la administración',
+        texto: 'Si lees esto, los correos del centro están saliendo bien.\n\nSorvela',
+      });
+      await anotar(tx, quien, ctx.now(), { accion: 'Envió un correo de prueba', objeto: quien.email });
+      return correo;
+    });
+    const enviado = await entregasDe(ctx).enviarTrasCommit([id]);
+    const aviso = enviado
+      ? { tono: 'exito' as const, texto: `Correo de prueba enviado a ${quien.email}.` }
+      : { tono: 'error' as const, texto: 'No pudimos enviar el correo de prueba. Revisa «Correos» para ver el error.' };
+    return responder(reply, await pagina(quien, reply.generateCsrf(), { aviso }));
+  });
+}

@@ -1,0 +1,315 @@
+/** @jsxImportSource preact */
+// Reservas: every booking, filtered and searched; one booking with its payments and e-mails and
+// the panel's actions; and a booking taken by phone or at the desk, made by the website's own
+// `reservar` (free start, coupon, push to the professional).
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { diaChile, esDiaValido, horaChile, instanteChile } from '../domain/chile.ts';
+import { listarProfesionales } from '../domain/admin/profesionalesAdmin.ts';
+import { anotar } from '../domain/admin/registro.ts';
+import { accionSobreCita, buscarReservas, leerReserva, type AccionCita } from '../domain/admin/reservasAdmin.ts';
+import { listarServicios } from '../domain/admin/serviciosAdmin.ts';
+import { pesos } from '../functions/comun.ts';
+import { reservarFuncion } from '../functions/reservar.ts';
+import { cuerpo, entero, idDe, texto, type Cuerpo } from './formulario.ts';
+import { rechazar, responder } from './index.tsx';
+import type { Administradora } from './sesion.ts';
+import { Boton, Campo, Csrf, Pagina, Seleccion } from './vista.tsx';
+
+export const ESTADOS: [string, string][] = [
+  ['pending', 'Pendiente'],
+  ['confirmed', 'Confirmada'],
+  ['completed', 'Atendida'],
+  ['no_show', 'No vino'],
+  ['cancelled', 'Cancelada'],
+];
+const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
+const METODOS: [string, string][] = [
+  ['efectivo_local', 'Efectivo'],
+  ['transferencia_total', 'Transferencia'],
+  ['tarjeta_local', 'Tarjeta'],
+];
+const cuando = (d: Date) => `${diaChile(d)} ${horaChile(d)}`;
+
+export async function registrarReservas(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/reservas', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const dia = esDiaValido(q.dia) ? q.dia : null;
+    const estado = typeof q.estado === 'string' && ESTADOS.some(([k]) => k === q.estado) ? q.estado : null;
+    const profesional = idDe(String(q.profesional ?? ''));
+    const busca = typeof q.q === 'string' ? q.q.slice(0, 80) : '';
+    const [filas, pros] = await Promise.all([
+      buscarReservas(ctx.db, { dia, estado, profesional, q: busca }),
+      listarProfesionales(ctx.db),
+    ]);
+    return responder(
+      reply,
+      <Pagina titulo="Reservas" csrf={reply.generateCsrf()} quien={request.administradora} activa="/admin/reservas">
+        <p>
+          <a class="boton primario" href="/admin/reservas/nueva">
+            Nueva reserva (teléfono o mesón)
+          </a>
+        </p>
+        <form method="get" action="/admin/reservas" class="filtros" role="search">
+          <Campo nombre="dia" etiqueta="Día" type="date" valor={dia ?? ''} />
+          <Seleccion
+            nombre="profesional"
+            etiqueta="Profesional"
+            valor={profesional ? String(profesional) : ''}
+            opciones={[['', 'Todas'], ...pros.map((p) => [String(p.id), p.nombre] as [string, string])]}
+          />
+          <Seleccion nombre="estado" etiqueta="Estado" valor={estado ?? ''} opciones={[['', 'Todos'], ...ESTADOS]} />
+          <Campo nombre="q" etiqueta="Buscar clienta" type="search" valor={busca} ayuda="Nombre, teléfono, correo o RUT." />
+          <Boton variante="secundario">Filtrar</Boton>
+        </form>
+        {filas.length === 0 ? (
+          <p>No hay reservas con esos filtros.</p>
+        ) : (
+          <div class="tabla">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Cuándo</th>
+                  <th scope="col">Clienta</th>
+                  <th scope="col">Servicio</th>
+                  <th scope="col">Profesional</th>
+                  <th scope="col">Estado</th>
+                  <th scope="col">Total</th>
+                </tr>
+              </thead>
+              <tbody>
+                {filas.map((c) => (
+                  <tr key={c.id}>
+                    <td>
+                      <a href={`/admin/reservas/${c.id}`}>{cuando(c.inicio)}</a>
+                    </td>
+                    <td>{c.nombre}</td>
+                    <td>{c.servicio}</td>
+                    <td>{c.profesional}</td>
+                    <td>{estadoTexto(c.status)}</td>
+                    <td>{c.total === null ? '' : pesos(c.total)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </Pagina>,
+    );
+  });
+
+  const nueva = async (reply: FastifyReply, quien: Administradora, b: Cuerpo, error?: string, status = 200) => {
+    const [servicios, pros] = await Promise.all([listarServicios(ctx.db), listarProfesionales(ctx.db)]);
+    const csrf = reply.generateCsrf();
+    return responder(
+      reply,
+      <Pagina
+        titulo="Nueva reserva"
+        csrf={csrf}
+        quien={quien}
+        activa="/admin/reservas"
+        errores={error ? { servicio: error } : {}}
+      >
+        <p>Con las mismas reglas que la web: la hora debe estar libre y el cupón vigente.</p>
+        <form method="post" action="/admin/reservas/nueva" novalidate>
+          <Csrf token={csrf} />
+          <Seleccion
+            nombre="servicio"
+            etiqueta="Servicio"
+            valor={texto(b, 'servicio')}
+            opciones={servicios.filter((s) => s.activo).map((s) => [String(s.id), `${s.nombre} · ${pesos(s.precio)}`] as [string, string])}
+          />
+          <Seleccion
+            nombre="profesional"
+            etiqueta="Profesional"
+            valor={texto(b, 'profesional')}
+            opciones={pros.filter((p) => p.activo).map((p) => [String(p.id), p.nombre] as [string, string])}
+          />
+          <div class="fila">
+            <Campo nombre="dia" etiqueta="Día" type="date" valor={texto(b, 'dia')} />
+            <Campo nombre="hora" etiqueta="Hora" type="time" valor={texto(b, 'hora')} />
+          </div>
+          <Campo nombre="nombre" etiqueta="Nombre de la clienta" valor={texto(b, 'nombre')} autocomplete="off" />
+          <Campo nombre="telefono" etiqueta="Teléfono" type="tel" valor={texto(b, 'telefono')} autocomplete="off" />
+          <Campo nombre="email" etiqueta="Correo" type="email" valor={texto(b, 'email')} autocomplete="off" />
+          <Campo nombre="rut" etiqueta="RUT" valor={texto(b, 'rut')} ayuda="Necesario para usar un cupón." />
+          <Campo nombre="cupon" etiqueta="Cupón (opcional)" valor={texto(b, 'cupon')} />
+          <Boton>Reservar</Boton>
+        </form>
+      </Pagina>,
+      status,
+    );
+  };
+
+  app.get('/reservas/nueva', async (request, reply) => nueva(reply, request.administradora!, {}));
+  app.post('/reservas/nueva', async (request, reply) => {
+    const quien = request.administradora!;
+    const b = cuerpo(request.body);
+    const dia = texto(b, 'dia');
+    const hora = texto(b, 'hora');
+    if (!esDiaValido(dia) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(hora)) {
+      return nueva(reply, quien, b, 'Elige el día y la hora.', 400);
+    }
+    const [status, r] = await reservarFuncion(ctx, {
+      service_id: idDe(texto(b, 'servicio')),
+      professional_id: idDe(texto(b, 'profesional')),
+      inicio: instanteChile(dia, hora).toISOString(),
+      nombre: texto(b, 'nombre'),
+      telefono: texto(b, 'telefono'),
+      email: texto(b, 'email'),
+      rut: texto(b, 'rut'),
+      cupon: texto(b, 'cupon'),
+    });
+    if (!r.ok) return nueva(reply, quien, b, r.error, status);
+    await ctx.db.transaction((tx) =>
+      anotar(tx, quien, ctx.now(), {
+        accion: 'Tomó una reserva',
+        objeto: `#${r.booking_id} ${texto(b, 'nombre').trim()}`,
+        despues: r,
+      }),
+    );
+    return reply.redirect(`/admin/reservas/${r.booking_id}`, 303);
+  });
+
+  const ficha = async (reply: FastifyReply, quien: Administradora, id: number, aviso?: { tono: 'exito' | 'error'; texto: string }, status = 200) => {
+    const r = await leerReserva(ctx.db, id);
+    if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa reserva no existe.', quien);
+    const { cita: c } = r;
+    const csrf = reply.generateCsrf();
+    const viva = c.status === 'pending' || c.status === 'confirmed';
+    const accion = (nombre: AccionCita, contenido: preact.ComponentChildren) => (
+      <form method="post" action={`/admin/reservas/${c.id}/${nombre}`} class="fila">
+        <Csrf token={csrf} />
+        {contenido}
+      </form>
+    );
+    return responder(
+      reply,
+      <Pagina titulo={`Reserva de ${c.nombre}`} csrf={csrf} quien={quien} activa="/admin/reservas" aviso={aviso}>
+        <p>
+          <a href="/admin/reservas">Volver a Reservas</a>
+        </p>
+        <dl>
+          <dt>Estado</dt>
+          <dd>{estadoTexto(c.status)}</dd>
+          <dt>Cuándo</dt>
+          <dd>
+            {cuando(c.inicio)} a {horaChile(c.fin)}
+          </dd>
+          <dt>Servicio</dt>
+          <dd>{c.servicio}</dd>
+          <dt>Profesional</dt>
+          <dd>{c.profesional}</dd>
+          <dt>Clienta</dt>
+          <dd>
+            {c.nombre} · {c.telefono} · {c.email} {c.rut ? `· RUT ${c.rut}` : ''}
+          </dd>
+          <dt>Total</dt>
+          <dd>
+            {c.total === null ? 'Sin precio' : pesos(c.total)} · abono {pesos(c.abono)} · pagado {pesos(c.pagado)}
+            {c.descuento > 0 ? ` · descuento ${pesos(c.descuento)} (${c.motivo_descuento ?? ''})` : ''}
+          </dd>
+          {c.motivo_rechazo && (
+            <>
+              <dt>Motivo de cancelación</dt>
+              <dd>{c.motivo_rechazo}</dd>
+            </>
+          )}
+        </dl>
+        <h2>Acciones</h2>
+        <div class="acciones">
+          {c.status === 'pending' && accion('aceptar', <Boton>Confirmar</Boton>)}
+          {viva && accion('atender', <><input type="hidden" name="estado" value="completed" /><Boton variante="secundario">Atendida</Boton></>)}
+          {viva && accion('atender', <><input type="hidden" name="estado" value="no_show" /><Boton variante="secundario">No vino</Boton></>)}
+        </div>
+        {viva &&
+          accion(
+            'rechazar',
+            <>
+              <Campo nombre="motivo" id="motivo_rechazo" etiqueta="Motivo del rechazo (se envía a la clienta)" />
+              <Boton variante="peligro">Rechazar</Boton>
+            </>,
+          )}
+        {viva &&
+          accion(
+            'reagendar',
+            <>
+              <Campo nombre="dia" id="reagendar_dia" etiqueta="Nuevo día" type="date" />
+              <Campo nombre="hora" id="reagendar_hora" etiqueta="Nueva hora" type="time" />
+              <Boton variante="secundario">Reagendar</Boton>
+            </>,
+          )}
+        {['pending', 'confirmed', 'completed'].includes(c.status) &&
+          accion(
+            'cobrar',
+            <>
+              <Campo nombre="monto" id="cobrar_monto" etiqueta="Monto ($)" inputMode="numeric" />
+              <Seleccion nombre="metodo" id="cobrar_metodo" etiqueta="Medio de pago" opciones={METODOS} />
+              <Campo nombre="referencia" id="cobrar_referencia" etiqueta="Referencia" />
+              <Boton variante="secundario">Registrar pago</Boton>
+            </>,
+          )}
+        <h2>Pagos</h2>
+        {r.pagos.length === 0 ? (
+          <p>Sin pagos.</p>
+        ) : (
+          <ul>
+            {r.pagos.map((p, i) => (
+              <li key={i}>
+                {cuando(p.pagado_en)} · {pesos(p.monto)} · {METODOS.find(([k]) => k === p.metodo)?.[1] ?? p.metodo}
+                {p.referencia ? ` · ${p.referencia}` : ''}
+              </li>
+            ))}
+          </ul>
+        )}
+        <h2>Correos</h2>
+        {r.correos.length === 0 ? (
+          <p>Sin correos.</p>
+        ) : (
+          <ul>
+            {r.correos.map((m) => (
+              <li key={m.id}>
+                <a href={`/admin/correos/${m.id}`}>{m.asunto}</a> · {cuando(m.created_at)}
+              </li>
+            ))}
+          </ul>
+        )}
+      </Pagina>,
+      status,
+    );
+  };
+
+  app.get('/reservas/:id', async (request, reply) => {
+    const id = idDe((request.params as { id: string }).id);
+    if (id === null) return rechazar(reply, 404, 'No encontrada', 'Esa reserva no existe.', request.administradora);
+    const q = request.query as Record<string, unknown>;
+    const aviso = typeof q.aviso === 'string' ? { tono: 'exito' as const, texto: q.aviso === '1' ? 'Listo.' : q.aviso.slice(0, 200) } : undefined;
+    return ficha(reply, request.administradora!, id, aviso);
+  });
+
+  app.post('/reservas/:id/:accion', async (request, reply) => {
+    const quien = request.administradora!;
+    const { id: idT, accion } = request.params as { id: string; accion: string };
+    const id = idDe(idT);
+    if (id === null || !['aceptar', 'rechazar', 'atender', 'cobrar', 'reagendar'].includes(accion)) {
+      return rechazar(reply, 404, 'No encontrada', 'Esa acción no existe.', quien);
+    }
+    const b = cuerpo(request.body);
+    const payload: Record<string, unknown> = { booking_id: id };
+    if (accion === 'rechazar') payload.motivo = texto(b, 'motivo');
+    if (accion === 'atender') payload.estado = texto(b, 'estado');
+    if (accion === 'cobrar') {
+      payload.monto = entero(texto(b, 'monto'));
+      payload.metodo = texto(b, 'metodo');
+      payload.referencia = texto(b, 'referencia');
+    }
+    if (accion === 'reagendar') {
+      const dia = texto(b, 'dia');
+      const hora = texto(b, 'hora');
+      payload.inicio = esDiaValido(dia) && /^([01]\d|2[0-3]):[0-5]\d$/.test(hora) ? instanteChile(dia, hora).toISOString() : null;
+    }
+    const r = await accionSobreCita(ctx, quien, accion as AccionCita, payload);
+    if (!r.ok) return ficha(reply, quien, id, { tono: 'error', texto: r.error }, 409);
+    return reply.redirect(`/admin/reservas/${id}?aviso=${encodeURIComponent(r.aviso ?? '1')}`, 303);
+  });
+}

@@ -1,0 +1,84 @@
+// "Horario y ajustes": the settings row and the centre's opening hours.
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { anotar, type Autora } from './registro.ts';
+import type { Tramo } from './varadas.ts';
+
+export interface Ajustes {
+  max_advance_days: number;
+  paso_min: number;
+  corte_cancelar_horas: number;
+  corte_mover_horas: number;
+  recordatorio_horas: number;
+  nombre_negocio: string;
+  datos_transferencia: string;
+  remitente_correo: string | null;
+}
+
+/** Bounds of each number, as the table's checks hold them. */
+export const LIMITES: Record<'max_advance_days' | 'paso_min' | 'corte_cancelar_horas' | 'corte_mover_horas' | 'recordatorio_horas', [number, number]> = {
+  max_advance_days: [1, 365],
+  paso_min: [5, 240],
+  corte_cancelar_horas: [0, 720],
+  corte_mover_horas: [0, 720],
+  recordatorio_horas: [0, 720],
+};
+
+export async function leerAjustes(db: Db): Promise<Ajustes> {
+  const r = await db.query<Ajustes>(
+    `SELECT max_advance_days, paso_min, corte_cancelar_horas, corte_mover_horas, recordatorio_horas,
+            nombre_negocio, datos_transferencia, remitente_correo FROM settings WHERE id = 1`,
+  );
+  return r.rows[0];
+}
+
+export async function horarioCentro(db: Db): Promise<Tramo[]> {
+  const r = await db.query<Tramo>(
+    `SELECT dia_semana, extract(epoch FROM desde)::int / 60 AS desde,
+            extract(epoch FROM hasta)::int / 60 AS hasta
+       FROM horario_centro ORDER BY dia_semana, desde`,
+  );
+  return r.rows;
+}
+
+export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const antes = await leerAjustes(tx);
+    await tx.query(
+      `UPDATE settings SET max_advance_days = $1, paso_min = $2, corte_cancelar_horas = $3,
+         corte_mover_horas = $4, recordatorio_horas = $5, nombre_negocio = $6,
+         datos_transferencia = $7, remitente_correo = $8 WHERE id = 1`,
+      [
+        a.max_advance_days,
+        a.paso_min,
+        a.corte_cancelar_horas,
+        a.corte_mover_horas,
+        a.recordatorio_horas,
+        a.nombre_negocio,
+        a.datos_transferencia,
+        a.remitente_correo,
+      ],
+    );
+    await anotar(tx, autora, ctx.now(), { accion: 'Cambió los ajustes', objeto: 'Ajustes', antes, despues: a });
+  });
+}
+
+export async function guardarHorarioCentro(ctx: AppContext, autora: Autora, tramos: Tramo[]): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const antes = await horarioCentro(tx);
+    await tx.query('DELETE FROM horario_centro');
+    for (const t of tramos) {
+      await tx.query(
+        `INSERT INTO horario_centro (dia_semana, desde, hasta)
+         VALUES ($1, make_time($2::int / 60, $2::int % 60, 0), make_time($3::int / 60, $3::int % 60, 0))`,
+        [t.dia_semana, t.desde, t.hasta],
+      );
+    }
+    await anotar(tx, autora, ctx.now(), {
+      accion: 'Cambió el horario del centro',
+      objeto: 'Horario del centro',
+      antes: { tramos: antes },
+      despues: { tramos },
+    });
+  });
+}
