@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
+import { registerAdmin } from './admin/index.tsx';
 import { registerAuth } from './auth/routes.ts';
 import type { AppContext } from './context.ts';
 import { isTemporary } from './db/index.ts';
@@ -121,5 +122,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
+  await registerAdmin(app, ctx);
   return app;
 }

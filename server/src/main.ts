@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createContext, createLogger } from './context.ts';
 import { migrate, openDb } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
+import { prepararConfiguracion } from './domain/admin/configuracion.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 
 const READY = 'MI_AGENDA_READY';
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
     lines.push('Cuentas de demostración (contraseña DEMO_PASSWORD, por defecto "sorvela-demo"):');
     for (const c of demo) lines.push(`  ${c.email.padEnd(24)} ${c.rol.padEnd(12)} ${c.nombre}`);
   }
+  const configurar = await prepararConfiguracion(ctx);
+  if (configurar) lines.push(`Sin superadministradora: crea la primera en ${configurar} (sirve una vez)`);
   process.stdout.write(lines.join('\n') + '\n');
 
   let stopping = false;

@@ -29,6 +29,11 @@ const METODOS: [string, string][] = [
   ['transferencia_total', 'Transferencia'],
   ['tarjeta_local', 'Tarjeta'],
 ];
+const AVISOS = {
+  listo: { tono: 'exito' as const, texto: 'Listo.' },
+  sin_correo: { tono: 'error' as const, texto: 'Listo, pero la clienta no dejó correo: avísale por WhatsApp.' },
+  correo_fallo: { tono: 'error' as const, texto: 'Listo, pero no pudimos enviar el correo a la clienta. Avísale por WhatsApp.' },
+};
 const cuando = (d: Date) => `${diaChile(d)} ${horaChile(d)}`;
 
 export async function registrarReservas(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -283,7 +288,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     const id = idDe((request.params as { id: string }).id);
     if (id === null) return rechazar(reply, 404, 'No encontrada', 'Esa reserva no existe.', request.administradora);
     const q = request.query as Record<string, unknown>;
-    const aviso = typeof q.aviso === 'string' ? { tono: 'exito' as const, texto: q.aviso === '1' ? 'Listo.' : q.aviso.slice(0, 200) } : undefined;
+    const aviso = q.aviso === 'sin_correo' || q.aviso === 'correo_fallo' || q.aviso === 'listo' ? AVISOS[q.aviso] : undefined;
     return ficha(reply, request.administradora!, id, aviso);
   });
 
@@ -310,6 +315,6 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     }
     const r = await accionSobreCita(ctx, quien, accion as AccionCita, payload);
     if (!r.ok) return ficha(reply, quien, id, { tono: 'error', texto: r.error }, 409);
-    return reply.redirect(`/admin/reservas/${id}?aviso=${encodeURIComponent(r.aviso ?? '1')}`, 303);
+    return reply.redirect(`/admin/reservas/${id}?aviso=${r.aviso ?? 'listo'}`, 303);
   });
 }

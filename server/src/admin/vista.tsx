@@ -111,7 +111,12 @@ export function Csrf({ token }: { token: string }) {
   return <input type="hidden" name="_csrf" value={token} />;
 }
 
-type InputProps = Omit<JSX.HTMLAttributes<HTMLInputElement>, 'value' | 'label' | 'id'>;
+interface InputProps {
+  type?: 'text' | 'email' | 'password' | 'date' | 'time' | 'search' | 'tel';
+  placeholder?: string;
+  inputMode?: 'numeric' | 'text' | 'email' | 'tel';
+  autocomplete?: string;
+}
 
 export function Campo(
   p: {
@@ -146,9 +151,12 @@ export function Campo(
         id={campoId}
         name={nombre}
         value={valor ?? ''}
+        type={(resto.type ?? 'text') as 'text'}
+        placeholder={resto.placeholder}
+        inputMode={resto.inputMode}
+        autocomplete={resto.autocomplete}
         aria-invalid={error ? 'true' : undefined}
         aria-describedby={describe || undefined}
-        {...resto}
       />
     </div>
   );

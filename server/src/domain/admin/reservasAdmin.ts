@@ -107,7 +107,9 @@ async function profesionalDeCita(tx: Db, bookingId: number): Promise<Profesional
   return r.rows[0] ?? null;
 }
 
-export type ResultadoAccion = { ok: true; aviso?: string } | { ok: false; error: string };
+export type ResultadoAccion =
+  | { ok: true; aviso?: 'sin_correo' | 'correo_fallo' }
+  | { ok: false; error: string };
 
 /** Runs a panel action on any professional's booking, with its audit entry, in one transaction. */
 export async function accionSobreCita(
@@ -132,9 +134,9 @@ export async function accionSobreCita(
       });
       return e;
     });
-    if (efecto.sinCorreo) return { ok: true, aviso: 'La clienta no dejó correo: avísale por WhatsApp.' };
+    if (efecto.sinCorreo) return { ok: true, aviso: 'sin_correo' };
     if (efecto.correos?.length && !(await entregasDe(ctx).enviarTrasCommit(efecto.correos))) {
-      return { ok: true, aviso: 'No pudimos enviar el correo a la clienta. Avísale por WhatsApp.' };
+      return { ok: true, aviso: 'correo_fallo' };
     }
     return { ok: true };
   } catch (err) {
