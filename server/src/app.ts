@@ -1,4 +1,7 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
 import { registerAdmin } from './admin/index.tsx';
@@ -10,6 +13,21 @@ import { registerFunctions } from './functions/index.ts';
 import { registerRest } from './rest/routes.ts';
 
 const BODY_LIMIT = 64 * 1024;
+
+/** Replies shorter than this go as they are: compressing them saves less than the headers cost. */
+const COMPRESS_THRESHOLD = 1024;
+
+export interface Presion {
+  /** Event-loop delay (ms) past which new requests are turned away with 503 and Retry-After. */
+  maxEventLoopDelay: number;
+  /** How often (ms) that delay is sampled; each sample holds until the next. */
+  sampleInterval: number;
+}
+
+// Well above what a busy but healthy server shows: the point is to shed load before requests
+// queue for seconds, not to refuse a burst. A loop that is merely busy (near 100 % under a full
+// benchmark) still answers in time, so utilization alone turns nobody away.
+export const PRESION: Presion = { maxEventLoopDelay: 500, sampleInterval: 500 };
 
 // Fastify's own refusals (bad JSON, wrong media type, too large ...) mapped to our error shapes.
 const FASTIFY_CODES: Record<string, { status: number; code: string; message: string }> = {
@@ -31,7 +49,10 @@ const FASTIFY_CODES: Record<string, { status: number; code: string; message: str
 };
 
 /** The HTTP app over a context; main.ts listens on it, tests call it with port 0. */
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: AppContext,
+  opts: { presion?: Presion } = {},
+): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     loggerInstance: ctx.log.child(
       {},
@@ -93,6 +114,36 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) =>
     send(reply, errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.')),
   );
+
+  // First of all hooks: an overloaded server answers at once, before any work for the request.
+  const presion = opts.presion ?? PRESION;
+  await app.register(underPressure, {
+    ...presion,
+    maxEventLoopUtilization: 0,
+    pressureHandler: (request, reply) => {
+      request.log.warn('sobrecarga: petición rechazada con 503');
+      send(reply, temporaryError(request));
+    },
+  });
+
+  // Every reply over the threshold, API and files alike, when the client asks; brotli at a
+  // middle quality, since its top levels cost far more CPU than the bytes they save.
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+  // The plugin names Accept-Encoding only on replies it compressed; a cache must also know that
+  // the plain reply was chosen by that header.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
+  });
 
   await app.register(cors, {
     origin: ctx.config.corsOrigins.includes('*') ? true : ctx.config.corsOrigins,

@@ -8,12 +8,14 @@ import pg from 'pg';
 import type { Logger } from 'pino';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { PERMISOS, type Permiso } from '../../contrato/index.ts';
 import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
 import { migrate, openPg, openPglite, type Db } from '../src/db/index.ts';
 import { instanteChile } from '../src/domain/chile.ts';
+import { insertarProfesional } from '../src/domain/profesionales.ts';
 import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
 
 export interface StartOptions {
@@ -182,14 +184,10 @@ export function api(server: Pick<TestServer, 'url' | 'anonKey'>) {
 let seq = 0;
 const next = () => `${process.pid}-${++seq}`;
 
-export const PERMISOS_TODOS = {
-  puede_confirmar: true,
-  puede_reagendar: true,
-  puede_atender: true,
-  puede_cobrar: true,
-  puede_cupones: true,
-  puede_bloquear: true,
-};
+export const PERMISOS_TODOS = Object.fromEntries(PERMISOS.map((p) => [p, true])) as Record<
+  Permiso,
+  boolean
+>;
 
 export interface Cuenta {
   id: string;
@@ -235,25 +233,14 @@ export async function crearProfesional(
 ): Promise<Pro> {
   const cuenta = await crearCuenta(db, { ...opts, role: 'profesional' });
   const p = { ...PERMISOS_TODOS, ...opts.permisos };
-  const r = await db.query<{ id: number }>(
-    `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, puede_confirmar, puede_reagendar,
-       puede_atender, puede_cobrar, puede_cupones, puede_bloquear, tope_pct, tope_monto)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-    [
-      cuenta.id,
-      opts.nombre ?? 'Profesional de Prueba',
-      opts.acepta_tarjeta ?? false,
-      p.puede_confirmar,
-      p.puede_reagendar,
-      p.puede_atender,
-      p.puede_cobrar,
-      p.puede_cupones,
-      p.puede_bloquear,
-      opts.tope_pct ?? null,
-      opts.tope_monto ?? null,
-    ],
-  );
-  return { ...cuenta, proId: r.rows[0].id };
+  const proId = await insertarProfesional(db, cuenta.id, {
+    nombre: opts.nombre ?? 'Profesional de Prueba',
+    permisos: PERMISOS.filter((k) => p[k]),
+    acepta_tarjeta: opts.acepta_tarjeta,
+    tope_pct: opts.tope_pct,
+    tope_monto: opts.tope_monto,
+  });
+  return { ...cuenta, proId };
 }
 
 export async function crearServicio(

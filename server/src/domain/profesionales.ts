@@ -1,22 +1,15 @@
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/index.ts';
 
-export const PERMISOS = [
-  'puede_confirmar',
-  'puede_reagendar',
-  'puede_atender',
-  'puede_cobrar',
-  'puede_cupones',
-  'puede_bloquear',
-] as const;
+import { PERMISOS, type Permiso } from '../../../contrato/index.ts';
 
-export type Permiso = (typeof PERMISOS)[number];
+export { PERMISOS, type Permiso };
 
 export interface NuevaProfesional {
   email: string;
   nombre: string;
   password: string;
-  permisos: Permiso[];
+  permisos: readonly Permiso[];
   acepta_tarjeta?: boolean;
   tope_pct?: number | null;
   tope_monto?: number | null;
@@ -64,13 +57,36 @@ export async function crearProfesional(
     );
     const userId = u.rows[0].id;
     await tx.query("INSERT INTO user_roles (user_id, role) VALUES ($1, 'profesional')", [userId]);
-    const flags = PERMISOS.map((k) => p.permisos.includes(k));
-    const r = await tx.query<{ id: number }>(
-      `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, puede_confirmar, puede_reagendar,
-         puede_atender, puede_cobrar, puede_cupones, puede_bloquear, tope_pct, tope_monto)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-      [userId, nombre, p.acepta_tarjeta ?? false, ...flags, pct, monto],
-    );
-    return { userId, professionalId: r.rows[0].id };
+    const professionalId = await insertarProfesional(tx, userId, {
+      nombre,
+      permisos: p.permisos,
+      acepta_tarjeta: p.acepta_tarjeta,
+      tope_pct: pct,
+      tope_monto: monto,
+    });
+    return { userId, professionalId };
   });
+}
+
+/** The professional record of an account; the permissions not named are off. */
+export async function insertarProfesional(
+  tx: Db,
+  userId: string,
+  p: Pick<NuevaProfesional, 'nombre' | 'permisos' | 'acepta_tarjeta' | 'tope_pct' | 'tope_monto'>,
+): Promise<number> {
+  const flags = PERMISOS.map((k) => p.permisos.includes(k));
+  const r = await tx.query<{ id: number }>(
+    `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, ${PERMISOS.join(', ')},
+       tope_pct, tope_monto)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+    [
+      userId,
+      p.nombre,
+      p.acepta_tarjeta ?? false,
+      ...flags,
+      p.tope_pct ?? null,
+      p.tope_monto ?? null,
+    ],
+  );
+  return r.rows[0].id;
 }

@@ -8,6 +8,7 @@ import type { Db } from '../db/index.ts';
 import {
   DatoInvalido,
   PERMISOS,
+  type Permiso,
   crearProfesional as crearProfesionalDominio,
 } from '../domain/profesionales.ts';
 import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
@@ -51,14 +52,7 @@ const esquemas = {
     password: password('La contraseña debe tener entre 8 y 200 caracteres.'),
     nombre: texto('Escribe el nombre de la profesional (hasta 120 caracteres).', 1, 120),
     permisos: z.unknown().transform((v, ctx) => {
-      const out: Record<(typeof PERMISOS)[number], boolean> = {
-        puede_confirmar: false,
-        puede_reagendar: false,
-        puede_atender: false,
-        puede_cobrar: false,
-        puede_cupones: false,
-        puede_bloquear: false,
-      };
+      const out = Object.fromEntries(PERMISOS.map((p) => [p, false])) as Record<Permiso, boolean>;
       if (v === undefined || v === null) return out;
       if (typeof v !== 'object' || Array.isArray(v)) {
         ctx.addIssue({ code: 'custom', message: 'Los permisos deben ser un objeto de sí o no.' });

@@ -1,5 +1,6 @@
 // The demo centre: fixed people, services and coupons. Bookings and course dates are laid out
 // around the day of the first start (seed/index.ts).
+import { PERMISOS } from '../../../contrato/index.ts';
 
 export const CUENTAS = [
   {
@@ -7,14 +8,7 @@ export const CUENTAS = [
     nombre: 'Ana Rojas',
     rol: 'profesional',
     // Every permission, card payments and discount caps.
-    permisos: [
-      'puede_confirmar',
-      'puede_reagendar',
-      'puede_atender',
-      'puede_cobrar',
-      'puede_cupones',
-      'puede_bloquear',
-    ],
+    permisos: PERMISOS,
     acepta_tarjeta: true,
     tope_pct: 30,
     tope_monto: 15000,

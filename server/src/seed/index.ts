@@ -1,4 +1,5 @@
 import { hashPassword } from '../auth/passwords.ts';
+import { insertarProfesional } from '../domain/profesionales.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { diaSemana, hoyChile, instanteChile, minutosDe, sumarDias } from '../domain/chile.ts';
@@ -84,21 +85,13 @@ async function seed(tx: Db, now: Date, passwordHash: string): Promise<void> {
     ).rows[0].id;
     await tx.query('INSERT INTO user_roles (user_id, role) VALUES ($1, $2)', [userId, c.rol]);
     if (c.rol !== 'profesional') continue;
-    const flags = [
-      'puede_confirmar',
-      'puede_reagendar',
-      'puede_atender',
-      'puede_cobrar',
-      'puede_cupones',
-      'puede_bloquear',
-    ].map((p) => (c.permisos as readonly string[]).includes(p));
-    const id = await ids(
-      tx,
-      `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, puede_confirmar, puede_reagendar,
-         puede_atender, puede_cobrar, puede_cupones, puede_bloquear, tope_pct, tope_monto)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-      [userId, c.nombre, c.acepta_tarjeta, ...flags, c.tope_pct, c.tope_monto],
-    );
+    const id = await insertarProfesional(tx, userId, {
+      nombre: c.nombre,
+      permisos: c.permisos,
+      acepta_tarjeta: c.acepta_tarjeta,
+      tope_pct: c.tope_pct,
+      tope_monto: c.tope_monto,
+    });
     pros[c.email.startsWith('ana') ? 'ana' : 'carla'] = id;
   }
 

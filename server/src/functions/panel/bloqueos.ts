@@ -1,5 +1,6 @@
 // Panel actions on time blocks.
 import type { z } from 'zod';
+import type { Acciones } from '../../../../contrato/index.ts';
 import { diaChile, hoyChile, sumarDias } from '../../domain/chile.ts';
 import { HTTP, rechazo } from '../comun.ts';
 import { esquema, id, instante, textoOpcional } from '../validar.ts';
@@ -16,7 +17,10 @@ export const esquemas = {
 
 type Datos<K extends keyof typeof esquemas> = z.output<(typeof esquemas)[K]>;
 
-export const bloquear: Accion<Datos<'bloquear'>> = async ({ ctx, pro, datos }, tx) => {
+export const bloquear: Accion<Datos<'bloquear'>, Acciones['bloquear']['respuesta']> = async (
+  { ctx, pro, datos },
+  tx,
+) => {
   const { inicio, fin, motivo } = datos;
   if (inicio.getTime() >= fin.getTime()) {
     throw rechazo(HTTP.invalido, 'El bloqueo debe terminar después de empezar.');

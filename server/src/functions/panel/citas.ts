@@ -1,5 +1,6 @@
 // Panel actions on bookings: accept, reject, reschedule, attended / no-show, and payments.
 import type { z } from 'zod';
+import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { diaChile, hoyChile } from '../../domain/chile.ts';
 import { slotsDisponibles } from '../../domain/slots.ts';
@@ -17,7 +18,7 @@ import {
   textoOpcional,
   unoDe,
 } from '../validar.ts';
-import { METODOS, type Accion, type Efecto, type Llamada } from './efecto.ts';
+import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const bookingId = id('Falta la cita (booking_id) o no es válida.');
 
@@ -41,7 +42,7 @@ export const esquemas = {
   cobrar: esquema({
     booking_id: bookingId,
     monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
-    metodo: unoDe('Elige cómo pagó: efectivo, transferencia o tarjeta.', METODOS),
+    metodo: unoDe('Elige cómo pagó: efectivo, transferencia o tarjeta.', METODOS_PAGO),
     referencia: textoOpcional('La referencia puede tener hasta 80 caracteres.', 80),
   }),
 };

@@ -1,6 +1,7 @@
 // Panel actions on coupons: gifting a personal coupon from a booking, and creating or editing one.
 import crypto from 'node:crypto';
 import { z } from 'zod';
+import type { Acciones } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile, sumarDias } from '../../domain/chile.ts';
 import { HTTP, pesos, rechazo, traducirErrorDb } from '../comun.ts';
@@ -107,7 +108,10 @@ function exigirTopes(pro: ProfesionalSesion, tipo: string, valor: number): void 
   }
 }
 
-export const cuponRegalar: Accion<Datos<'cupon_regalar'>> = async ({ ctx, pro, datos }, tx) => {
+export const cuponRegalar: Accion<
+  Datos<'cupon_regalar'>,
+  Acciones['cupon_regalar']['respuesta']
+> = async ({ ctx, pro, datos }, tx) => {
   const r = await tx.query<{ status: string; rut: string | null; telefono: string }>(
     'SELECT status, rut, telefono FROM bookings WHERE id = $1 AND professional_id = $2',
     [datos.booking_id, pro.id],
@@ -160,7 +164,10 @@ async function serviciosDe(tx: Db, proId: number) {
   return r.rows;
 }
 
-export const cuponGuardar: Accion<Datos<'cupon_guardar'>> = async ({ ctx, pro, datos }, tx) => {
+export const cuponGuardar: Accion<
+  Datos<'cupon_guardar'>,
+  Acciones['cupon_guardar']['respuesta']
+> = async ({ ctx, pro, datos }, tx) => {
   if (datos.id !== null) {
     const r = await tx.query<{ professional_id: number | null }>(
       'SELECT professional_id FROM coupons WHERE id = $1 FOR UPDATE',

@@ -1,5 +1,6 @@
 // Panel actions on course enrolments: state changes and payments.
 import type { z } from 'zod';
+import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile } from '../../domain/chile.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
@@ -7,7 +8,7 @@ import { abonoCursoConfirmado } from '../../mail/textos.ts';
 import { HTTP, pesos, rechazo, traducirErrorDb } from '../comun.ts';
 import type { Permiso, ProfesionalSesion } from '../sesion.ts';
 import { MONTO_MAX, entero, esEmail, esquema, id, unoDe } from '../validar.ts';
-import { METODOS, type Accion, type Efecto, type Llamada } from './efecto.ts';
+import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const inscripcionId = id('Falta la inscripción (inscripcion_id) o no es válida.');
 
@@ -23,7 +24,7 @@ export const esquemas = {
   curso_pago: esquema({
     inscripcion_id: inscripcionId,
     monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
-    metodo: unoDe('Elige cómo pagó: transferencia, efectivo o tarjeta.', METODOS),
+    metodo: unoDe('Elige cómo pagó: transferencia, efectivo o tarjeta.', METODOS_PAGO),
   }),
 };
 

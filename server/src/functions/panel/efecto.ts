@@ -3,13 +3,13 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { ProfesionalSesion } from '../sesion.ts';
 
-export interface Efecto {
+export interface Efecto<R = Record<string, unknown>> {
   /** Outbox rows written by the action, sent right after the commit. */
   correos?: number[];
   /** The action would have e-mailed someone who left no address: the reply says so. */
   sinCorreo?: boolean;
   /** Reply fields of the action itself. */
-  respuesta?: Record<string, unknown>;
+  respuesta?: R;
   /** Who the e-mail was for, in the warning: "la clienta" or "la alumna". */
   destinataria?: 'clienta' | 'alumna';
 }
@@ -20,7 +20,7 @@ export interface Llamada<P> {
   datos: P;
 }
 
-export type Accion<P> = (llamada: Llamada<P>, tx: Db) => Promise<Efecto>;
-
-export const METODOS = ['efectivo_local', 'transferencia_total', 'tarjeta_local'] as const;
-export type Metodo = (typeof METODOS)[number];
+export type Accion<P, R = Record<string, unknown>> = (
+  llamada: Llamada<P>,
+  tx: Db,
+) => Promise<Efecto<R>>;

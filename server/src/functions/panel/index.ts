@@ -2,6 +2,7 @@
 // fixed order (session, action, permission, payload) and each write commits in one transaction;
 // the e-mails it queued go out right after the commit.
 import type { z } from 'zod';
+import type { AccionQueEscribe, Acciones } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import { entregasDe } from '../../mail/outbox.ts';
 import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from '../comun.ts';
@@ -14,20 +15,31 @@ import * as cursos from './cursos.ts';
 import type { Accion, Efecto } from './efecto.ts';
 import { listar } from './listar.ts';
 
-interface Definicion {
-  esquema: z.ZodType;
+interface Definicion<R = Record<string, unknown>, P = never> {
+  esquema: z.ZodType<P>;
   /** The permission and what it allows, for "No tienes permiso para {lo que sea}.". */
   permiso: [Permiso, string] | ((datos: never) => [Permiso, string]);
-  accion: Accion<never>;
+  accion: Accion<never, R>;
 }
 
-const def = <S extends z.ZodType>(
+/**
+ * What the contract asks of each entry: a schema that reads every payload key of the action and
+ * an action whose reply carries the action's reply members.
+ */
+type Tabla = {
+  [A in AccionQueEscribe]: Definicion<
+    Acciones[A]['respuesta'],
+    { [K in keyof Acciones[A]['payload']]-?: unknown }
+  >;
+};
+
+const def = <S extends z.ZodType, R>(
   esquema: S,
   permiso: [Permiso, string] | ((datos: z.output<S>) => [Permiso, string]),
-  accion: Accion<z.output<S>>,
-): Definicion => ({ esquema, permiso, accion }) as Definicion;
+  accion: Accion<z.output<S>, R>,
+) => ({ esquema, permiso, accion }) as unknown as Definicion<R, z.output<S>>;
 
-const ACCIONES: Record<string, Definicion> = {
+const ACCIONES = {
   aceptar: def(citas.esquemas.aceptar, ['puede_confirmar', 'confirmar citas'], citas.aceptar),
   rechazar: def(citas.esquemas.rechazar, ['puede_confirmar', 'rechazar citas'], citas.rechazar),
   reagendar: def(citas.esquemas.reagendar, ['puede_reagendar', 'reagendar citas'], citas.reagendar),
@@ -63,9 +75,7 @@ const ACCIONES: Record<string, Definicion> = {
     ['puede_cupones', 'crear o editar cupones'],
     cupones.cuponGuardar,
   ),
-};
-
-export const NOMBRES_ACCIONES = ['listar', ...Object.keys(ACCIONES)];
+} satisfies Tabla;
 
 export const AVISO_CORREO = {
   clienta: {
@@ -114,7 +124,9 @@ export async function proPanel(
       throw rechazo(HTTP.invalido, 'Falta la acción (accion).');
     }
     if (accion === 'listar') return [200, { ok: true, ...(await listar(ctx, pro)) }];
-    const d = Object.hasOwn(ACCIONES, accion) ? ACCIONES[accion] : undefined;
+    const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
+      ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
+      : undefined;
     if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
     if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
     const validos = validar(d.esquema, datos);

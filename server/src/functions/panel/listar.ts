@@ -1,5 +1,17 @@
 // `listar`: the professional's whole snapshot. A handful of queries run side by side and their
 // rows are shaped into the records the app reads; every key is written as the app names it.
+import type {
+  Bloqueo,
+  Cita,
+  Cupon,
+  Datos,
+  EstadoCita,
+  EstadoInscripcion,
+  Inscripcion,
+  Permisos,
+  Servicio,
+  TipoCupon,
+} from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import {
@@ -75,7 +87,7 @@ export const SQL_HORARIO_CENTRO = `
 
 interface FilaCita {
   id: number;
-  status: string;
+  status: EstadoCita;
   inicio: Date;
   fin: Date;
   creada: Date;
@@ -102,7 +114,7 @@ interface FilaInscrita {
   horario: string | null;
   cupos: number;
   nombre: string;
-  estado: string;
+  estado: EstadoInscripcion;
   experiencia: string | null;
   telefono: string;
   email: string;
@@ -117,7 +129,7 @@ interface FilaInscrita {
 export interface FilaCupon {
   id: number;
   codigo: string;
-  tipo: string;
+  tipo: TipoCupon;
   valor: number;
   nombre: string | null;
   vigente_desde: string | null;
@@ -161,8 +173,8 @@ function fueraDeHorario(inicio: Date, fin: Date, horario: Rango[]): boolean {
   return !horario.some((h) => h.dia === semana && h.desde <= desde && hasta <= h.hasta);
 }
 
-function cita(f: FilaCita, horario: Rango[]) {
-  const r: Record<string, unknown> = {
+function cita(f: FilaCita, horario: Rango[]): Cita {
+  const r: Cita = {
     id: f.id,
     status: f.status,
     inicio: isoChile(f.inicio),
@@ -206,8 +218,8 @@ export function vencida(
   return now.getTime() > Math.min(porPlazo, porCierre);
 }
 
-function inscrita(f: FilaInscrita, now: Date) {
-  const r: Record<string, unknown> = {
+function inscrita(f: FilaInscrita, now: Date): Inscripcion {
+  const r: Inscripcion = {
     id: f.id,
     fecha_id: f.fecha_id,
     curso: f.curso,
@@ -227,7 +239,7 @@ function inscrita(f: FilaInscrita, now: Date) {
   return r;
 }
 
-export function cupon(f: FilaCupon) {
+export function cupon(f: FilaCupon): Cupon {
   return {
     id: f.id,
     codigo: f.codigo,
@@ -247,12 +259,12 @@ export function cupon(f: FilaCupon) {
 }
 
 /** The professional's own coupons and the centre's, as `listar` and the coupon actions reply. */
-export async function listarCupones(db: Db, proId: number) {
+export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
   const r = await db.query<FilaCupon>(SQL_CUPONES, [proId]);
   return r.rows.map(cupon);
 }
 
-export async function listar(ctx: AppContext, pro: ProfesionalSesion) {
+export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<Datos> {
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
   const db = ctx.db;
@@ -269,19 +281,18 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion) {
     desde: minutos(h.desde),
     hasta: minutos(h.hasta),
   }));
-  const servicio = (s: FilaServicio) => ({
+  const servicio = (s: FilaServicio): Servicio => ({
     id: s.id,
     nombre: s.nombre,
     area: s.area,
     precio: s.precio,
   });
-  const permisos: Record<string, boolean> = {};
-  for (const p of PERMISOS) permisos[p] = pro[p];
+  const permisos = Object.fromEntries(PERMISOS.map((p) => [p, pro[p]])) as Permisos;
   return {
     profesional: { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta },
     permisos,
     citas: citas.rows.map((c) => cita(c, rangos)),
-    bloqueos: bloqueos.rows.map((b) => ({
+    bloqueos: bloqueos.rows.map((b): Bloqueo => ({
       id: b.id,
       inicio: isoChile(b.inicio),
       fin: isoChile(b.fin),
