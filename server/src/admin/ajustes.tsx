@@ -5,7 +5,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import {
+  CAMPOS_BANCO,
   LIMITES,
+  type CampoBanco,
   guardarAjustes,
   guardarHorarioCentro,
   horarioCentro,
@@ -18,7 +20,7 @@ import { cuerpo, entero, texto, type Cuerpo } from './formulario.ts';
 import { responder } from './index.tsx';
 import { CamposTramos, leerTramos } from './profesionales.tsx';
 import type { Administradora } from './sesion.ts';
-import { AreaTexto, Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
+import { Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
 
 const ETIQUETAS: Record<keyof typeof LIMITES, string> = {
   max_advance_days: 'Días hacia adelante que se puede reservar',
@@ -26,6 +28,15 @@ const ETIQUETAS: Record<keyof typeof LIMITES, string> = {
   corte_cancelar_horas: 'La clienta puede cancelar hasta (horas antes)',
   corte_mover_horas: 'La clienta puede cambiar la hora hasta (horas antes)',
   recordatorio_horas: 'Correo de recordatorio (horas antes)',
+};
+
+const ETIQUETAS_BANCO: Record<CampoBanco, string> = {
+  banco_titular: 'Titular',
+  banco_rut: 'RUT del titular',
+  banco_nombre: 'Banco',
+  banco_cuenta_tipo: 'Tipo de cuenta',
+  banco_cuenta_numero: 'Número de cuenta',
+  banco_email: 'Correo para el comprobante',
 };
 
 function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores: Errores } {
@@ -40,18 +51,21 @@ function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores
     numeros[k] = n ?? 0;
   }
   const nombre = texto(b, 'nombre_negocio').trim();
-  const transferencia = texto(b, 'datos_transferencia').trim();
+  const banco = {} as Ajustes['banco'];
+  for (const [k, max] of Object.entries(CAMPOS_BANCO) as [CampoBanco, number][]) {
+    banco[k] = texto(b, k).trim();
+    valores[k] = banco[k];
+    if (banco[k].length > max || /[\r\n]/.test(banco[k])) errores[k] = `${ETIQUETAS_BANCO[k]}: hasta ${max} caracteres.`;
+  }
   const remitente = texto(b, 'remitente_correo').trim();
   valores.nombre_negocio = nombre;
-  valores.datos_transferencia = transferencia;
   valores.remitente_correo = remitente;
   if (nombre.length < 1 || nombre.length > 80) errores.nombre_negocio = 'Escribe el nombre del negocio (hasta 80 caracteres).';
-  if (transferencia.length > 500) errores.datos_transferencia = 'Los datos de transferencia pueden tener hasta 500 caracteres.';
   if (remitente.length > 200 || /[\r\n]/.test(remitente)) errores.remitente_correo = 'El remitente puede tener hasta 200 caracteres.';
   return {
     valores,
     errores,
-    a: { ...numeros, nombre_negocio: nombre, datos_transferencia: transferencia, remitente_correo: remitente || null },
+    a: { ...numeros, nombre_negocio: nombre, banco, remitente_correo: remitente || null },
   };
 }
 
@@ -65,7 +79,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
     const v = opciones.valores ?? {
       ...Object.fromEntries(Object.keys(LIMITES).map((k) => [k, String(a[k as keyof typeof LIMITES])])),
       nombre_negocio: a.nombre_negocio,
-      datos_transferencia: a.datos_transferencia,
+      ...a.banco,
       remitente_correo: a.remitente_correo ?? '',
     };
     const errores = opciones.errores ?? {};
@@ -92,14 +106,12 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
           {(Object.keys(LIMITES) as (keyof typeof LIMITES)[]).map((k) => (
             <Campo key={k} nombre={k} etiqueta={ETIQUETAS[k]} valor={v[k]} error={errores[k]} inputMode="numeric" />
           ))}
-          <AreaTexto
-            nombre="datos_transferencia"
-            etiqueta="Datos para transferir el abono"
-            valor={v.datos_transferencia}
-            error={errores.datos_transferencia}
-            ayuda="Banco, tipo de cuenta, número, RUT y correo."
-            filas={4}
-          />
+          <fieldset>
+            <legend>Cuenta para transferir abonos</legend>
+            {(Object.keys(CAMPOS_BANCO) as CampoBanco[]).map((k) => (
+              <Campo key={k} nombre={k} etiqueta={ETIQUETAS_BANCO[k]} valor={v[k]} error={errores[k]} />
+            ))}
+          </fieldset>
           <Campo
             nombre="remitente_correo"
             etiqueta="Remitente de los correos"

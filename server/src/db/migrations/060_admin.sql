@@ -55,7 +55,5 @@ ALTER TABLE settings
     CHECK (corte_mover_horas BETWEEN 0 AND 720),
   ADD COLUMN IF NOT EXISTS recordatorio_horas integer NOT NULL DEFAULT 24
     CHECK (recordatorio_horas BETWEEN 0 AND 720),
-  ADD COLUMN IF NOT EXISTS datos_transferencia text NOT NULL DEFAULT ''
-    CHECK (length(datos_transferencia) <= 500),
   ADD COLUMN IF NOT EXISTS remitente_correo text
     CHECK (length(remitente_correo) <= 200);

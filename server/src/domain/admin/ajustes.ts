@@ -11,9 +11,21 @@ export interface Ajustes {
   corte_mover_horas: number;
   recordatorio_horas: number;
   nombre_negocio: string;
-  datos_transferencia: string;
+  banco: Record<CampoBanco, string>;
   remitente_correo: string | null;
 }
+
+/** The bank account for transfer deposits, with each field's longest text. */
+export const CAMPOS_BANCO = {
+  banco_titular: 120,
+  banco_rut: 12,
+  banco_nombre: 80,
+  banco_cuenta_tipo: 40,
+  banco_cuenta_numero: 40,
+  banco_email: 320,
+} as const;
+export type CampoBanco = keyof typeof CAMPOS_BANCO;
+const NOMBRES_BANCO = Object.keys(CAMPOS_BANCO) as CampoBanco[];
 
 /** Bounds of each number, as the table's checks hold them. */
 export const LIMITES: Record<'max_advance_days' | 'paso_min' | 'corte_cancelar_horas' | 'corte_mover_horas' | 'recordatorio_horas', [number, number]> = {
@@ -25,11 +37,14 @@ export const LIMITES: Record<'max_advance_days' | 'paso_min' | 'corte_cancelar_h
 };
 
 export async function leerAjustes(db: Db): Promise<Ajustes> {
-  const r = await db.query<Ajustes>(
+  const r = await db.query(
     `SELECT max_advance_days, paso_min, corte_cancelar_horas, corte_mover_horas, recordatorio_horas,
-            nombre_negocio, datos_transferencia, remitente_correo FROM settings WHERE id = 1`,
+            nombre_negocio, remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
   );
-  return r.rows[0];
+  const f = r.rows[0];
+  const banco = Object.fromEntries(NOMBRES_BANCO.map((k) => [k, f[k] as string])) as Ajustes['banco'];
+  for (const k of NOMBRES_BANCO) delete f[k];
+  return { ...f, banco };
 }
 
 export async function horarioCentro(db: Db): Promise<Tramo[]> {
@@ -47,7 +62,8 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
     await tx.query(
       `UPDATE settings SET max_advance_days = $1, paso_min = $2, corte_cancelar_horas = $3,
          corte_mover_horas = $4, recordatorio_horas = $5, nombre_negocio = $6,
-         datos_transferencia = $7, remitente_correo = $8 WHERE id = 1`,
+         remitente_correo = $7, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 8}`).join(', ')}
+       WHERE id = 1`,
       [
         a.max_advance_days,
         a.paso_min,
@@ -55,8 +71,8 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
         a.corte_mover_horas,
         a.recordatorio_horas,
         a.nombre_negocio,
-        a.datos_transferencia,
         a.remitente_correo,
+        ...NOMBRES_BANCO.map((k) => a.banco[k]),
       ],
     );
     await anotar(tx, autora, ctx.now(), { accion: 'Cambió los ajustes', objeto: 'Ajustes', antes, despues: a });
