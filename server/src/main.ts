@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     for (const c of demo) lines.push(`  ${c.email.padEnd(24)} ${c.rol.padEnd(12)} ${c.nombre}`);
   }
   const configurar = await prepararConfiguracion(ctx);
-  if (configurar) lines.push(`Sin superadministradora: crea la primera en ${configurar} (sirve una vez)`);
+  if (configurar)
+    lines.push(`Sin superadministradora: crea la primera en ${configurar} (sirve una vez)`);
   process.stdout.write(lines.join('\n') + '\n');
 
   let stopping = false;

@@ -37,7 +37,12 @@ describe('administration sign-in and session', () => {
   test('refusals: wrong password, a professional, an account without a role', async () => {
     const casos: [string, string, number, RegExp][] = [
       ['admin@sorvela.cl', 'otra-clave-mala', 400, /Correo o contraseña incorrectos\./],
-      ['ana@sorvela.cl', PASS, 403, /Esta cuenta es de una profesional: entra desde la app MI AGENDA\./],
+      [
+        'ana@sorvela.cl',
+        PASS,
+        403,
+        /Esta cuenta es de una profesional: entra desde la app MI AGENDA\./,
+      ],
     ];
     for (const [email, pass, status, texto] of casos) {
       const b = navegador(server);
@@ -51,7 +56,10 @@ describe('administration sign-in and session', () => {
   test('the sign-in form needs its CSRF token', async () => {
     const b = navegador(server);
     await b.get('/admin/ingreso');
-    const r = await b.enviarSinToken('/admin/ingreso', { email: 'admin@sorvela.cl', password: PASS });
+    const r = await b.enviarSinToken('/admin/ingreso', {
+      email: 'admin@sorvela.cl',
+      password: PASS,
+    });
     assert.equal(r.status, 403);
     assert.equal(b.cookies.has('admin_sesion'), false);
   });
@@ -70,15 +78,26 @@ describe('administration sign-in and session', () => {
   test('a password reset and a removed role end the session at once', async () => {
     const b = navegador(server);
     await b.entrar('admin@sorvela.cl', PASS);
-    const { rows } = await server.db.query<{ id: string }>("SELECT id FROM users WHERE email = 'admin@sorvela.cl'");
-    await server.db.query('UPDATE sessions SET revoked_at = now() WHERE user_id = $1', [rows[0].id]);
+    const { rows } = await server.db.query<{ id: string }>(
+      "SELECT id FROM users WHERE email = 'admin@sorvela.cl'",
+    );
+    await server.db.query('UPDATE sessions SET revoked_at = now() WHERE user_id = $1', [
+      rows[0].id,
+    ]);
     assert.equal((await b.get('/admin/servicios')).status, 303);
 
-    await server.db.query("INSERT INTO users (email, password_hash) SELECT 'jefa@sorvela.cl', password_hash FROM users WHERE id = $1", [rows[0].id]);
-    await server.db.query("INSERT INTO user_roles (user_id, role) SELECT id, 'admin' FROM users WHERE email = 'jefa@sorvela.cl'");
+    await server.db.query(
+      "INSERT INTO users (email, password_hash) SELECT 'jefa@sorvela.cl', password_hash FROM users WHERE id = $1",
+      [rows[0].id],
+    );
+    await server.db.query(
+      "INSERT INTO user_roles (user_id, role) SELECT id, 'admin' FROM users WHERE email = 'jefa@sorvela.cl'",
+    );
     const j = navegador(server);
     assert.equal((await j.entrar('jefa@sorvela.cl', PASS)).status, 303);
-    await server.db.query("DELETE FROM user_roles WHERE user_id = (SELECT id FROM users WHERE email = 'jefa@sorvela.cl')");
+    await server.db.query(
+      "DELETE FROM user_roles WHERE user_id = (SELECT id FROM users WHERE email = 'jefa@sorvela.cl')",
+    );
     const r = await j.get('/admin/servicios');
     assert.equal(r.status, 403);
     assert.match(r.html, /no tiene acceso a la administración/);
@@ -87,7 +106,10 @@ describe('administration sign-in and session', () => {
   test('an inactive professional cannot sign in to the app', async () => {
     const c = clientFor(server);
     await server.db.query("UPDATE professionals SET activo = false WHERE nombre LIKE 'Carla%'");
-    const { error } = await c.auth.signInWithPassword({ email: 'carla@sorvela.cl', password: PASS });
+    const { error } = await c.auth.signInWithPassword({
+      email: 'carla@sorvela.cl',
+      password: PASS,
+    });
     assert.equal(error?.code, 'invalid_credentials');
     await server.db.query("UPDATE professionals SET activo = true WHERE nombre LIKE 'Carla%'");
     const ok = await c.auth.signInWithPassword({ email: 'carla@sorvela.cl', password: PASS });
@@ -109,9 +131,17 @@ describe('first superadmin of an empty database', () => {
     const b = navegador(server);
     assert.equal((await b.get(ruta)).status, 200);
     const token = new URL(url).searchParams.get('token')!;
-    const corta = await b.enviar('/admin/configurar', { token, email: 'dueña@centro.cl', password: 'corta' });
+    const corta = await b.enviar('/admin/configurar', {
+      token,
+      email: 'dueña@centro.cl',
+      password: 'corta',
+    });
     assert.equal(corta.status, 400);
-    const r = await b.enviar('/admin/configurar', { token, email: 'duena@centro.cl', password: 'una-clave-larga' });
+    const r = await b.enviar('/admin/configurar', {
+      token,
+      email: 'duena@centro.cl',
+      password: 'una-clave-larga',
+    });
     assert.equal(r.status, 303);
     assert.equal((await b.get('/admin/ajustes')).status, 200);
     assert.equal((await navegador(server).get(ruta)).status, 404);

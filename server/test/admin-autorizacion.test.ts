@@ -42,14 +42,36 @@ const POSTS = [
   '/admin/cuentas/rol',
 ];
 const SOLO_SUPER = ['/admin/cuentas', '/admin/cuentas/rol'];
-const CAMPOS = { nombre: 'Cambio', email: 'nueva@sorvela.cl', rol: 'ninguno', motivo: 'Un motivo', monto: '1000' };
+const CAMPOS = {
+  nombre: 'Cambio',
+  email: 'nueva@sorvela.cl',
+  rol: 'ninguno',
+  motivo: 'Un motivo',
+  monto: '1000',
+};
 
-const TABLAS = ['users', 'user_roles', 'sessions', 'professionals', 'professional_services', 'working_hours', 'services', 'settings', 'horario_centro', 'bookings', 'payments', 'outbox', 'registro'];
+const TABLAS = [
+  'users',
+  'user_roles',
+  'sessions',
+  'professionals',
+  'professional_services',
+  'working_hours',
+  'services',
+  'settings',
+  'horario_centro',
+  'bookings',
+  'payments',
+  'outbox',
+  'registro',
+];
 
 async function huella(server: TestServer): Promise<string> {
   const partes: string[] = [];
   for (const t of TABLAS) {
-    const r = await server.db.query<{ h: string }>(`SELECT md5(coalesce(string_agg(x::text, ',' ORDER BY x::text), '')) AS h FROM ${t} x`);
+    const r = await server.db.query<{ h: string }>(
+      `SELECT md5(coalesce(string_agg(x::text, ',' ORDER BY x::text), '')) AS h FROM ${t} x`,
+    );
     partes.push(`${t}:${r.rows[0].h}`);
   }
   return partes.join(' ');
@@ -60,17 +82,27 @@ describe('administration authorization matrix', () => {
   let bearer: string;
   before(async () => {
     server = await startServer({ seed: true });
-    const { data } = await clientFor(server).auth.signInWithPassword({ email: 'ana@sorvela.cl', password: PASS });
+    const { data } = await clientFor(server).auth.signInWithPassword({
+      email: 'ana@sorvela.cl',
+      password: PASS,
+    });
     bearer = data.session!.access_token;
     await server.db.query(
       `INSERT INTO users (email, password_hash) SELECT 'jefa@sorvela.cl', password_hash FROM users WHERE email = 'admin@sorvela.cl'`,
     );
-    await server.db.query(`INSERT INTO user_roles (user_id, role) SELECT id, 'admin' FROM users WHERE email = 'jefa@sorvela.cl'`);
+    await server.db.query(
+      `INSERT INTO user_roles (user_id, role) SELECT id, 'admin' FROM users WHERE email = 'jefa@sorvela.cl'`,
+    );
   });
   after(() => server.close());
 
   test('without an administration session every page sends to the sign-in and every form is refused', async () => {
-    for (const extra of [{}, { authorization: `Bearer ${bearer}` }, { authorization: `Bearer ${server.anonKey}`, apikey: server.anonKey }]) {
+    const llamadores: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${bearer}` },
+      { authorization: `Bearer ${server.anonKey}`, apikey: server.anonKey },
+    ];
+    for (const extra of llamadores) {
       const b = navegador(server);
       for (const ruta of GETS) {
         const r = await b.get(ruta, extra);
@@ -94,7 +126,10 @@ describe('administration authorization matrix', () => {
     const antes = await huella(server);
     for (const ruta of SOLO_SUPER) {
       await admin.get('/admin/cuentas');
-      const r = await admin.enviar(ruta, { ...CAMPOS, user_id: '00000000-0000-0000-0000-000000000000' });
+      const r = await admin.enviar(ruta, {
+        ...CAMPOS,
+        user_id: '00000000-0000-0000-0000-000000000000',
+      });
       assert.equal(r.status, 403, ruta);
       assert.match(r.html, /Solo una superadministradora/);
     }
@@ -102,9 +137,14 @@ describe('administration authorization matrix', () => {
 
     const superadmin = navegador(server);
     await superadmin.entrar('admin@sorvela.cl', PASS);
-    for (const ruta of GETS) assert.ok([200, 303].includes((await superadmin.get(ruta)).status), ruta);
+    for (const ruta of GETS)
+      assert.ok([200, 303].includes((await superadmin.get(ruta)).status), ruta);
     await superadmin.get('/admin/cuentas');
-    assert.equal((await superadmin.enviar('/admin/cuentas', { email: 'otra@sorvela.cl', rol_nuevo: 'admin' })).status, 303);
+    assert.equal(
+      (await superadmin.enviar('/admin/cuentas', { email: 'otra@sorvela.cl', rol_nuevo: 'admin' }))
+        .status,
+      303,
+    );
   });
 
   test('a form without its CSRF token is refused and changes nothing', async () => {

@@ -22,7 +22,12 @@ export function navegador(server: Pick<TestServer, 'url'>) {
       else cookies.set(nombre, valor);
     }
   };
-  const pedir = async (metodo: string, ruta: string, campos?: Record<string, string | string[]>, extra: Record<string, string> = {}): Promise<Respuesta> => {
+  const pedir = async (
+    metodo: string,
+    ruta: string,
+    campos?: Record<string, string | string[]>,
+    extra: Record<string, string> = {},
+  ): Promise<Respuesta> => {
     const headers: Record<string, string> = { ...extra };
     if (cookies.size) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     let body: string | undefined;
@@ -32,20 +37,34 @@ export function navegador(server: Pick<TestServer, 'url'>) {
       body = p.toString();
       headers['content-type'] = 'application/x-www-form-urlencoded';
     }
-    const res = await fetch(server.url + ruta, { method: metodo, headers, body, redirect: 'manual' });
+    const res = await fetch(server.url + ruta, {
+      method: metodo,
+      headers,
+      body,
+      redirect: 'manual',
+    });
     guardar(res.headers);
     const html = await res.text();
     const m = /name="_csrf" value="([^"]+)"/.exec(html);
     if (m) csrf = m[1];
-    return { status: res.status, location: res.headers.get('location'), html, headers: res.headers };
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      html,
+      headers: res.headers,
+    };
   };
   return {
     cookies,
     get: (ruta: string, extra?: Record<string, string>) => pedir('GET', ruta, undefined, extra),
     /** A form sent with the token of the last page (unless the test gives its own). */
-    enviar: (ruta: string, campos: Record<string, string | string[]> = {}, extra?: Record<string, string>) =>
-      pedir('POST', ruta, { _csrf: csrf, ...campos }, extra),
-    enviarSinToken: (ruta: string, campos: Record<string, string | string[]> = {}) => pedir('POST', ruta, campos),
+    enviar: (
+      ruta: string,
+      campos: Record<string, string | string[]> = {},
+      extra?: Record<string, string>,
+    ) => pedir('POST', ruta, { _csrf: csrf, ...campos }, extra),
+    enviarSinToken: (ruta: string, campos: Record<string, string | string[]> = {}) =>
+      pedir('POST', ruta, campos),
     async entrar(email: string, password: string) {
       await pedir('GET', '/admin/ingreso');
       return pedir('POST', '/admin/ingreso', { _csrf: csrf, email, password });

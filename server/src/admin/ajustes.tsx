@@ -47,7 +47,8 @@ function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores
     valores[k] = texto(b, k).trim();
     const n = entero(valores[k]);
     const [min, max] = LIMITES[k];
-    if (n === null || n < min || n > max) errores[k] = `${ETIQUETAS[k]}: un número entre ${min} y ${max}.`;
+    if (n === null || n < min || n > max)
+      errores[k] = `${ETIQUETAS[k]}: un número entre ${min} y ${max}.`;
     numeros[k] = n ?? 0;
   }
   const nombre = texto(b, 'nombre_negocio').trim();
@@ -55,13 +56,16 @@ function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores
   for (const [k, max] of Object.entries(CAMPOS_BANCO) as [CampoBanco, number][]) {
     banco[k] = texto(b, k).trim();
     valores[k] = banco[k];
-    if (banco[k].length > max || /[\r\n]/.test(banco[k])) errores[k] = `${ETIQUETAS_BANCO[k]}: hasta ${max} caracteres.`;
+    if (banco[k].length > max || /[\r\n]/.test(banco[k]))
+      errores[k] = `${ETIQUETAS_BANCO[k]}: hasta ${max} caracteres.`;
   }
   const remitente = texto(b, 'remitente_correo').trim();
   valores.nombre_negocio = nombre;
   valores.remitente_correo = remitente;
-  if (nombre.length < 1 || nombre.length > 80) errores.nombre_negocio = 'Escribe el nombre del negocio (hasta 80 caracteres).';
-  if (remitente.length > 200 || /[\r\n]/.test(remitente)) errores.remitente_correo = 'El remitente puede tener hasta 200 caracteres.';
+  if (nombre.length < 1 || nombre.length > 80)
+    errores.nombre_negocio = 'Escribe el nombre del negocio (hasta 80 caracteres).';
+  if (remitente.length > 200 || /[\r\n]/.test(remitente))
+    errores.remitente_correo = 'El remitente puede tener hasta 200 caracteres.';
   return {
     valores,
     errores,
@@ -73,11 +77,19 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
   const pagina = async (
     quien: Administradora,
     csrf: string,
-    opciones: { valores?: Record<string, string>; errores?: Errores; horario?: Cuerpo; erroresHorario?: Errores; aviso?: { tono: 'exito' | 'error'; texto: string } },
+    opciones: {
+      valores?: Record<string, string>;
+      errores?: Errores;
+      horario?: Cuerpo;
+      erroresHorario?: Errores;
+      aviso?: { tono: 'exito' | 'error'; texto: string };
+    },
   ) => {
     const a = await leerAjustes(ctx.db);
     const v = opciones.valores ?? {
-      ...Object.fromEntries(Object.keys(LIMITES).map((k) => [k, String(a[k as keyof typeof LIMITES])])),
+      ...Object.fromEntries(
+        Object.keys(LIMITES).map((k) => [k, String(a[k as keyof typeof LIMITES])]),
+      ),
       nombre_negocio: a.nombre_negocio,
       ...a.banco,
       remitente_correo: a.remitente_correo ?? '',
@@ -93,23 +105,47 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         aviso={opciones.aviso}
       >
         <h2>Horario del centro</h2>
-        <p>En hora de Chile (UTC−3). Las reservas fuera de este horario se marcan a la profesional.</p>
+        <p>
+          En hora de Chile (UTC−3). Las reservas fuera de este horario se marcan a la profesional.
+        </p>
         <form method="post" action="/admin/ajustes/horario" novalidate>
           <Csrf token={csrf} />
-          <CamposTramos tramos={await horarioCentro(ctx.db)} valores={opciones.horario} errores={opciones.erroresHorario ?? {}} />
+          <CamposTramos
+            tramos={await horarioCentro(ctx.db)}
+            valores={opciones.horario}
+            errores={opciones.erroresHorario ?? {}}
+          />
           <Boton>Guardar horario del centro</Boton>
         </form>
         <h2>Ajustes</h2>
         <form method="post" action="/admin/ajustes" novalidate>
           <Csrf token={csrf} />
-          <Campo nombre="nombre_negocio" etiqueta="Nombre del negocio" valor={v.nombre_negocio} error={errores.nombre_negocio} />
+          <Campo
+            nombre="nombre_negocio"
+            etiqueta="Nombre del negocio"
+            valor={v.nombre_negocio}
+            error={errores.nombre_negocio}
+          />
           {(Object.keys(LIMITES) as (keyof typeof LIMITES)[]).map((k) => (
-            <Campo key={k} nombre={k} etiqueta={ETIQUETAS[k]} valor={v[k]} error={errores[k]} inputMode="numeric" />
+            <Campo
+              key={k}
+              nombre={k}
+              etiqueta={ETIQUETAS[k]}
+              valor={v[k]}
+              error={errores[k]}
+              inputMode="numeric"
+            />
           ))}
           <fieldset>
             <legend>Cuenta para transferir abonos</legend>
             {(Object.keys(CAMPOS_BANCO) as CampoBanco[]).map((k) => (
-              <Campo key={k} nombre={k} etiqueta={ETIQUETAS_BANCO[k]} valor={v[k]} error={errores[k]} />
+              <Campo
+                key={k}
+                nombre={k}
+                etiqueta={ETIQUETAS_BANCO[k]}
+                valor={v[k]}
+                error={errores[k]}
+              />
             ))}
           </fieldset>
           <Campo
@@ -140,7 +176,11 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
   app.post('/ajustes', async (request, reply) => {
     const { a, valores, errores } = leer(cuerpo(request.body));
     if (Object.keys(errores).length) {
-      return responder(reply, await pagina(request.administradora!, reply.generateCsrf(), { valores, errores }), 400);
+      return responder(
+        reply,
+        await pagina(request.administradora!, reply.generateCsrf(), { valores, errores }),
+        400,
+      );
     }
     await guardarAjustes(ctx, request.administradora!, a);
     return reply.redirect('/admin/ajustes?guardado=1', 303);
@@ -152,7 +192,10 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
     if (Object.keys(errores).length) {
       return responder(
         reply,
-        await pagina(request.administradora!, reply.generateCsrf(), { horario: b, erroresHorario: errores }),
+        await pagina(request.administradora!, reply.generateCsrf(), {
+          horario: b,
+          erroresHorario: errores,
+        }),
         400,
       );
     }
@@ -168,13 +211,19 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         asunto: 'Correo de prueba de la administración',
         texto: 'Si lees esto, los correos del centro están saliendo bien.\n\nSorvela',
       });
-      await anotar(tx, quien, ctx.now(), { accion: 'Envió un correo de prueba', objeto: quien.email });
+      await anotar(tx, quien, ctx.now(), {
+        accion: 'Envió un correo de prueba',
+        objeto: quien.email,
+      });
       return correo;
     });
     const enviado = await entregasDe(ctx).enviarTrasCommit([id]);
     const aviso = enviado
       ? { tono: 'exito' as const, texto: `Correo de prueba enviado a ${quien.email}.` }
-      : { tono: 'error' as const, texto: 'No pudimos enviar el correo de prueba. Revisa «Correos» para ver el error.' };
+      : {
+          tono: 'error' as const,
+          texto: 'No pudimos enviar el correo de prueba. Revisa «Correos» para ver el error.',
+        };
     return responder(reply, await pagina(quien, reply.generateCsrf(), { aviso }));
   });
 }

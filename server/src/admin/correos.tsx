@@ -98,11 +98,17 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
   const leer = async (id: number | null) =>
     id === null
       ? undefined
-      : (await ctx.db.query<Fila>(`SELECT id, state, attempts, last_error, created_at, sent_at, payload FROM outbox WHERE id = $1 AND kind = 'email'`, [id])).rows[0];
+      : (
+          await ctx.db.query<Fila>(
+            `SELECT id, state, attempts, last_error, created_at, sent_at, payload FROM outbox WHERE id = $1 AND kind = 'email'`,
+            [id],
+          )
+        ).rows[0];
 
   app.get('/correos/:id', async (request, reply) => {
     const c = await leer(idDe((request.params as { id: string }).id));
-    if (!c) return rechazar(reply, 404, 'No encontrado', 'Ese correo no existe.', request.administradora);
+    if (!c)
+      return rechazar(reply, 404, 'No encontrado', 'Ese correo no existe.', request.administradora);
     const csrf = reply.generateCsrf();
     const q = request.query as Record<string, unknown>;
     return responder(
@@ -112,7 +118,15 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
         csrf={csrf}
         quien={request.administradora}
         activa="/admin/correos"
-        aviso={q.reintentado ? { tono: c.state === 'sent' ? 'exito' : 'error', texto: c.state === 'sent' ? 'Correo enviado.' : 'Todavía no sale; queda en la cola.' } : null}
+        aviso={
+          q.reintentado
+            ? {
+                tono: c.state === 'sent' ? 'exito' : 'error',
+                texto:
+                  c.state === 'sent' ? 'Correo enviado.' : 'Todavía no sale; queda en la cola.',
+              }
+            : null
+        }
       >
         <p>
           <a href="/admin/correos">Volver a Correos</a>
@@ -132,7 +146,9 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
           )}
         </dl>
         {c.payload.secreto ? (
-          <p class="apagado">Este correo lleva un enlace privado para elegir contraseña: su texto no se muestra.</p>
+          <p class="apagado">
+            Este correo lleva un enlace privado para elegir contraseña: su texto no se muestra.
+          </p>
         ) : (
           <pre class="cuerpo">{conEnlaces(c.payload.texto ?? '')}</pre>
         )}
@@ -148,7 +164,8 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
 
   app.post('/correos/:id/reintentar', async (request, reply) => {
     const c = await leer(idDe((request.params as { id: string }).id));
-    if (!c) return rechazar(reply, 404, 'No encontrado', 'Ese correo no existe.', request.administradora);
+    if (!c)
+      return rechazar(reply, 404, 'No encontrado', 'Ese correo no existe.', request.administradora);
     if (c.state !== 'sent') {
       // A failed one is given one more round; its text is still there unless it held a secret.
       await ctx.db.transaction(async (tx) => {

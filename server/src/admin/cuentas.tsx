@@ -3,7 +3,13 @@
 // invites accounts, grants "admin" or "superadmin", and removes them.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { CuentaRechazada, cambiarRol, invitarCuenta, listarCuentas, type RolAdmin } from '../domain/admin/cuentas.ts';
+import {
+  CuentaRechazada,
+  cambiarRol,
+  invitarCuenta,
+  listarCuentas,
+  type RolAdmin,
+} from '../domain/admin/cuentas.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, texto } from './formulario.ts';
@@ -19,7 +25,12 @@ const SOLO_SUPER = 'Solo una superadministradora puede dar o quitar acceso a la 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const pagina = async (reply: FastifyReply, quien: Administradora, extra: { email?: string; errores?: Errores; aviso?: string } = {}, status = 200) => {
+  const pagina = async (
+    reply: FastifyReply,
+    quien: Administradora,
+    extra: { email?: string; errores?: Errores; aviso?: string } = {},
+    status = 200,
+  ) => {
     const csrf = reply.generateCsrf();
     const cuentas = await listarCuentas(ctx.db);
     const esSuper = quien.rol === 'superadmin';
@@ -73,7 +84,13 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
             <h2>Invitar a la administración</h2>
             <form method="post" action="/admin/cuentas" novalidate>
               <Csrf token={csrf} />
-              <Campo nombre="email" etiqueta="Correo" type="email" valor={extra.email} error={extra.errores?.email} />
+              <Campo
+                nombre="email"
+                etiqueta="Correo"
+                type="email"
+                valor={extra.email}
+                error={extra.errores?.email}
+              />
               <Seleccion nombre="rol_nuevo" etiqueta="Rol" opciones={ROLES} valor="admin" />
               <Boton>Invitar</Boton>
             </form>
@@ -94,11 +111,13 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
     const b = cuerpo(request.body);
     const email = texto(b, 'email').trim();
     const rol = texto(b, 'rol_nuevo') === 'superadmin' ? 'superadmin' : 'admin';
-    if (!esEmail(email.toLowerCase())) return pagina(reply, quien, { email, errores: { email: 'Escribe un correo válido.' } }, 400);
+    if (!esEmail(email.toLowerCase()))
+      return pagina(reply, quien, { email, errores: { email: 'Escribe un correo válido.' } }, 400);
     try {
       entregasDe(ctx).despachar(await invitarCuenta(ctx, quien, email, rol));
     } catch (err) {
-      if (err instanceof CuentaRechazada) return pagina(reply, quien, { email, errores: { email: err.message } }, 409);
+      if (err instanceof CuentaRechazada)
+        return pagina(reply, quien, { email, errores: { email: err.message } }, 409);
       throw err;
     }
     return reply.redirect('/admin/cuentas', 303);
@@ -111,7 +130,8 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
     const userId = texto(b, 'user_id');
     const r = texto(b, 'rol');
     const rol = r === 'admin' || r === 'superadmin' ? r : r === 'ninguno' ? null : undefined;
-    if (!UUID_RE.test(userId) || rol === undefined) return pagina(reply, quien, { aviso: 'Elige una cuenta y un rol.' }, 400);
+    if (!UUID_RE.test(userId) || rol === undefined)
+      return pagina(reply, quien, { aviso: 'Elige una cuenta y un rol.' }, 400);
     try {
       await cambiarRol(ctx, quien, userId, rol);
     } catch (err) {

@@ -56,7 +56,9 @@ export function rechazar(
     <Pagina titulo={titulo} csrf={csrf} quien={quien}>
       <p>{texto}</p>
       <p>
-        <a href={quien ? '/admin' : '/admin/ingreso'}>{quien ? 'Volver al inicio' : 'Ir al ingreso'}</a>
+        <a href={quien ? '/admin' : '/admin/ingreso'}>
+          {quien ? 'Volver al inicio' : 'Ir al ingreso'}
+        </a>
       </p>
     </Pagina>,
     status,
@@ -113,26 +115,41 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
         hsts: ctx.config.publicUrl.startsWith('https:'),
       });
 
-      admin.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
-        if (err.code?.startsWith('FST_CSRF')) {
-          return rechazar(
-            reply,
-            403,
-            'Formulario vencido',
-            'Este formulario venció o no vino de esta página. Vuelve a cargarla e inténtalo de nuevo.',
-            request.administradora ?? null,
+      admin.setErrorHandler(
+        (err: Error & { code?: string; statusCode?: number }, request, reply) => {
+          if (err.code?.startsWith('FST_CSRF')) {
+            return rechazar(
+              reply,
+              403,
+              'Formulario vencido',
+              'Este formulario venció o no vino de esta página. Vuelve a cargarla e inténtalo de nuevo.',
+              request.administradora ?? null,
+            );
+          }
+          if (isTemporary(err)) {
+            reply.header('retry-after', '2');
+            return rechazar(
+              reply,
+              503,
+              'Servicio no disponible',
+              'El servicio no está disponible por un momento. Inténtalo de nuevo.',
+            );
+          }
+          if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+            return rechazar(
+              reply,
+              err.statusCode,
+              'Petición no válida',
+              'No pudimos leer ese formulario.',
+            );
+          }
+          request.log.error(
+            { code: err.code, msg: err.message },
+            'error interno en la administración',
           );
-        }
-        if (isTemporary(err)) {
-          reply.header('retry-after', '2');
-          return rechazar(reply, 503, 'Servicio no disponible', 'El servicio no está disponible por un momento. Inténtalo de nuevo.');
-        }
-        if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-          return rechazar(reply, err.statusCode, 'Petición no válida', 'No pudimos leer ese formulario.');
-        }
-        request.log.error({ code: err.code, msg: err.message }, 'error interno en la administración');
-        return rechazar(reply, 500, 'Error', 'Algo falló de nuestro lado. Inténtalo de nuevo.');
-      });
+          return rechazar(reply, 500, 'Error', 'Algo falló de nuestro lado. Inténtalo de nuevo.');
+        },
+      );
 
       admin.setNotFoundHandler((request, reply) =>
         rechazar(reply, 404, 'Página no encontrada', 'Esa página no existe en la administración.'),

@@ -4,12 +4,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, comprobarIngreso } from '../auth/routes.ts';
 import type { AppContext } from '../context.ts';
-import { configurarPrimeraSuperadmin, tokenConfiguracionVigente } from '../domain/admin/configuracion.ts';
+import {
+  configurarPrimeraSuperadmin,
+  tokenConfiguracionVigente,
+} from '../domain/admin/configuracion.ts';
 import { HttpError } from '../errors.ts';
 import { manageUsers } from '../functions/usuarios.ts';
 import { cuerpo, texto } from './formulario.ts';
 import { responder } from './index.tsx';
-import { COOKIE_SESION, abrirSesion, cerrarSesion, esRolAdmin, leerSesion, opcionesCookie } from './sesion.ts';
+import {
+  COOKIE_SESION,
+  abrirSesion,
+  cerrarSesion,
+  esRolAdmin,
+  leerSesion,
+  opcionesCookie,
+} from './sesion.ts';
 import { Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
 
 const NO_ADMIN_PROFESIONAL = 'Esta cuenta es de una profesional: entra desde la app MI AGENDA.';
@@ -20,14 +30,38 @@ function destino(v: string): string {
   return /^\/admin(\/[^/\\]|$|\?)/.test(v) && !v.includes('//') ? v : '/admin/reservas';
 }
 
-function FormIngreso(p: { csrf: string; email: string; volver: string; errores: Errores; aviso?: string }) {
+function FormIngreso(p: {
+  csrf: string;
+  email: string;
+  volver: string;
+  errores: Errores;
+  aviso?: string;
+}) {
   return (
-    <Pagina titulo="Ingreso" csrf={p.csrf} errores={p.errores} aviso={p.aviso ? { tono: 'error', texto: p.aviso } : null}>
+    <Pagina
+      titulo="Ingreso"
+      csrf={p.csrf}
+      errores={p.errores}
+      aviso={p.aviso ? { tono: 'error', texto: p.aviso } : null}
+    >
       <form method="post" action="/admin/ingreso" novalidate>
         <Csrf token={p.csrf} />
         <input type="hidden" name="volver" value={p.volver} />
-        <Campo nombre="email" etiqueta="Correo" type="email" autocomplete="username" valor={p.email} error={p.errores.email} />
-        <Campo nombre="password" etiqueta="Contraseña" type="password" autocomplete="current-password" error={p.errores.password} />
+        <Campo
+          nombre="email"
+          etiqueta="Correo"
+          type="email"
+          autocomplete="username"
+          valor={p.email}
+          error={p.errores.email}
+        />
+        <Campo
+          nombre="password"
+          etiqueta="Contraseña"
+          type="password"
+          autocomplete="current-password"
+          error={p.errores.password}
+        />
         <Boton>Entrar</Boton>
       </form>
       <p>
@@ -45,7 +79,13 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
   const otraVez = (errores: Errores, aviso?: string, status = 400) =>
     responder(
       reply,
-      <FormIngreso csrf={reply.generateCsrf()} email={email} volver={volver} errores={errores} aviso={aviso} />,
+      <FormIngreso
+        csrf={reply.generateCsrf()}
+        email={email}
+        volver={volver}
+        errores={errores}
+        aviso={aviso}
+      />,
       status,
     );
   const errores: Errores = {};
@@ -78,15 +118,27 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
 
 function PaginaOlvide(p: { csrf: string; email: string; enviado: boolean; error?: string }) {
   return (
-    <Pagina titulo="Elegir una contraseña nueva" csrf={p.csrf} errores={p.error ? { email: p.error } : {}}>
+    <Pagina
+      titulo="Elegir una contraseña nueva"
+      csrf={p.csrf}
+      errores={p.error ? { email: p.error } : {}}
+    >
       {p.enviado ? (
         <p role="status">
-          Si ese correo tiene acceso, le enviamos un enlace para elegir una contraseña nueva. Vence en 24 horas.
+          Si ese correo tiene acceso, le enviamos un enlace para elegir una contraseña nueva. Vence
+          en 24 horas.
         </p>
       ) : (
         <form method="post" action="/admin/olvide" novalidate>
           <Csrf token={p.csrf} />
-          <Campo nombre="email" etiqueta="Correo" type="email" autocomplete="username" valor={p.email} error={p.error} />
+          <Campo
+            nombre="email"
+            etiqueta="Correo"
+            type="email"
+            autocomplete="username"
+            valor={p.email}
+            error={p.error}
+          />
           <Boton>Enviarme un enlace</Boton>
         </form>
       )}
@@ -100,11 +152,20 @@ function PaginaOlvide(p: { csrf: string; email: string; enviado: boolean; error?
 function PaginaConfigurar(p: { csrf: string; token: string; email: string; errores: Errores }) {
   return (
     <Pagina titulo="Configurar la administración" csrf={p.csrf} errores={p.errores}>
-      <p>Crea la cuenta de la primera superadministradora del centro. Este enlace sirve una sola vez.</p>
+      <p>
+        Crea la cuenta de la primera superadministradora del centro. Este enlace sirve una sola vez.
+      </p>
       <form method="post" action="/admin/configurar" novalidate>
         <Csrf token={p.csrf} />
         <input type="hidden" name="token" value={p.token} />
-        <Campo nombre="email" etiqueta="Correo" type="email" autocomplete="username" valor={p.email} error={p.errores.email} />
+        <Campo
+          nombre="email"
+          etiqueta="Correo"
+          type="email"
+          autocomplete="username"
+          valor={p.email}
+          error={p.errores.email}
+        />
         <Campo
           nombre="password"
           etiqueta="Contraseña"
@@ -124,7 +185,10 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
     const s = await leerSesion(ctx, request);
     const volver = destino(String((request.query as Record<string, unknown>).volver ?? ''));
     if (s.tipo === 'dentro') return reply.redirect(volver, 303);
-    return responder(reply, <FormIngreso csrf={reply.generateCsrf()} email="" volver={volver} errores={{}} />);
+    return responder(
+      reply,
+      <FormIngreso csrf={reply.generateCsrf()} email="" volver={volver} errores={{}} />,
+    );
   });
   admin.post('/ingreso', { preHandler: admin.csrfProtection }, (request, reply) =>
     ingresar(ctx, request, reply),
@@ -169,7 +233,10 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
         404,
       );
     }
-    return responder(reply, <PaginaConfigurar csrf={reply.generateCsrf()} token={token} email="" errores={{}} />);
+    return responder(
+      reply,
+      <PaginaConfigurar csrf={reply.generateCsrf()} token={token} email="" errores={{}} />,
+    );
   });
   admin.post('/configurar', { preHandler: admin.csrfProtection }, async (request, reply) => {
     const b = cuerpo(request.body);
@@ -179,7 +246,12 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
     if (!r.ok) {
       return responder(
         reply,
-        <PaginaConfigurar csrf={reply.generateCsrf()} token={token} email={email} errores={r.errores} />,
+        <PaginaConfigurar
+          csrf={reply.generateCsrf()}
+          token={token}
+          email={email}
+          errores={r.errores}
+        />,
         400,
       );
     }

@@ -45,7 +45,8 @@ export const DIAS: readonly [number, string][] = [
 ];
 const TRAMOS_POR_DIA = 3;
 
-const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+const hhmm = (m: number) =>
+  `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 
 function minutos(t: string): number | null {
   const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(t.trim());
@@ -81,7 +82,12 @@ export function leerTramos(b: Cuerpo, prefijo = ''): { tramos: Tramo[]; errores:
   return { tramos, errores };
 }
 
-export function CamposTramos(p: { tramos: Tramo[]; valores?: Cuerpo; errores: Errores; prefijo?: string }) {
+export function CamposTramos(p: {
+  tramos: Tramo[];
+  valores?: Cuerpo;
+  errores: Errores;
+  prefijo?: string;
+}) {
   const prefijo = p.prefijo ?? '';
   return (
     <>
@@ -93,8 +99,16 @@ export function CamposTramos(p: { tramos: Tramo[]; valores?: Cuerpo; errores: Er
             {Array.from({ length: TRAMOS_POR_DIA }, (_, i) => {
               const desdeN = `${prefijo}desde_${dia}_${i}`;
               const hastaN = `${prefijo}hasta_${dia}_${i}`;
-              const desde = p.valores ? texto(p.valores, desdeN) : delDia[i] ? hhmm(delDia[i].desde) : '';
-              const hasta = p.valores ? texto(p.valores, hastaN) : delDia[i] ? hhmm(delDia[i].hasta) : '';
+              const desde = p.valores
+                ? texto(p.valores, desdeN)
+                : delDia[i]
+                  ? hhmm(delDia[i].desde)
+                  : '';
+              const hasta = p.valores
+                ? texto(p.valores, hastaN)
+                : delDia[i]
+                  ? hhmm(delDia[i].hasta)
+                  : '';
               return (
                 <div class="fila tramo" key={i}>
                   <Campo
@@ -105,7 +119,13 @@ export function CamposTramos(p: { tramos: Tramo[]; valores?: Cuerpo; errores: Er
                     placeholder="09:00"
                     inputMode="numeric"
                   />
-                  <Campo nombre={hastaN} etiqueta={`Tramo ${i + 1}: hasta`} valor={hasta} placeholder="18:00" inputMode="numeric" />
+                  <Campo
+                    nombre={hastaN}
+                    etiqueta={`Tramo ${i + 1}: hasta`}
+                    valor={hasta}
+                    placeholder="18:00"
+                    inputMode="numeric"
+                  />
                 </div>
               );
             })}
@@ -119,12 +139,14 @@ export function CamposTramos(p: { tramos: Tramo[]; valores?: Cuerpo; errores: Er
 function leerDatos(b: Cuerpo): { d: DatosProfesional; errores: Errores } {
   const errores: Errores = {};
   const nombre = texto(b, 'nombre').trim();
-  if (nombre.length < 1 || nombre.length > 120) errores.nombre = 'Escribe el nombre (hasta 120 caracteres).';
+  if (nombre.length < 1 || nombre.length > 120)
+    errores.nombre = 'Escribe el nombre (hasta 120 caracteres).';
   const pctT = texto(b, 'tope_pct').trim();
   const montoT = texto(b, 'tope_monto').trim();
   const pct = pctT === '' ? null : entero(pctT);
   const monto = montoT === '' ? null : entero(montoT);
-  if (pctT !== '' && (pct === null || pct > 100)) errores.tope_pct = 'El tope de porcentaje va de 0 a 100.';
+  if (pctT !== '' && (pct === null || pct > 100))
+    errores.tope_pct = 'El tope de porcentaje va de 0 a 100.';
   if (montoT !== '' && (monto === null || monto > 100_000_000)) {
     errores.tope_monto = 'El tope de monto es un número de pesos, sin decimales.';
   }
@@ -137,7 +159,9 @@ function leerDatos(b: Cuerpo): { d: DatosProfesional; errores: Errores } {
       tope_pct: pct,
       tope_monto: monto,
       permisos: PERMISOS.filter((k) => marcada(b, k)),
-      servicios: lista(b, 'servicio').map(idDe).filter((x): x is number => x !== null),
+      servicios: lista(b, 'servicio')
+        .map(idDe)
+        .filter((x): x is number => x !== null),
     },
   };
 }
@@ -145,17 +169,36 @@ function leerDatos(b: Cuerpo): { d: DatosProfesional; errores: Errores } {
 function CamposDatos(p: { d: DatosProfesional; servicios: Servicio[]; errores: Errores }) {
   return (
     <>
-      <Campo nombre="nombre" etiqueta="Nombre" valor={p.d.nombre} error={p.errores.nombre} autocomplete="off" />
-      <Casilla nombre="activo" etiqueta="Activa (puede entrar a la app y recibir reservas)" marcada={p.d.activo} />
+      <Campo
+        nombre="nombre"
+        etiqueta="Nombre"
+        valor={p.d.nombre}
+        error={p.errores.nombre}
+        autocomplete="off"
+      />
+      <Casilla
+        nombre="activo"
+        etiqueta="Activa (puede entrar a la app y recibir reservas)"
+        marcada={p.d.activo}
+      />
       <fieldset>
         <legend>Permisos</legend>
         {PERMISOS.map((k) => (
-          <Casilla key={k} nombre={k} etiqueta={NOMBRE_PERMISO[k]} marcada={p.d.permisos.includes(k)} />
+          <Casilla
+            key={k}
+            nombre={k}
+            etiqueta={NOMBRE_PERMISO[k]}
+            marcada={p.d.permisos.includes(k)}
+          />
         ))}
       </fieldset>
       <fieldset>
         <legend>Pagos y descuentos</legend>
-        <Casilla nombre="acepta_tarjeta" etiqueta="Acepta pago con tarjeta" marcada={p.d.acepta_tarjeta} />
+        <Casilla
+          nombre="acepta_tarjeta"
+          etiqueta="Acepta pago con tarjeta"
+          marcada={p.d.acepta_tarjeta}
+        />
         <div class="fila">
           <Campo
             nombre="tope_pct"
@@ -203,13 +246,33 @@ const VACIA: DatosProfesional = {
   servicios: [],
 };
 
-function PaginaNueva(p: { quien: Administradora; csrf: string; email: string; d: DatosProfesional; servicios: Servicio[]; errores: Errores }) {
+function PaginaNueva(p: {
+  quien: Administradora;
+  csrf: string;
+  email: string;
+  d: DatosProfesional;
+  servicios: Servicio[];
+  errores: Errores;
+}) {
   return (
-    <Pagina titulo="Nueva profesional" csrf={p.csrf} quien={p.quien} activa="/admin/profesionales" errores={p.errores}>
+    <Pagina
+      titulo="Nueva profesional"
+      csrf={p.csrf}
+      quien={p.quien}
+      activa="/admin/profesionales"
+      errores={p.errores}
+    >
       <p>Le enviaremos un correo para que elija su contraseña y entre a la app.</p>
       <form method="post" action="/admin/profesionales/nueva" novalidate>
         <Csrf token={p.csrf} />
-        <Campo nombre="email" etiqueta="Correo" type="email" valor={p.email} error={p.errores.email} autocomplete="off" />
+        <Campo
+          nombre="email"
+          etiqueta="Correo"
+          type="email"
+          valor={p.email}
+          error={p.errores.email}
+          autocomplete="off"
+        />
         <CamposDatos d={p.d} servicios={p.servicios} errores={p.errores} />
         <Boton>Crear profesional</Boton>
       </form>
@@ -237,7 +300,13 @@ function PaginaFicha(p: {
       quien={p.quien}
       activa="/admin/profesionales"
       errores={errores}
-      aviso={p.varadas?.error ? { tono: 'error', texto: p.varadas.error } : p.aviso ? { tono: 'exito', texto: p.aviso } : null}
+      aviso={
+        p.varadas?.error
+          ? { tono: 'error', texto: p.varadas.error }
+          : p.aviso
+            ? { tono: 'exito', texto: p.aviso }
+            : null
+      }
     >
       <p>
         Correo: {p.f.email} · <a href="/admin/profesionales">Volver a la lista</a>
@@ -253,7 +322,10 @@ function PaginaFicha(p: {
         )}
       </form>
       <h2 id="horario">Horario semanal</h2>
-      <p>Hasta {TRAMOS_POR_DIA} tramos por día, en hora de Chile (UTC−3). Un día sin tramos no se atiende.</p>
+      <p>
+        Hasta {TRAMOS_POR_DIA} tramos por día, en hora de Chile (UTC−3). Un día sin tramos no se
+        atiende.
+      </p>
       <form method="post" action={`/admin/profesionales/${p.f.id}/horario`} novalidate>
         <Csrf token={p.csrf} />
         <CamposTramos tramos={p.f.tramos} valores={p.valoresHorario} errores={p.erroresHorario} />
@@ -285,7 +357,12 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     const csrf = reply.generateCsrf();
     return responder(
       reply,
-      <Pagina titulo="Profesionales" csrf={csrf} quien={request.administradora} activa="/admin/profesionales">
+      <Pagina
+        titulo="Profesionales"
+        csrf={csrf}
+        quien={request.administradora}
+        activa="/admin/profesionales"
+      >
         <p>
           <a class="boton primario" href="/admin/profesionales/nueva">
             Nueva profesional
@@ -346,7 +423,14 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     const otraVez = async (e: Errores, status = 400) =>
       responder(
         reply,
-        <PaginaNueva quien={quien} csrf={reply.generateCsrf()} email={email} d={d} servicios={await listarServicios(ctx.db)} errores={e} />,
+        <PaginaNueva
+          quien={quien}
+          csrf={reply.generateCsrf()}
+          email={email}
+          d={d}
+          servicios={await listarServicios(ctx.db)}
+          errores={e}
+        />,
         status,
       );
     if (Object.keys(errores).length) return otraVez({ email: errores.email, ...errores });
@@ -415,13 +499,20 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     try {
       const r = await guardarProfesional(ctx, quien, f.id, d, destinosDe(b), motivoDe(b));
       if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
-      if (!r.ok) return pagina({ varadas: { en: 'datos', lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } }, 409);
+      if (!r.ok)
+        return pagina(
+          { varadas: { en: 'datos', lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } },
+          409,
+        );
       entregasDe(ctx).despachar(r.correos);
       return reply.redirect(`/admin/profesionales/${f.id}?guardado=1`, 303);
     } catch (err) {
       if (!(err instanceof NoResuelta)) throw err;
       const lista = await varadasDeDatos(ctx.db, ctx, f, d);
-      return pagina({ varadas: { en: 'datos', lista, motivo: motivoDe(b), error: err.message } }, 409);
+      return pagina(
+        { varadas: { en: 'datos', lista, motivo: motivoDe(b), error: err.message } },
+        409,
+      );
     }
   });
 
@@ -451,13 +542,20 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     try {
       const r = await guardarHorario(ctx, quien, f.id, tramos, destinosDe(b), motivoDe(b));
       if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
-      if (!r.ok) return pagina({ varadas: { en: 'horario', lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } }, 409);
+      if (!r.ok)
+        return pagina(
+          { varadas: { en: 'horario', lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } },
+          409,
+        );
       entregasDe(ctx).despachar(r.correos);
       return reply.redirect(`/admin/profesionales/${f.id}?guardado=1#horario`, 303);
     } catch (err) {
       if (!(err instanceof NoResuelta)) throw err;
       const lista = await varadasPorHorario(ctx.db, ctx, f.id, tramos);
-      return pagina({ varadas: { en: 'horario', lista, motivo: motivoDe(b), error: err.message } }, 409);
+      return pagina(
+        { varadas: { en: 'horario', lista, motivo: motivoDe(b), error: err.message } },
+        409,
+      );
     }
   });
 }

@@ -18,8 +18,15 @@ export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): 
     const filas = await leerRegistro(ctx.db, { limite: POR_PAGINA, antesDe });
     return responder(
       reply,
-      <Pagina titulo="Registro" csrf={reply.generateCsrf()} quien={request.administradora} activa="/admin/registro">
-        <p>Cada cambio hecho en la administración: quién, cuándo, qué, y cómo estaba antes y después.</p>
+      <Pagina
+        titulo="Registro"
+        csrf={reply.generateCsrf()}
+        quien={request.administradora}
+        activa="/admin/registro"
+      >
+        <p>
+          Cada cambio hecho en la administración: quién, cuándo, qué, y cómo estaba antes y después.
+        </p>
         {filas.length === 0 ? (
           <p>Todavía no hay cambios registrados.</p>
         ) : (

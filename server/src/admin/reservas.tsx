@@ -7,7 +7,12 @@ import type { AppContext } from '../context.ts';
 import { diaChile, esDiaValido, horaChile, instanteChile } from '../domain/chile.ts';
 import { listarProfesionales } from '../domain/admin/profesionalesAdmin.ts';
 import { anotar } from '../domain/admin/registro.ts';
-import { accionSobreCita, buscarReservas, leerReserva, type AccionCita } from '../domain/admin/reservasAdmin.ts';
+import {
+  accionSobreCita,
+  buscarReservas,
+  leerReserva,
+  type AccionCita,
+} from '../domain/admin/reservasAdmin.ts';
 import { listarServicios } from '../domain/admin/serviciosAdmin.ts';
 import { pesos } from '../functions/comun.ts';
 import { reservarFuncion } from '../functions/reservar.ts';
@@ -31,8 +36,14 @@ const METODOS: [string, string][] = [
 ];
 const AVISOS = {
   listo: { tono: 'exito' as const, texto: 'Listo.' },
-  sin_correo: { tono: 'error' as const, texto: 'Listo, pero la clienta no dejó correo: avísale por WhatsApp.' },
-  correo_fallo: { tono: 'error' as const, texto: 'Listo, pero no pudimos enviar el correo a la clienta. Avísale por WhatsApp.' },
+  sin_correo: {
+    tono: 'error' as const,
+    texto: 'Listo, pero la clienta no dejó correo: avísale por WhatsApp.',
+  },
+  correo_fallo: {
+    tono: 'error' as const,
+    texto: 'Listo, pero no pudimos enviar el correo a la clienta. Avísale por WhatsApp.',
+  },
 };
 const cuando = (d: Date) => `${diaChile(d)} ${horaChile(d)}`;
 
@@ -40,7 +51,8 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
   app.get('/reservas', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const dia = esDiaValido(q.dia) ? q.dia : null;
-    const estado = typeof q.estado === 'string' && ESTADOS.some(([k]) => k === q.estado) ? q.estado : null;
+    const estado =
+      typeof q.estado === 'string' && ESTADOS.some(([k]) => k === q.estado) ? q.estado : null;
     const profesional = idDe(String(q.profesional ?? ''));
     const busca = typeof q.q === 'string' ? q.q.slice(0, 80) : '';
     const [filas, pros] = await Promise.all([
@@ -49,7 +61,12 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     ]);
     return responder(
       reply,
-      <Pagina titulo="Reservas" csrf={reply.generateCsrf()} quien={request.administradora} activa="/admin/reservas">
+      <Pagina
+        titulo="Reservas"
+        csrf={reply.generateCsrf()}
+        quien={request.administradora}
+        activa="/admin/reservas"
+      >
         <p>
           <a class="boton primario" href="/admin/reservas/nueva">
             Nueva reserva (teléfono o mesón)
@@ -61,10 +78,24 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             nombre="profesional"
             etiqueta="Profesional"
             valor={profesional ? String(profesional) : ''}
-            opciones={[['', 'Todas'], ...pros.map((p) => [String(p.id), p.nombre] as [string, string])]}
+            opciones={[
+              ['', 'Todas'],
+              ...pros.map((p) => [String(p.id), p.nombre] as [string, string]),
+            ]}
           />
-          <Seleccion nombre="estado" etiqueta="Estado" valor={estado ?? ''} opciones={[['', 'Todos'], ...ESTADOS]} />
-          <Campo nombre="q" etiqueta="Buscar clienta" type="search" valor={busca} ayuda="Nombre, teléfono, correo o RUT." />
+          <Seleccion
+            nombre="estado"
+            etiqueta="Estado"
+            valor={estado ?? ''}
+            opciones={[['', 'Todos'], ...ESTADOS]}
+          />
+          <Campo
+            nombre="q"
+            etiqueta="Buscar clienta"
+            type="search"
+            valor={busca}
+            ayuda="Nombre, teléfono, correo o RUT."
+          />
           <Boton variante="secundario">Filtrar</Boton>
         </form>
         {filas.length === 0 ? (
@@ -103,8 +134,17 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     );
   });
 
-  const nueva = async (reply: FastifyReply, quien: Administradora, b: Cuerpo, error?: string, status = 200) => {
-    const [servicios, pros] = await Promise.all([listarServicios(ctx.db), listarProfesionales(ctx.db)]);
+  const nueva = async (
+    reply: FastifyReply,
+    quien: Administradora,
+    b: Cuerpo,
+    error?: string,
+    status = 200,
+  ) => {
+    const [servicios, pros] = await Promise.all([
+      listarServicios(ctx.db),
+      listarProfesionales(ctx.db),
+    ]);
     const csrf = reply.generateCsrf();
     return responder(
       reply,
@@ -122,22 +162,48 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             nombre="servicio"
             etiqueta="Servicio"
             valor={texto(b, 'servicio')}
-            opciones={servicios.filter((s) => s.activo).map((s) => [String(s.id), `${s.nombre} · ${pesos(s.precio)}`] as [string, string])}
+            opciones={servicios
+              .filter((s) => s.activo)
+              .map((s) => [String(s.id), `${s.nombre} · ${pesos(s.precio)}`] as [string, string])}
           />
           <Seleccion
             nombre="profesional"
             etiqueta="Profesional"
             valor={texto(b, 'profesional')}
-            opciones={pros.filter((p) => p.activo).map((p) => [String(p.id), p.nombre] as [string, string])}
+            opciones={pros
+              .filter((p) => p.activo)
+              .map((p) => [String(p.id), p.nombre] as [string, string])}
           />
           <div class="fila">
             <Campo nombre="dia" etiqueta="Día" type="date" valor={texto(b, 'dia')} />
             <Campo nombre="hora" etiqueta="Hora" type="time" valor={texto(b, 'hora')} />
           </div>
-          <Campo nombre="nombre" etiqueta="Nombre de la clienta" valor={texto(b, 'nombre')} autocomplete="off" />
-          <Campo nombre="telefono" etiqueta="Teléfono" type="tel" valor={texto(b, 'telefono')} autocomplete="off" />
-          <Campo nombre="email" etiqueta="Correo" type="email" valor={texto(b, 'email')} autocomplete="off" />
-          <Campo nombre="rut" etiqueta="RUT" valor={texto(b, 'rut')} ayuda="Necesario para usar un cupón." />
+          <Campo
+            nombre="nombre"
+            etiqueta="Nombre de la clienta"
+            valor={texto(b, 'nombre')}
+            autocomplete="off"
+          />
+          <Campo
+            nombre="telefono"
+            etiqueta="Teléfono"
+            type="tel"
+            valor={texto(b, 'telefono')}
+            autocomplete="off"
+          />
+          <Campo
+            nombre="email"
+            etiqueta="Correo"
+            type="email"
+            valor={texto(b, 'email')}
+            autocomplete="off"
+          />
+          <Campo
+            nombre="rut"
+            etiqueta="RUT"
+            valor={texto(b, 'rut')}
+            ayuda="Necesario para usar un cupón."
+          />
           <Campo nombre="cupon" etiqueta="Cupón (opcional)" valor={texto(b, 'cupon')} />
           <Boton>Reservar</Boton>
         </form>
@@ -176,7 +242,13 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     return reply.redirect(`/admin/reservas/${r.booking_id}`, 303);
   });
 
-  const ficha = async (reply: FastifyReply, quien: Administradora, id: number, aviso?: { tono: 'exito' | 'error'; texto: string }, status = 200) => {
+  const ficha = async (
+    reply: FastifyReply,
+    quien: Administradora,
+    id: number,
+    aviso?: { tono: 'exito' | 'error'; texto: string },
+    status = 200,
+  ) => {
     const r = await leerReserva(ctx.db, id);
     if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa reserva no existe.', quien);
     const { cita: c } = r;
@@ -190,7 +262,13 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     );
     return responder(
       reply,
-      <Pagina titulo={`Reserva de ${c.nombre}`} csrf={csrf} quien={quien} activa="/admin/reservas" aviso={aviso}>
+      <Pagina
+        titulo={`Reserva de ${c.nombre}`}
+        csrf={csrf}
+        quien={quien}
+        activa="/admin/reservas"
+        aviso={aviso}
+      >
         <p>
           <a href="/admin/reservas">Volver a Reservas</a>
         </p>
@@ -211,8 +289,11 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
           </dd>
           <dt>Total</dt>
           <dd>
-            {c.total === null ? 'Sin precio' : pesos(c.total)} · abono {pesos(c.abono)} · pagado {pesos(c.pagado)}
-            {c.descuento > 0 ? ` · descuento ${pesos(c.descuento)} (${c.motivo_descuento ?? ''})` : ''}
+            {c.total === null ? 'Sin precio' : pesos(c.total)} · abono {pesos(c.abono)} · pagado{' '}
+            {pesos(c.pagado)}
+            {c.descuento > 0
+              ? ` · descuento ${pesos(c.descuento)} (${c.motivo_descuento ?? ''})`
+              : ''}
           </dd>
           {c.motivo_rechazo && (
             <>
@@ -224,14 +305,32 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
         <h2>Acciones</h2>
         <div class="acciones">
           {c.status === 'pending' && accion('aceptar', <Boton>Confirmar</Boton>)}
-          {viva && accion('atender', <><input type="hidden" name="estado" value="completed" /><Boton variante="secundario">Atendida</Boton></>)}
-          {viva && accion('atender', <><input type="hidden" name="estado" value="no_show" /><Boton variante="secundario">No vino</Boton></>)}
+          {viva &&
+            accion(
+              'atender',
+              <>
+                <input type="hidden" name="estado" value="completed" />
+                <Boton variante="secundario">Atendida</Boton>
+              </>,
+            )}
+          {viva &&
+            accion(
+              'atender',
+              <>
+                <input type="hidden" name="estado" value="no_show" />
+                <Boton variante="secundario">No vino</Boton>
+              </>,
+            )}
         </div>
         {viva &&
           accion(
             'rechazar',
             <>
-              <Campo nombre="motivo" id="motivo_rechazo" etiqueta="Motivo del rechazo (se envía a la clienta)" />
+              <Campo
+                nombre="motivo"
+                id="motivo_rechazo"
+                etiqueta="Motivo del rechazo (se envía a la clienta)"
+              />
               <Boton variante="peligro">Rechazar</Boton>
             </>,
           )}
@@ -249,7 +348,12 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             'cobrar',
             <>
               <Campo nombre="monto" id="cobrar_monto" etiqueta="Monto ($)" inputMode="numeric" />
-              <Seleccion nombre="metodo" id="cobrar_metodo" etiqueta="Medio de pago" opciones={METODOS} />
+              <Seleccion
+                nombre="metodo"
+                id="cobrar_metodo"
+                etiqueta="Medio de pago"
+                opciones={METODOS}
+              />
               <Campo nombre="referencia" id="cobrar_referencia" etiqueta="Referencia" />
               <Boton variante="secundario">Registrar pago</Boton>
             </>,
@@ -261,7 +365,8 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
           <ul>
             {r.pagos.map((p, i) => (
               <li key={i}>
-                {cuando(p.pagado_en)} · {pesos(p.monto)} · {METODOS.find(([k]) => k === p.metodo)?.[1] ?? p.metodo}
+                {cuando(p.pagado_en)} · {pesos(p.monto)} ·{' '}
+                {METODOS.find(([k]) => k === p.metodo)?.[1] ?? p.metodo}
                 {p.referencia ? ` · ${p.referencia}` : ''}
               </li>
             ))}
@@ -286,9 +391,19 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
 
   app.get('/reservas/:id', async (request, reply) => {
     const id = idDe((request.params as { id: string }).id);
-    if (id === null) return rechazar(reply, 404, 'No encontrada', 'Esa reserva no existe.', request.administradora);
+    if (id === null)
+      return rechazar(
+        reply,
+        404,
+        'No encontrada',
+        'Esa reserva no existe.',
+        request.administradora,
+      );
     const q = request.query as Record<string, unknown>;
-    const aviso = q.aviso === 'sin_correo' || q.aviso === 'correo_fallo' || q.aviso === 'listo' ? AVISOS[q.aviso] : undefined;
+    const aviso =
+      q.aviso === 'sin_correo' || q.aviso === 'correo_fallo' || q.aviso === 'listo'
+        ? AVISOS[q.aviso]
+        : undefined;
     return ficha(reply, request.administradora!, id, aviso);
   });
 
@@ -296,7 +411,10 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     const quien = request.administradora!;
     const { id: idT, accion } = request.params as { id: string; accion: string };
     const id = idDe(idT);
-    if (id === null || !['aceptar', 'rechazar', 'atender', 'cobrar', 'reagendar'].includes(accion)) {
+    if (
+      id === null ||
+      !['aceptar', 'rechazar', 'atender', 'cobrar', 'reagendar'].includes(accion)
+    ) {
       return rechazar(reply, 404, 'No encontrada', 'Esa acción no existe.', quien);
     }
     const b = cuerpo(request.body);
@@ -311,7 +429,10 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     if (accion === 'reagendar') {
       const dia = texto(b, 'dia');
       const hora = texto(b, 'hora');
-      payload.inicio = esDiaValido(dia) && /^([01]\d|2[0-3]):[0-5]\d$/.test(hora) ? instanteChile(dia, hora).toISOString() : null;
+      payload.inicio =
+        esDiaValido(dia) && /^([01]\d|2[0-3]):[0-5]\d$/.test(hora)
+          ? instanteChile(dia, hora).toISOString()
+          : null;
     }
     const r = await accionSobreCita(ctx, quien, accion as AccionCita, payload);
     if (!r.ok) return ficha(reply, quien, id, { tono: 'error', texto: r.error }, 409);

@@ -43,7 +43,14 @@ function leer(b: Cuerpo): { borrador: Borrador; d: DatosServicio | null; errores
   const errores = erroresServicio(n);
   const d = Object.keys(errores).length
     ? null
-    : { ...n, precio: n.precio!, duracion_min: n.duracion_min!, abono: n.abono!, combinable: borrador.combinable, activo: borrador.activo };
+    : {
+        ...n,
+        precio: n.precio!,
+        duracion_min: n.duracion_min!,
+        abono: n.abono!,
+        combinable: borrador.combinable,
+        activo: borrador.activo,
+      };
   return { borrador, d, errores };
 }
 
@@ -51,25 +58,67 @@ function Campos({ b, errores }: { b: Borrador; errores: Errores }) {
   return (
     <>
       <Campo nombre="nombre" etiqueta="Nombre" valor={b.nombre} error={errores.nombre} />
-      <Campo nombre="area" etiqueta="Área" valor={b.area} error={errores.area} ayuda="Por ejemplo: Manos, Pestañas, Facial." />
+      <Campo
+        nombre="area"
+        etiqueta="Área"
+        valor={b.area}
+        error={errores.area}
+        ayuda="Por ejemplo: Manos, Pestañas, Facial."
+      />
       <div class="fila">
-        <Campo nombre="precio" etiqueta="Precio ($)" valor={b.precio} error={errores.precio} inputMode="numeric" />
-        <Campo nombre="duracion_min" etiqueta="Duración (min)" valor={b.duracion_min} error={errores.duracion_min} inputMode="numeric" />
-        <Campo nombre="abono" etiqueta="Abono ($)" valor={b.abono} error={errores.abono} inputMode="numeric" />
+        <Campo
+          nombre="precio"
+          etiqueta="Precio ($)"
+          valor={b.precio}
+          error={errores.precio}
+          inputMode="numeric"
+        />
+        <Campo
+          nombre="duracion_min"
+          etiqueta="Duración (min)"
+          valor={b.duracion_min}
+          error={errores.duracion_min}
+          inputMode="numeric"
+        />
+        <Campo
+          nombre="abono"
+          etiqueta="Abono ($)"
+          valor={b.abono}
+          error={errores.abono}
+          inputMode="numeric"
+        />
       </div>
-      <Casilla nombre="combinable" etiqueta="Se puede combinar en un cupón especial" marcada={b.combinable} />
+      <Casilla
+        nombre="combinable"
+        etiqueta="Se puede combinar en un cupón especial"
+        marcada={b.combinable}
+      />
       <Casilla nombre="activo" etiqueta="Activo (se ofrece en la web)" marcada={b.activo} />
     </>
   );
 }
 
-const NUEVO: Borrador = { nombre: '', area: '', precio: '', duracion_min: '60', abono: '0', combinable: false, activo: true };
+const NUEVO: Borrador = {
+  nombre: '',
+  area: '',
+  precio: '',
+  duracion_min: '60',
+  abono: '0',
+  combinable: false,
+  activo: true,
+};
 
 export async function registrarServicios(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const lista = async (quien: Administradora, csrf: string, b: Borrador, errores: Errores) => {
     const servicios = await listarServicios(ctx.db);
     return (
-      <Pagina titulo="Servicios" csrf={csrf} quien={quien} activa="/admin/servicios" errores={errores}>
+      <Pagina
+        titulo="Servicios"
+        csrf={csrf}
+        quien={quien}
+        activa="/admin/servicios"
+        errores={errores}
+      >
         {servicios.length === 0 ? (
           <p>Todavía no hay servicios.</p>
         ) : (
@@ -115,7 +164,12 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
   );
   app.post('/servicios', async (request, reply) => {
     const { borrador, d, errores } = leer(cuerpo(request.body));
-    if (!d) return responder(reply, await lista(request.administradora!, reply.generateCsrf(), borrador, errores), 400);
+    if (!d)
+      return responder(
+        reply,
+        await lista(request.administradora!, reply.generateCsrf(), borrador, errores),
+        400,
+      );
     await crearServicio(ctx, request.administradora!, d);
     return reply.redirect('/admin/servicios', 303);
   });
@@ -142,7 +196,11 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
       <form method="post" action={`/admin/servicios/${id}`} novalidate>
         <Csrf token={csrf} />
         <Campos b={b} errores={errores} />
-        {varadas ? <ListaVaradas varadas={varadas.lista} motivo={varadas.motivo} /> : <Boton>Guardar cambios</Boton>}
+        {varadas ? (
+          <ListaVaradas varadas={varadas.lista} motivo={varadas.motivo} />
+        ) : (
+          <Boton>Guardar cambios</Boton>
+        )}
       </form>
     </Pagina>
   );
@@ -150,7 +208,14 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
   app.get('/servicios/:id', async (request, reply) => {
     const id = idDe((request.params as { id: string }).id);
     const s = (await listarServicios(ctx.db)).find((x) => x.id === id);
-    if (!s) return rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', request.administradora);
+    if (!s)
+      return rechazar(
+        reply,
+        404,
+        'No encontrado',
+        'Ese servicio no existe.',
+        request.administradora,
+      );
     const b: Borrador = {
       ...s,
       precio: String(s.precio),
@@ -171,7 +236,18 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
       const r = await guardarServicio(ctx, quien, id, d, destinosDe(body), motivoDe(body));
       if (!r) return rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', quien);
       if (!r.ok) {
-        return responder(reply, ficha(quien, reply.generateCsrf(), id, borrador, {}, { lista: r.varadas, motivo: MOTIVO_POR_DEFECTO }), 409);
+        return responder(
+          reply,
+          ficha(
+            quien,
+            reply.generateCsrf(),
+            id,
+            borrador,
+            {},
+            { lista: r.varadas, motivo: MOTIVO_POR_DEFECTO },
+          ),
+          409,
+        );
       }
       entregasDe(ctx).despachar(r.correos);
       return reply.redirect('/admin/servicios', 303);
@@ -180,7 +256,14 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
       const lista = await varadasPorServicio(ctx.db, ctx, id);
       return responder(
         reply,
-        ficha(quien, reply.generateCsrf(), id, borrador, {}, { lista, motivo: motivoDe(body), error: err.message }),
+        ficha(
+          quien,
+          reply.generateCsrf(),
+          id,
+          borrador,
+          {},
+          { lista, motivo: motivoDe(body), error: err.message },
+        ),
         409,
       );
     }

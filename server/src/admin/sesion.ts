@@ -84,7 +84,10 @@ export async function leerSesion(ctx: AppContext, request: FastifyRequest): Prom
       now,
     ]);
   }
-  return { tipo: 'dentro', quien: { userId: f.user_id, email: f.email, rol: f.role, sessionId: f.session_id } };
+  return {
+    tipo: 'dentro',
+    quien: { userId: f.user_id, email: f.email, rol: f.role, sessionId: f.session_id },
+  };
 }
 
 /** "Salir": the session row is revoked and the cookie cleared. */

@@ -14,8 +14,8 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
     <fieldset class="varadas">
       <legend>Reservas afectadas ({varadas.length})</legend>
       <p>
-        Este cambio deja sin atender estas reservas pendientes o confirmadas. Elige qué hacer con cada
-        una y confirma: el cambio y lo que elijas se hacen juntos.
+        Este cambio deja sin atender estas reservas pendientes o confirmadas. Elige qué hacer con
+        cada una y confirma: el cambio y lo que elijas se hacen juntos.
       </p>
       <input type="hidden" name="confirmar" value="si" />
       <div class="tabla">

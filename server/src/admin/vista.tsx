@@ -241,9 +241,19 @@ export function Seleccion(p: {
   );
 }
 
-export function Boton(p: { children: ComponentChildren; variante?: 'primario' | 'secundario' | 'peligro'; nombre?: string; valor?: string }) {
+export function Boton(p: {
+  children: ComponentChildren;
+  variante?: 'primario' | 'secundario' | 'peligro';
+  nombre?: string;
+  valor?: string;
+}) {
   return (
-    <button type="submit" class={`boton ${p.variante ?? 'primario'}`} name={p.nombre} value={p.valor}>
+    <button
+      type="submit"
+      class={`boton ${p.variante ?? 'primario'}`}
+      name={p.nombre}
+      value={p.valor}
+    >
       {p.children}
     </button>
   );

@@ -1,7 +1,7 @@
 // Small enhancements; every page works without this file.
 document.addEventListener('DOMContentLoaded', function () {
   // The error summary takes the focus, so that a screen reader reads it first.
-  var resumen = document.querySelector('.resumen-errores');
+  const resumen = document.querySelector('.resumen-errores');
   if (resumen) resumen.focus();
   // A button with data-confirmar asks before its form is sent.
   document.querySelectorAll('[data-confirmar]').forEach(function (b) {
@@ -13,7 +13,7 @@ document.addEventListener('DOMContentLoaded', function () {
   document.querySelectorAll('[data-agregar-tramo]').forEach(function (b) {
     b.hidden = false;
     b.addEventListener('click', function () {
-      var oculto = b.parentElement.querySelector('.tramo[hidden]');
+      const oculto = b.parentElement.querySelector('.tramo[hidden]');
       if (oculto) oculto.hidden = false;
       if (!b.parentElement.querySelector('.tramo[hidden]')) b.hidden = true;
     });

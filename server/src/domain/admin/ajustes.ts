@@ -28,7 +28,14 @@ export type CampoBanco = keyof typeof CAMPOS_BANCO;
 const NOMBRES_BANCO = Object.keys(CAMPOS_BANCO) as CampoBanco[];
 
 /** Bounds of each number, as the table's checks hold them. */
-export const LIMITES: Record<'max_advance_days' | 'paso_min' | 'corte_cancelar_horas' | 'corte_mover_horas' | 'recordatorio_horas', [number, number]> = {
+export const LIMITES: Record<
+  | 'max_advance_days'
+  | 'paso_min'
+  | 'corte_cancelar_horas'
+  | 'corte_mover_horas'
+  | 'recordatorio_horas',
+  [number, number]
+> = {
   max_advance_days: [1, 365],
   paso_min: [5, 240],
   corte_cancelar_horas: [0, 720],
@@ -42,7 +49,9 @@ export async function leerAjustes(db: Db): Promise<Ajustes> {
             nombre_negocio, remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
   );
   const f = r.rows[0];
-  const banco = Object.fromEntries(NOMBRES_BANCO.map((k) => [k, f[k] as string])) as Ajustes['banco'];
+  const banco = Object.fromEntries(
+    NOMBRES_BANCO.map((k) => [k, f[k] as string]),
+  ) as Ajustes['banco'];
   for (const k of NOMBRES_BANCO) delete f[k];
   return { ...f, banco };
 }
@@ -75,11 +84,20 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
         ...NOMBRES_BANCO.map((k) => a.banco[k]),
       ],
     );
-    await anotar(tx, autora, ctx.now(), { accion: 'Cambió los ajustes', objeto: 'Ajustes', antes, despues: a });
+    await anotar(tx, autora, ctx.now(), {
+      accion: 'Cambió los ajustes',
+      objeto: 'Ajustes',
+      antes,
+      despues: a,
+    });
   });
 }
 
-export async function guardarHorarioCentro(ctx: AppContext, autora: Autora, tramos: Tramo[]): Promise<void> {
+export async function guardarHorarioCentro(
+  ctx: AppContext,
+  autora: Autora,
+  tramos: Tramo[],
+): Promise<void> {
   await ctx.db.transaction(async (tx) => {
     const antes = await horarioCentro(tx);
     await tx.query('DELETE FROM horario_centro');

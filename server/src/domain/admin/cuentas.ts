@@ -23,11 +23,18 @@ export async function listarCuentas(db: Db) {
 export class CuentaRechazada extends Error {}
 
 async function superadmins(tx: Db): Promise<number> {
-  const r = await tx.query<{ n: number }>("SELECT count(*) AS n FROM user_roles WHERE role = 'superadmin'");
+  const r = await tx.query<{ n: number }>(
+    "SELECT count(*) AS n FROM user_roles WHERE role = 'superadmin'",
+  );
   return r.rows[0].n;
 }
 
-export async function invitarCuenta(ctx: AppContext, autora: Autora, emailTyped: string, rol: RolAdmin) {
+export async function invitarCuenta(
+  ctx: AppContext,
+  autora: Autora,
+  emailTyped: string,
+  rol: RolAdmin,
+) {
   const email = emailTyped.trim().toLowerCase();
   const hash = await hashPassword(crypto.randomBytes(32).toString('base64url'));
   return ctx.db.transaction(async (tx) => {
@@ -48,13 +55,22 @@ export async function invitarCuenta(ctx: AppContext, autora: Autora, emailTyped:
         `Después entra en ${ctx.config.publicUrl}/admin con tu correo y esa contraseña.\n\nSorvela`,
       secreto: true,
     });
-    await anotar(tx, autora, ctx.now(), { accion: 'Invitó una cuenta de administración', objeto: email, despues: { email, rol } });
+    await anotar(tx, autora, ctx.now(), {
+      accion: 'Invitó una cuenta de administración',
+      objeto: email,
+      despues: { email, rol },
+    });
     return [correo];
   });
 }
 
 /** A new role, or null to remove the administration role. */
-export async function cambiarRol(ctx: AppContext, autora: Autora, userId: string, rol: RolAdmin | null) {
+export async function cambiarRol(
+  ctx: AppContext,
+  autora: Autora,
+  userId: string,
+  rol: RolAdmin | null,
+) {
   await ctx.db.transaction(async (tx) => {
     const r = await tx.query<{ role: string; email: string }>(
       `SELECT r.role, u.email FROM user_roles r JOIN users u ON u.id = r.user_id

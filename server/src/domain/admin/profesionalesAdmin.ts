@@ -34,7 +34,13 @@ export interface FichaProfesional {
 }
 
 export async function listarProfesionales(db: Db) {
-  const r = await db.query<{ id: number; nombre: string; email: string; activo: boolean; servicios: number }>(
+  const r = await db.query<{
+    id: number;
+    nombre: string;
+    email: string;
+    activo: boolean;
+    servicios: number;
+  }>(
     `SELECT p.id, p.nombre, u.email, p.activo,
             (SELECT count(*) FROM professional_services ps WHERE ps.professional_id = p.id) AS servicios
        FROM professionals p JOIN users u ON u.id = p.user_id ORDER BY p.activo DESC, p.nombre, p.id`,
@@ -68,7 +74,10 @@ export async function fichaProfesional(db: Db, id: number): Promise<FichaProfesi
     activo: p.activo,
     tope_pct: p.tope_pct,
     tope_monto: p.tope_monto,
-    permisos: Object.fromEntries(PERMISOS.map((k) => [k, Boolean(p[k])])) as Record<Permiso, boolean>,
+    permisos: Object.fromEntries(PERMISOS.map((k) => [k, Boolean(p[k])])) as Record<
+      Permiso,
+      boolean
+    >,
     servicios: s.rows.map((x) => x.service_id),
     tramos: h.rows,
   };
@@ -115,11 +124,18 @@ export async function crearConInvitacion(
       tope_pct: d.tope_pct,
       tope_monto: d.tope_monto,
     });
-    await tx.query('UPDATE professionals SET activo = $2 WHERE id = $1', [creada.professionalId, d.activo]);
+    await tx.query('UPDATE professionals SET activo = $2 WHERE id = $1', [
+      creada.professionalId,
+      d.activo,
+    ]);
     await fijarServicios(tx, creada.professionalId, d.servicios);
     const enlace = await enlaceRestablecer(tx, ctx, creada.userId);
     const m = invitacion(d.nombre.trim(), enlace);
-    const correo = await encolarCorreo(tx, ctx, { para: email.trim().toLowerCase(), ...m, secreto: true });
+    const correo = await encolarCorreo(tx, ctx, {
+      para: email.trim().toLowerCase(),
+      ...m,
+      secreto: true,
+    });
     await anotar(tx, autora, ctx.now(), {
       accion: 'Creó una profesional',
       objeto: d.nombre.trim(),
@@ -141,8 +157,7 @@ async function fijarServicios(tx: Db, proId: number, servicios: number[]) {
 }
 
 export type Cambio =
-  | { ok: true; correos: number[] }
-  | { ok: false; varadas: Varada[]; error?: string };
+  { ok: true; correos: number[] } | { ok: false; varadas: Varada[]; error?: string };
 
 function resumen(f: FichaProfesional) {
   const { tramos: _t, user_id: _u, ...resto } = f;
@@ -230,7 +245,8 @@ export async function guardarHorario(
         [id, t.dia_semana, t.desde, t.hasta],
       );
     }
-    const r = varadas.length > 0 ? await resolverVaradas(tx, ctx, varadas, destinos!, motivo) : null;
+    const r =
+      varadas.length > 0 ? await resolverVaradas(tx, ctx, varadas, destinos!, motivo) : null;
     await anotar(tx, autora, ctx.now(), {
       accion: 'Cambió el horario de una profesional',
       objeto: antes.nombre,

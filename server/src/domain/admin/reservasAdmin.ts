@@ -59,7 +59,14 @@ export async function buscarReservas(db: Db, f: FiltroReservas): Promise<FilaRes
              OR ($6 <> '' AND (regexp_replace(b.telefono, '[^0-9]', '', 'g') LIKE '%' || $6 || '%'
                                OR lower(coalesce(b.rut, '')) LIKE '%' || $6 || '%')))
       ORDER BY b.inicio DESC, b.id DESC LIMIT 200`,
-    [desde, hasta, f.profesional, f.estado, q.replace(/[%_\\]/g, ''), digitos.length >= 3 ? digitos : ''],
+    [
+      desde,
+      hasta,
+      f.profesional,
+      f.estado,
+      q.replace(/[%_\\]/g, ''),
+      digitos.length >= 3 ? digitos : '',
+    ],
   );
   return r.rows;
 }
@@ -73,7 +80,12 @@ export async function leerReserva(db: Db, id: number) {
   );
   const c = r.rows[0];
   if (!c) return null;
-  const pagos = await db.query<{ monto: number; metodo: string; referencia: string; pagado_en: Date }>(
+  const pagos = await db.query<{
+    monto: number;
+    metodo: string;
+    referencia: string;
+    pagado_en: Date;
+  }>(
     'SELECT monto, metodo, referencia, pagado_en FROM payments WHERE booking_id = $1 ORDER BY id',
     [id],
   );
@@ -108,8 +120,7 @@ async function profesionalDeCita(tx: Db, bookingId: number): Promise<Profesional
 }
 
 export type ResultadoAccion =
-  | { ok: true; aviso?: 'sin_correo' | 'correo_fallo' }
-  | { ok: false; error: string };
+  { ok: true; aviso?: 'sin_correo' | 'correo_fallo' } | { ok: false; error: string };
 
 /** Runs a panel action on any professional's booking, with its audit entry, in one transaction. */
 export async function accionSobreCita(
@@ -124,13 +135,25 @@ export async function accionSobreCita(
       const pro = await profesionalDeCita(tx, datos.booking_id);
       if (!pro) throw new Rechazo(404, 'Esa reserva no existe.');
       const antes = await leerReserva(tx, datos.booking_id);
-      const e = await (ACCIONES_CITA[accion] as (l: unknown, tx: Db) => Promise<Efecto>)({ ctx, pro, datos }, tx);
+      const e = await (ACCIONES_CITA[accion] as (l: unknown, tx: Db) => Promise<Efecto>)(
+        { ctx, pro, datos },
+        tx,
+      );
       const despues = await leerReserva(tx, datos.booking_id);
       await anotar(tx, autora, ctx.now(), {
         accion: `Reserva: ${accion}`,
         objeto: `#${datos.booking_id} ${antes?.cita.nombre ?? ''}`,
-        antes: { status: antes?.cita.status, inicio: antes?.cita.inicio, pagado: antes?.cita.pagado },
-        despues: { status: despues?.cita.status, inicio: despues?.cita.inicio, pagado: despues?.cita.pagado, ...payload },
+        antes: {
+          status: antes?.cita.status,
+          inicio: antes?.cita.inicio,
+          pagado: antes?.cita.pagado,
+        },
+        despues: {
+          status: despues?.cita.status,
+          inicio: despues?.cita.inicio,
+          pagado: despues?.cita.pagado,
+          ...payload,
+        },
       });
       return e;
     });

@@ -35,9 +35,11 @@ export function erroresServicio(d: {
   abono: number | null;
 }): Record<string, string> {
   const e: Record<string, string> = {};
-  if (d.nombre.length < 1 || d.nombre.length > 120) e.nombre = 'Escribe el nombre (hasta 120 caracteres).';
+  if (d.nombre.length < 1 || d.nombre.length > 120)
+    e.nombre = 'Escribe el nombre (hasta 120 caracteres).';
   if (d.area.length < 1 || d.area.length > 80) e.area = 'Escribe el área (hasta 80 caracteres).';
-  if (d.precio === null || d.precio > 100_000_000) e.precio = 'Escribe el precio en pesos, sin decimales.';
+  if (d.precio === null || d.precio > 100_000_000)
+    e.precio = 'Escribe el precio en pesos, sin decimales.';
   if (d.duracion_min === null || d.duracion_min < 5 || d.duracion_min > 720) {
     e.duracion_min = 'La duración va de 5 a 720 minutos.';
   }
@@ -53,7 +55,11 @@ export async function crearServicio(ctx: AppContext, autora: Autora, d: DatosSer
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
       [d.nombre, d.area, d.precio, d.duracion_min, d.abono, d.combinable, d.activo],
     );
-    await anotar(tx, autora, ctx.now(), { accion: 'Creó un servicio', objeto: d.nombre, despues: d });
+    await anotar(tx, autora, ctx.now(), {
+      accion: 'Creó un servicio',
+      objeto: d.nombre,
+      despues: d,
+    });
     return r.rows[0].id;
   });
 }
@@ -79,7 +85,8 @@ export async function guardarServicio(
          combinable = $7, activo = $8 WHERE id = $1`,
       [id, d.nombre, d.area, d.precio, d.duracion_min, d.abono, d.combinable, d.activo],
     );
-    const r = varadas.length > 0 ? await resolverVaradas(tx, ctx, varadas, destinos!, motivo) : null;
+    const r =
+      varadas.length > 0 ? await resolverVaradas(tx, ctx, varadas, destinos!, motivo) : null;
     await anotar(tx, autora, ctx.now(), {
       accion: 'Cambió un servicio',
       objeto: d.nombre,

@@ -187,21 +187,35 @@ export async function resolverVaradas(
       // She did not get her appointment: the coupon she booked with is hers to use again.
       await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
       if (esEmail(c.email)) {
-        correos.push(await encolarCorreo(tx, ctx, { para: c.email, ...correoCancelada(ctx, c, motivo) }));
+        correos.push(
+          await encolarCorreo(tx, ctx, { para: c.email, ...correoCancelada(ctx, c, motivo) }),
+        );
       }
-      resoluciones.push({ cita: c.id, destino, resultado: `cancelada (${c.nombre}, ${isoChile(c.inicio)})` });
+      resoluciones.push({
+        cita: c.id,
+        destino,
+        resultado: `cancelada (${c.nombre}, ${isoChile(c.inicio)})`,
+      });
       continue;
     }
     const pro = await tx.query<{ nombre: string }>(
       'SELECT nombre FROM professionals WHERE id = $1 AND activo FOR UPDATE',
       [destino],
     );
-    if (!pro.rows[0] || !c.alternativas.some((a) => a.id === destino) || !(await libreEn(tx, ctx, destino, c))) {
-      throw new NoResuelta(`La cita de ${c.nombre} ya no se puede pasar a esa profesional. Elige otra opción.`);
+    if (
+      !pro.rows[0] ||
+      !c.alternativas.some((a) => a.id === destino) ||
+      !(await libreEn(tx, ctx, destino, c))
+    ) {
+      throw new NoResuelta(
+        `La cita de ${c.nombre} ya no se puede pasar a esa profesional. Elige otra opción.`,
+      );
     }
     await tx.query('UPDATE bookings SET professional_id = $2 WHERE id = $1', [c.id, destino]);
     if (esEmail(c.email)) {
-      correos.push(await encolarCorreo(tx, ctx, { para: c.email, ...correoMovida(c, pro.rows[0].nombre) }));
+      correos.push(
+        await encolarCorreo(tx, ctx, { para: c.email, ...correoMovida(c, pro.rows[0].nombre) }),
+      );
     }
     resoluciones.push({
       cita: c.id,
