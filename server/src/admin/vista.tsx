@@ -10,8 +10,6 @@ export const SECCIONES = [
   ['/admin/reservas', 'Reservas'],
   ['/admin/profesionales', 'Profesionales'],
   ['/admin/servicios', 'Servicios'],
-  ['/admin/cupones', 'Cupones del centro'],
-  ['/admin/cursos', 'Cursos'],
   ['/admin/ajustes', 'Horario y ajustes'],
   ['/admin/correos', 'Correos'],
   ['/admin/registro', 'Registro'],
