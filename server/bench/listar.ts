@@ -18,7 +18,7 @@ import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
 import { migrate, type Db } from '../src/db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../src/domain/chile.ts';
-import { Rechazo } from '../src/functions/comun.ts';
+import { Rechazo } from '../src/domain/rechazo.ts';
 import {
   DIAS_ATRAS,
   SQL_BLOQUEOS,

@@ -2,12 +2,14 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
+import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
 import { registerAdmin } from './admin/index.tsx';
 import { registerAuth } from './auth/routes.ts';
 import type { AppContext } from './context.ts';
 import { isTemporary } from './db/index.ts';
+import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerRest } from './rest/routes.ts';
@@ -92,8 +94,11 @@ export async function buildApp(
     },
   );
 
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError | Rechazo, request, reply) => {
     if (err instanceof HttpError) return send(reply, err);
+    if (err instanceof Rechazo) {
+      return send(reply, errorFor(request.url, err.status, 'rechazo', err.texto));
+    }
     if (isTemporary(err)) {
       request.log.warn({ code: (err as { code?: string }).code }, 'base de datos no disponible');
       return send(reply, temporaryError(request));
@@ -158,6 +163,7 @@ export async function buildApp(
       'content-profile',
       'prefer',
       'x-retry-count',
+      ENCABEZADO_IDEMPOTENCIA,
     ],
     exposedHeaders: ['x-supabase-api-version', 'retry-after'],
     maxAge: 600,

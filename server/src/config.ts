@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -44,6 +45,8 @@ export interface Config {
   /** A just-replaced refresh token presented again within this window gets the current successor. */
   refreshGraceSeconds: number;
   limits: Limits;
+  /** Copies of the server on one port (node:cluster); more than 1 only with DATABASE_URL. */
+  workers: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -92,6 +95,7 @@ const envSchema = z.object({
   CORS_ORIGINS: optional,
   SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
+  WORKERS: positiveInt('WORKERS'),
   DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
   }),
@@ -125,9 +129,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       );
     }
   }
+  // The embedded database belongs to one process: copies need a PostgreSQL server.
+  const workers = e.WORKERS ? Number(e.WORKERS) : e.DATABASE_URL ? os.availableParallelism() : 1;
+  if (workers > 1 && !e.DATABASE_URL) {
+    throw new ConfigError(
+      'Configuración no válida:\n- WORKERS: con la base de datos embebida solo puede ser 1 ' +
+        '(un solo proceso la abre); usa DATABASE_URL para varias copias',
+    );
+  }
   return {
     host,
     port,
+    workers,
     databaseUrl: e.DATABASE_URL ?? null,
     dataDir: e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(REPO_ROOT, '.data'),
     jwtSecret: e.JWT_SECRET ?? null,

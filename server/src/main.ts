@@ -1,10 +1,12 @@
 // Entry point: environment → settings → database → migrations → demo data → listen.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Logger } from 'pino';
 import { buildApp } from './app.ts';
+import { arrancarCopias, esCopia, poolDeCopia } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createContext, createLogger } from './context.ts';
-import { migrate, openDb } from './db/index.ts';
+import { PoolTooSmall, migrate, openDb, poolPorCopia } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
 import { prepararConfiguracion } from './domain/admin/configuracion.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
@@ -23,6 +25,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // A copy serves only: the primary has claimed the folder and prepared the database.
+  if (esCopia()) return servir(config, log);
+
   let release: () => void;
   try {
     release = claimDataDir(config);
@@ -33,18 +38,42 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const db = await openDb(config);
+  const copias = config.workers;
+  const db = await openDb(config, copias > 1 ? { poolMax: 2 } : {});
   await migrate(db);
   const ctx = await createContext(config, db, { log });
   const seeded = await seedIfEmpty(ctx);
   if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
-  const app = await buildApp(ctx);
-  await app.listen({ host: config.host, port: config.port });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const demo = await demoAccounts(ctx);
+
+  let port: number;
+  let stop: (() => Promise<void>) | null = null;
+  if (copias > 1) {
+    let pool: number;
+    try {
+      pool = await poolPorCopia(db, copias);
+    } catch (err) {
+      if (err instanceof PoolTooSmall) {
+        console.error(err.message);
+        process.exit(2);
+      }
+      throw err;
+    }
+    await db.close();
+    ({ port } = await arrancarCopias(copias, pool, log));
+    log.info({ copias, pool }, 'copias escuchando');
+  } else {
+    const app = await buildApp(ctx);
+    await app.listen({ host: config.host, port: config.port });
+    const addr = app.server.address();
+    port = typeof addr === 'object' && addr ? addr.port : config.port;
+    stop = async () => {
+      await app.close();
+      await db.close();
+    };
+  }
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
-  const demo = await demoAccounts(ctx);
 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(
@@ -58,7 +87,7 @@ async function main(): Promise<void> {
     `Servidor MI AGENDA en ${url}`,
     `Clave pública (apikey): ${ctx.anonKey}`,
     config.databaseUrl
-      ? 'Base de datos: servidor PostgreSQL (DATABASE_URL)'
+      ? `Base de datos: servidor PostgreSQL (DATABASE_URL), ${copias} ${copias === 1 ? 'copia' : 'copias'}`
       : `Base de datos: ${path.join(config.dataDir, 'db')}`,
   ];
   if (demo.length > 0) {
@@ -70,6 +99,12 @@ async function main(): Promise<void> {
     lines.push(`Sin superadministradora: crea la primera en ${configurar} (sirve una vez)`);
   process.stdout.write(lines.join('\n') + '\n');
 
+  if (stop) enDetencion(log, stop, release);
+  else process.on('exit', release);
+}
+
+/** On SIGTERM or SIGINT: stop taking requests, finish those under way, close, then exit. */
+function enDetencion(log: Logger, cerrar: () => Promise<void>, release = () => {}): void {
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -78,8 +113,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
-      await app.close();
-      await db.close();
+      await cerrar();
     } finally {
       release();
       process.exit(0);
@@ -87,6 +121,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/** One copy among several: its own pool, its own outbox worker, the port the primary shares. */
+async function servir(config: Config, log: Logger): Promise<void> {
+  const db = await openDb(config, { poolMax: poolDeCopia() });
+  const ctx = await createContext(config, db, { log });
+  const app = await buildApp(ctx);
+  await app.listen({ host: config.host, port: config.port });
+  enDetencion(log, async () => {
+    await app.close();
+    await db.close();
+  });
 }
 
 main().catch((err: unknown) => {

@@ -175,9 +175,9 @@ describe('administration pages', () => {
       nombre_negocio: GUION,
       max_advance_days: '30',
       paso_min: '30',
-      corte_cancelar_horas: '24',
-      corte_mover_horas: '24',
-      recordatorio_horas: '24',
+      horas_cancelar_cliente: '24',
+      horas_mover_cliente: '24',
+      horas_recordatorio: '24',
       banco_titular: GUION,
     });
     for (const ruta of [

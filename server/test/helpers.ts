@@ -13,7 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
-import { migrate, openPg, openPglite, type Db } from '../src/db/index.ts';
+import { migrate, openPg, openPgliteThread, type Db } from '../src/db/index.ts';
 import { instanteChile } from '../src/domain/chile.ts';
 import { insertarProfesional } from '../src/domain/profesionales.ts';
 import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
@@ -40,7 +40,7 @@ let template: Promise<Blob> | null = null;
 /** One migrated embedded database per test process; every fresh one starts as a copy of it. */
 function migratedTemplate(): Promise<Blob> {
   template ??= (async () => {
-    const db = (await openPglite(null)) as Db & { dump(): Promise<Blob> };
+    const db = await openPgliteThread(null);
     await migrate(db);
     const blob = await db.dump();
     await db.close();
@@ -53,7 +53,7 @@ function migratedTemplate(): Promise<Blob> {
 export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
-    const db = await openPglite(null, { loadDataDir: await migratedTemplate() });
+    const db = await openPgliteThread(null, { loadDataDir: await migratedTemplate() });
     await migrate(db);
     return { db, drop: () => db.close() };
   }

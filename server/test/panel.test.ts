@@ -849,7 +849,8 @@ describe('cupon_guardar', () => {
       ),
     );
     const c = r.cupones.find((x: any) => x.codigo === 'VERANO15');
-    assert.deepEqual(c.ruts, ['1000005K', '123456785']);
+    // In the order saved, repeats dropped.
+    assert.deepEqual(c.ruts, ['123456785', '1000005K']);
     assert.deepEqual(c.servicios, [a.servicio]);
     aceptado(
       await llamar(

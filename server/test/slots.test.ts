@@ -110,9 +110,10 @@ describe('slots_disponibles', () => {
     );
   });
 
-  test('pending and confirmed bookings and blocks take their ranges; others do not', async () => {
+  test('live bookings and blocks take their ranges, an attended one until its end; cancelled ones do not', async () => {
     const day = await slots('2026-03-17');
-    assert.deepEqual(libres(day), ['10:00', '12:00', '12:30', '13:00', '15:00', '16:30', '17:00']);
+    // The booking at 13:00 was marked attended ahead of its time: it still holds 13:00-14:00.
+    assert.deepEqual(libres(day), ['10:00', '12:00', '15:00', '16:30', '17:00']);
     // A reschedule does not count the booking being moved.
     const moving = await slotsDisponibles(s.db, s.ctx, {
       serviceId: corte,
@@ -126,8 +127,6 @@ describe('slots_disponibles', () => {
       '11:00',
       '11:30',
       '12:00',
-      '12:30',
-      '13:00',
       '15:00',
       '16:30',
       '17:00',

@@ -25,9 +25,9 @@ import { Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
 const ETIQUETAS: Record<keyof typeof LIMITES, string> = {
   max_advance_days: 'Días hacia adelante que se puede reservar',
   paso_min: 'Paso entre horas de inicio (min)',
-  corte_cancelar_horas: 'La clienta puede cancelar hasta (horas antes)',
-  corte_mover_horas: 'La clienta puede cambiar la hora hasta (horas antes)',
-  recordatorio_horas: 'Correo de recordatorio (horas antes)',
+  horas_cancelar_cliente: 'La clienta puede cancelar hasta (horas antes)',
+  horas_mover_cliente: 'La clienta puede cambiar la hora hasta (horas antes)',
+  horas_recordatorio: 'Correo de recordatorio (horas antes)',
 };
 
 const ETIQUETAS_BANCO: Record<CampoBanco, string> = {

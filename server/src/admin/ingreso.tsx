@@ -9,6 +9,7 @@ import {
   tokenConfiguracionVigente,
 } from '../domain/admin/configuracion.ts';
 import { HttpError } from '../errors.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 import { manageUsers } from '../functions/usuarios.ts';
 import { cuerpo, texto } from './formulario.ts';
 import { responder } from './index.tsx';
@@ -204,16 +205,23 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
   );
   admin.post('/olvide', { preHandler: admin.csrfProtection }, async (request, reply) => {
     const email = texto(cuerpo(request.body), 'email').trim();
-    const [status, r] = await manageUsers(ctx, {
-      authorization: null,
-      ip: clientAddress(request),
-      body: { accion: 'olvide_contrasena', email },
-    });
-    if (!r.ok) {
+    try {
+      await manageUsers(ctx, {
+        authorization: null,
+        ip: clientAddress(request),
+        body: { accion: 'olvide_contrasena', email },
+      });
+    } catch (err) {
+      if (!(err instanceof Rechazo)) throw err;
       return responder(
         reply,
-        <PaginaOlvide csrf={reply.generateCsrf()} email={email} enviado={false} error={r.error} />,
-        status,
+        <PaginaOlvide
+          csrf={reply.generateCsrf()}
+          email={email}
+          enviado={false}
+          error={err.texto}
+        />,
+        err.status,
       );
     }
     return responder(reply, <PaginaOlvide csrf={reply.generateCsrf()} email={email} enviado />);

@@ -3,7 +3,8 @@
 // professional's page with her record, permissions, caps, services and weekly hours.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { DatoInvalido, PERMISOS, type Permiso } from '../domain/profesionales.ts';
+import { PERMISOS, type Permiso } from '../domain/profesionales.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 import {
   crearConInvitacion,
   fichaProfesional,
@@ -439,7 +440,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
       entregasDe(ctx).despachar(r.correos);
       return reply.redirect(`/admin/profesionales/${r.id}?creada=1`, 303);
     } catch (err) {
-      if (err instanceof DatoInvalido) return otraVez({ email: err.message }, 409);
+      if (err instanceof Rechazo) return otraVez({ email: err.texto }, err.status);
       throw err;
     }
   });

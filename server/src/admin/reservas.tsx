@@ -15,7 +15,8 @@ import {
 } from '../domain/admin/reservasAdmin.ts';
 import { listarServicios } from '../domain/admin/serviciosAdmin.ts';
 import { pesos } from '../functions/comun.ts';
-import { reservarFuncion } from '../functions/reservar.ts';
+import { Rechazo } from '../domain/rechazo.ts';
+import { crearReserva, type ReservaCreada } from '../domain/reservas/index.ts';
 import { cuerpo, entero, idDe, texto, type Cuerpo } from './formulario.ts';
 import { rechazar, responder } from './index.tsx';
 import type { Administradora } from './sesion.ts';
@@ -221,24 +222,33 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     if (!esDiaValido(dia) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(hora)) {
       return nueva(reply, quien, b, 'Elige el día y la hora.', 400);
     }
-    const [status, r] = await reservarFuncion(ctx, {
-      service_id: idDe(texto(b, 'servicio')),
-      professional_id: idDe(texto(b, 'profesional')),
-      inicio: instanteChile(dia, hora).toISOString(),
-      nombre: texto(b, 'nombre'),
-      telefono: texto(b, 'telefono'),
-      email: texto(b, 'email'),
-      rut: texto(b, 'rut'),
-      cupon: texto(b, 'cupon'),
-    });
-    if (!r.ok) return nueva(reply, quien, b, r.error, status);
-    await ctx.db.transaction((tx) =>
-      anotar(tx, quien, ctx.now(), {
-        accion: 'Tomó una reserva',
-        objeto: `#${r.booking_id} ${texto(b, 'nombre').trim()}`,
-        despues: r,
-      }),
-    );
+    let r: ReservaCreada;
+    try {
+      // The booking and its audit entry commit together, or neither does.
+      r = await crearReserva(
+        ctx,
+        {
+          service_id: idDe(texto(b, 'servicio')) ?? '',
+          professional_id: idDe(texto(b, 'profesional')) ?? '',
+          inicio: instanteChile(dia, hora).toISOString(),
+          nombre: texto(b, 'nombre'),
+          telefono: texto(b, 'telefono'),
+          email: texto(b, 'email'),
+          rut: texto(b, 'rut'),
+          cupon: texto(b, 'cupon'),
+        },
+        null,
+        (tx, hecha) =>
+          anotar(tx, quien, ctx.now(), {
+            accion: 'Tomó una reserva',
+            objeto: `#${hecha.booking_id} ${texto(b, 'nombre').trim()}`,
+            despues: { ...hecha },
+          }),
+      );
+    } catch (err) {
+      if (!(err instanceof Rechazo)) throw err;
+      return nueva(reply, quien, b, err.texto, err.status);
+    }
     return reply.redirect(`/admin/reservas/${r.booking_id}`, 303);
   });
 

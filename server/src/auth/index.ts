@@ -8,5 +8,5 @@ export {
   hashToken,
   randomToken,
   signAccessToken,
-  verifyAccessToken,
+  sesionViva,
 } from './tokens.ts';

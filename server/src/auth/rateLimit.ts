@@ -11,8 +11,7 @@ export async function hitRateLimit(
   max: number,
   windowSeconds: number,
 ): Promise<boolean> {
-  const windowMs = windowSeconds * 1000;
-  const start = new Date(Math.floor(now.getTime() / windowMs) * windowMs);
+  const start = windowStart(now, windowSeconds);
   const r = await db.query<{ hits: number }>(
     `INSERT INTO rate_limits (bucket, window_start, hits) VALUES ($1, $2, 1)
      ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_limits.hits + 1
@@ -27,4 +26,29 @@ export async function hitRateLimit(
     ]);
   }
   return r.rows[0].hits <= max;
+}
+
+function windowStart(now: Date, windowSeconds: number): Date {
+  const windowMs = windowSeconds * 1000;
+  return new Date(Math.floor(now.getTime() / windowMs) * windowMs);
+}
+
+/** Whether `bucket` is still within `max` in the current window, without counting a hit. */
+export async function withinRateLimit(
+  db: Db,
+  now: Date,
+  bucket: string,
+  max: number,
+  windowSeconds: number,
+): Promise<boolean> {
+  const r = await db.query<{ hits: number }>(
+    'SELECT hits FROM rate_limits WHERE bucket = $1 AND window_start = $2',
+    [bucket, windowStart(now, windowSeconds)],
+  );
+  return (r.rows[0]?.hits ?? 0) < max;
+}
+
+/** Forgets every hit of `bucket` (a sign-in that succeeded clears its failures). */
+export async function clearRateLimit(db: Db, bucket: string): Promise<void> {
+  await db.query('DELETE FROM rate_limits WHERE bucket = $1', [bucket]);
 }

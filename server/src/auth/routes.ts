@@ -3,9 +3,9 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { authError } from '../errors.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
-import { hitRateLimit } from './rateLimit.ts';
+import { clearRateLimit, hitRateLimit, withinRateLimit } from './rateLimit.ts';
 import { openSession, refreshSession, userJson, type UserRow } from './sessions.ts';
-import { bearer, checkAccessToken } from './tokens.ts';
+import { SQL_SESION_VIVA, bearer, checkAccessToken, sesionViva } from './tokens.ts';
 
 const passwordGrant = z.object({
   email: z.string().max(320),
@@ -34,15 +34,12 @@ export async function comprobarIngreso(
   const email = emailTyped.trim().toLowerCase();
   const { limits } = ctx.config;
   const now = ctx.now();
+  // Every attempt counts against the address; only failures count against the account, so that
+  // signing in again and again on two devices never locks a professional out.
+  const fallos = `signin:email:${email}`;
   const [porIp, porEmail] = await Promise.all([
     hitRateLimit(ctx.db, now, `signin:ip:${address}`, limits.signInPorIp, limits.ventanaSegundos),
-    hitRateLimit(
-      ctx.db,
-      now,
-      `signin:email:${email}`,
-      limits.signInPorEmail,
-      limits.ventanaSegundos,
-    ),
+    withinRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos),
   ]);
   if (!porIp || !porEmail) {
     throw authError(
@@ -51,9 +48,13 @@ export async function comprobarIngreso(
       'Demasiados intentos de ingreso. Espera unos minutos e inténtalo de nuevo.',
     );
   }
+  const fallo = async () => {
+    await hitRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos);
+    return INVALID();
+  };
   if (!email || !password) {
     await verifyAgainstDummy(password || 'x');
-    throw INVALID();
+    throw await fallo();
   }
   const r = await ctx.db.query<UserRow & { password_hash: string }>(
     `SELECT id, email, created_at, password_hash FROM users u
@@ -65,7 +66,8 @@ export async function comprobarIngreso(
   const ok = user
     ? await verifyPassword(user.password_hash, password)
     : await verifyAgainstDummy(password);
-  if (!user || !ok) throw INVALID();
+  if (!user || !ok) throw await fallo();
+  await clearRateLimit(ctx.db, fallos);
   return { id: user.id, email: user.email, created_at: user.created_at };
 }
 
@@ -126,12 +128,9 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     }
     const access = await accessFrom(ctx, request);
     const now = ctx.now();
-    const live = await ctx.db.query(
-      'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL',
-      [access.sessionId, access.userId],
-    );
     // 404 (not 400) for a session already gone: the client still clears its local state.
-    if (live.rowCount === 0) throw authError(404, 'session_not_found', 'La sesión ya no existe.');
+    if (!(await sesionViva(ctx.db, access)))
+      throw authError(404, 'session_not_found', 'La sesión ya no existe.');
     await ctx.db.query(
       `UPDATE sessions SET revoked_at = $3
         WHERE revoked_at IS NULL AND user_id = $1
@@ -145,9 +144,8 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     const access = await accessFrom(ctx, request);
     const r = await ctx.db.query<UserRow>(
       `SELECT u.id, u.email, u.created_at FROM users u
-         JOIN sessions s ON s.user_id = u.id AND s.id = $2 AND s.revoked_at IS NULL
-        WHERE u.id = $1`,
-      [access.userId, access.sessionId],
+        WHERE u.id = $2 AND EXISTS (${SQL_SESION_VIVA})`,
+      [access.sessionId, access.userId],
     );
     if (!r.rows[0]) throw authError(401, 'session_not_found', 'La sesión ya no existe.');
     return reply.header('cache-control', 'no-store').send(userJson(r.rows[0]));

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
 
 const ISSUER = 'mi-agenda';
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -69,20 +70,19 @@ export async function checkAccessToken(
 }
 
 /**
- * A valid access token of a live session: signature, expiry, role "authenticated" and a session
- * that has not been revoked (sign-out, password reset, reuse of a refresh token).
+ * The session of an access token is still live: not signed out, not revoked by a password reset
+ * or by the reuse of a refresh token. Parameters: $1 session id, $2 user id. Queries that need
+ * more about the caller use it as a subquery, so the rule and its round trip stay one.
  */
-export async function verifyAccessToken(
-  ctx: AppContext,
-  token: string,
-): Promise<{ userId: string; sessionId: string } | null> {
-  const check = await checkAccessToken(ctx, token);
-  if (!check.ok) return null;
-  const live = await ctx.db.query(
-    'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL',
-    [check.sessionId, check.userId],
-  );
-  return live.rowCount > 0 ? { userId: check.userId, sessionId: check.sessionId } : null;
+export const SQL_SESION_VIVA =
+  'SELECT user_id FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL';
+
+export async function sesionViva(
+  db: Db,
+  access: { userId: string; sessionId: string },
+): Promise<boolean> {
+  const r = await db.query(SQL_SESION_VIVA, [access.sessionId, access.userId]);
+  return r.rowCount > 0;
 }
 
 /** Opaque random tokens (refresh, password reset); only their hash is stored. */

@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
 import { migrate, openDb } from '../db/index.ts';
 import { DataDirBusy, claimDataDir } from '../db/lock.ts';
-import { DatoInvalido, PERMISOS, crearProfesional, type Permiso } from '../domain/profesionales.ts';
+import { PERMISOS, crearProfesional, type Permiso } from '../domain/profesionales.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 
 const USO = `Uso: crear-profesional --email CORREO --nombre NOMBRE [--permisos LISTA] [--tarjeta]
                          [--tope-pct N] [--tope-monto N]
@@ -135,7 +136,7 @@ async function main() {
       `Profesional creada: ${args.nombre} <${args.email.trim().toLowerCase()}> (id ${r.professionalId}).`,
     );
   } catch (err) {
-    if (err instanceof DatoInvalido) {
+    if (err instanceof Rechazo) {
       console.error(err.message);
       process.exitCode = 2;
     } else throw err;

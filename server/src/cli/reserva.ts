@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { esDiaValido, hoyChile, instanteChile, sumarDias } from '../domain/chile.ts';
 import { pesos } from '../functions/comun.ts';
-import { digitoVerificador } from '../functions/rut.ts';
+import { digitoVerificador } from '../domain/rut.ts';
 import { cuandoLargo } from '../mail/fechas.ts';
 import { CUENTAS } from '../seed/datos.ts';
 

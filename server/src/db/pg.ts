@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { POOL_MAX } from './pool.ts';
 import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryResult } from './types.ts';
 
 const typeParsers = {
@@ -25,7 +26,7 @@ function clientDb(client: pg.PoolClient): Db {
 }
 
 /** A PostgreSQL server through a connection pool (DATABASE_URL). */
-export function openPg(connectionString: string, max = 20): Db {
+export function openPg(connectionString: string, max = POOL_MAX): Db {
   const pool = new pg.Pool({
     connectionString,
     max,

@@ -25,24 +25,34 @@ function wrap(runner: Runner, top: PGlite | null): Db {
   return db;
 }
 
-/**
- * The embedded PostgreSQL. `dataDir` null keeps it in memory (tests). It runs one statement
- * at a time, so a transaction holds everyone else back until it ends: keep transactions short.
- */
-export async function openPglite(
+/** The engine itself, with this system's extensions and type parsers (both threads use it). */
+export async function openPgliteEngine(
   dataDir: string | null,
   opts: { loadDataDir?: Blob } = {},
-): Promise<Db> {
+): Promise<PGlite> {
   const parsers: Record<number, (v: string) => unknown> = {};
   for (const oid of PARSE_AS_NUMBER) parsers[oid] = Number;
   for (const oid of PARSE_AS_TEXT) parsers[oid] = (v) => v;
   parsers[types.TIMESTAMPTZ] = (v) => new Date(v);
-  const pg = await PGlite.create({
+  return PGlite.create({
     dataDir: dataDir ?? undefined,
     extensions: { btree_gist },
     parsers,
     loadDataDir: opts.loadDataDir,
   });
+}
+
+/**
+ * The embedded PostgreSQL on the calling thread. `dataDir` null keeps it in memory. It runs one
+ * statement at a time, so a transaction holds everyone else back until it ends: keep
+ * transactions short. The server uses openPgliteThread, which runs the same engine on a thread
+ * of its own.
+ */
+export async function openPglite(
+  dataDir: string | null,
+  opts: { loadDataDir?: Blob } = {},
+): Promise<Db & { dump(): Promise<Blob> }> {
+  const pg = await openPgliteEngine(dataDir, opts);
   const db = wrap(pg, pg) as Db & { dump(): Promise<Blob> };
   // Tests copy one migrated database instead of creating and migrating each from nothing.
   db.dump = () => pg.dumpDataDir('none');

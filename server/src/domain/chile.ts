@@ -3,7 +3,8 @@ const OFFSET_MS = -3 * 3600_000;
 const DAY_MS = 86_400_000;
 
 const DIA_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const HORA_RE = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
+// 24:00 is a closing time PostgreSQL's `time` accepts: the end of the day.
+const HORA_RE = /^(?:([01]\d|2[0-3]):([0-5]\d)|(24):(00))(?::([0-5]\d))?$/;
 
 /** The wall clock at UTC-3 as a Date whose UTC fields read as Chile fields. */
 function shifted(instant: Date): Date {
@@ -51,7 +52,7 @@ function diaUtcMs(dia: string): number {
 export function minutosDe(hora: string): number {
   const m = HORA_RE.exec(hora);
   if (!m) throw new RangeError(`hora no válida: ${hora}`);
-  return Number(m[1]) * 60 + Number(m[2]);
+  return Number(m[1] ?? m[3]) * 60 + Number(m[2] ?? m[4]);
 }
 
 /** The instant of a Chile day at a number of minutes after its midnight. */

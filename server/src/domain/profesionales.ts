@@ -1,5 +1,6 @@
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/index.ts';
+import { HTTP, rechazo } from './rechazo.ts';
 
 import { PERMISOS, type Permiso } from '../../../contrato/index.ts';
 
@@ -15,13 +16,11 @@ export interface NuevaProfesional {
   tope_monto?: number | null;
 }
 
-export class DatoInvalido extends Error {}
-
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
- * Account, role "profesional" and professional record in one transaction. Refuses with
- * DatoInvalido (a Spanish message) what it cannot store; an existing e-mail included.
+ * Account, role "profesional" and professional record in one transaction. Refuses what it
+ * cannot store, an existing e-mail included.
  */
 export async function crearProfesional(
   db: Db,
@@ -30,27 +29,27 @@ export async function crearProfesional(
   const email = p.email.trim().toLowerCase();
   const nombre = p.nombre.trim();
   if (!EMAIL_RE.test(email) || email.length > 320)
-    throw new DatoInvalido('El correo no es válido.');
+    throw rechazo(HTTP.invalido, 'El correo no es válido.');
   if (nombre.length < 1 || nombre.length > 120) {
-    throw new DatoInvalido('El nombre debe tener entre 1 y 120 caracteres.');
+    throw rechazo(HTTP.invalido, 'El nombre debe tener entre 1 y 120 caracteres.');
   }
   if (p.password.length < 8 || p.password.length > 1024) {
-    throw new DatoInvalido('La contraseña debe tener al menos 8 caracteres.');
+    throw rechazo(HTTP.invalido, 'La contraseña debe tener al menos 8 caracteres.');
   }
   const desconocido = p.permisos.find((x) => !PERMISOS.includes(x));
-  if (desconocido) throw new DatoInvalido(`Permiso desconocido: ${desconocido}.`);
+  if (desconocido) throw rechazo(HTTP.invalido, `Permiso desconocido: ${desconocido}.`);
   const pct = p.tope_pct ?? null;
   const monto = p.tope_monto ?? null;
   if (pct !== null && !(Number.isInteger(pct) && pct >= 0 && pct <= 100)) {
-    throw new DatoInvalido('El tope de porcentaje debe ser un entero entre 0 y 100.');
+    throw rechazo(HTTP.invalido, 'El tope de porcentaje debe ser un entero entre 0 y 100.');
   }
   if (monto !== null && !(Number.isInteger(monto) && monto >= 0)) {
-    throw new DatoInvalido('El tope de monto debe ser un entero de 0 o más.');
+    throw rechazo(HTTP.invalido, 'El tope de monto debe ser un entero de 0 o más.');
   }
   const hash = await hashPassword(p.password);
   return db.transaction(async (tx) => {
     const existe = await tx.query('SELECT 1 FROM users WHERE email = $1', [email]);
-    if (existe.rowCount > 0) throw new DatoInvalido('Ya existe una cuenta con ese correo.');
+    if (existe.rowCount > 0) throw rechazo(HTTP.conflicto, 'Ya existe una cuenta con ese correo.');
     const u = await tx.query<{ id: string }>(
       'INSERT INTO users (email, password_hash) VALUES ($1, $2) RETURNING id',
       [email, hash],

@@ -1,6 +1,7 @@
 // The server functions under /functions/v1/, the reset page, and the outbox worker that keeps
 // retrying what could not be delivered right after its action.
 import type { FastifyInstance } from 'fastify';
+import { ENCABEZADO_IDEMPOTENCIA } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { enviar } from './comun.ts';
@@ -11,22 +12,29 @@ import { manageUsers } from './usuarios.ts';
 
 export async function registerFunctions(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/functions/v1/pro-panel', async (request, reply) => {
-    const [status, body] = await proPanel(ctx, request.headers.authorization, request.body);
-    return enviar(reply, status, body);
+    const body = await proPanel(ctx, {
+      authorization: request.headers.authorization,
+      body: request.body,
+      idempotencyKey: request.headers[ENCABEZADO_IDEMPOTENCIA],
+    });
+    return enviar(reply, 200, body);
   });
 
   app.post('/functions/v1/manage-users', async (request, reply) => {
-    const [status, body] = await manageUsers(ctx, {
+    const body = await manageUsers(ctx, {
       authorization: request.headers.authorization,
       ip: request.ip,
       body: request.body,
     });
-    return enviar(reply, status, body);
+    return enviar(reply, 200, body);
   });
 
   app.post('/functions/v1/reservar', async (request, reply) => {
-    const [status, body] = await reservarFuncion(ctx, request.body);
-    return enviar(reply, status, body);
+    const body = await reservarFuncion(ctx, {
+      body: request.body,
+      idempotencyKey: request.headers[ENCABEZADO_IDEMPOTENCIA],
+    });
+    return enviar(reply, 200, body);
   });
 
   // Opened from an e-mail, so it carries no apikey; the page's own request does.

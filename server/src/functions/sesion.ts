@@ -1,7 +1,7 @@
 // Who is calling: the bearer token's live session, and the professional (or superadmin) behind it.
-import { bearer, checkAccessToken } from '../auth/tokens.ts';
+import { SQL_SESION_VIVA, bearer, checkAccessToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import { HTTP, rechazo } from './comun.ts';
+import { HTTP, rechazo } from '../domain/rechazo.ts';
 
 export const SESION_VENCIDA = 'Tu sesión venció. Vuelve a entrar.';
 export const NO_PROFESIONAL = 'Esta cuenta no es de una profesional.';
@@ -32,13 +32,12 @@ async function usuarioDe(ctx: AppContext, authorization: unknown) {
 }
 
 // One round trip decides both: a revoked session (401) and an account that is no professional (403).
-const SQL_PROFESIONAL = `
+export const SQL_PROFESIONAL = `
   SELECT r.role, p.id, p.user_id, p.nombre, p.acepta_tarjeta, p.puede_confirmar, p.puede_reagendar,
          p.puede_atender, p.puede_cobrar, p.puede_cupones, p.puede_bloquear, p.tope_pct, p.tope_monto
-    FROM sessions s
+    FROM (${SQL_SESION_VIVA}) s
     LEFT JOIN user_roles r ON r.user_id = s.user_id
-    LEFT JOIN professionals p ON p.user_id = s.user_id AND p.activo
-   WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL`;
+    LEFT JOIN professionals p ON p.user_id = s.user_id AND p.activo`;
 
 /** The professional of the bearer token: 401 without a live session, 403 for other accounts. */
 export async function profesionalDe(
@@ -62,8 +61,7 @@ export async function profesionalDe(
 export async function superadminDe(ctx: AppContext, authorization: unknown): Promise<string> {
   const check = await usuarioDe(ctx, authorization);
   const r = await ctx.db.query<{ role: string | null }>(
-    `SELECT r.role FROM sessions s LEFT JOIN user_roles r ON r.user_id = s.user_id
-      WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL`,
+    `SELECT r.role FROM (${SQL_SESION_VIVA}) s LEFT JOIN user_roles r ON r.user_id = s.user_id`,
     [check.sessionId, check.userId],
   );
   if (r.rowCount === 0) throw rechazo(HTTP.sesion, SESION_VENCIDA);
@@ -72,5 +70,3 @@ export async function superadminDe(ctx: AppContext, authorization: unknown): Pro
   }
   return check.userId;
 }
-
-export { SQL_PROFESIONAL };

@@ -2,20 +2,21 @@
 import { z } from 'zod';
 import { hashPassword } from '../auth/passwords.ts';
 import { hitRateLimit } from '../auth/rateLimit.ts';
+import { revocarSesiones } from '../auth/sessions.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import {
-  DatoInvalido,
   PERMISOS,
   type Permiso,
   crearProfesional as crearProfesionalDominio,
 } from '../domain/profesionales.ts';
 import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
 import { restablecerContrasena } from '../mail/textos.ts';
-import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from './comun.ts';
+import { HTTP, rechazo, traducirErrorDb } from '../domain/rechazo.ts';
+import { accionDe, objeto, type Respuesta } from './comun.ts';
 import { superadminDe } from './sesion.ts';
-import { booleano, email, entero, esquema, objeto, texto, validar } from './validar.ts';
+import { booleano, email, entero, esquema, texto, validar } from '../domain/validar.ts';
 
 /** A reset link works for this long, once. */
 export const VIGENCIA_RESET_MS = 24 * 3_600_000;
@@ -165,10 +166,7 @@ async function restablecer(ctx: AppContext, datos: unknown): Promise<Respuesta> 
       'UPDATE password_reset_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL',
       [t.user_id, now],
     );
-    await tx.query(
-      'UPDATE sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL',
-      [t.user_id, now],
-    );
+    await revocarSesiones(tx, t.user_id, now);
   });
   return { ok: true };
 }
@@ -187,10 +185,6 @@ async function crearProfesional(ctx: AppContext, d: DatosProfesional) {
     });
     return { user_id: r.userId, professional_id: r.professionalId };
   } catch (err) {
-    if (err instanceof DatoInvalido) {
-      const repetido = /Ya existe/.test(err.message);
-      throw rechazo(repetido ? HTTP.conflicto : HTTP.invalido, err.message);
-    }
     traducirErrorDb(err, { unico: 'Ya existe una cuenta con ese correo.' });
   }
 }
@@ -198,27 +192,22 @@ async function crearProfesional(ctx: AppContext, d: DatosProfesional) {
 export async function manageUsers(
   ctx: AppContext,
   req: { authorization: unknown; ip: string; body: unknown },
-): Promise<[number, Respuesta]> {
-  try {
-    const datos = objeto(req.body);
-    switch (datos.accion) {
-      case 'olvide_contrasena':
-        return [200, await olvide(ctx, req.ip, datos)];
-      case 'restablecer_contrasena':
-        return [200, await restablecer(ctx, datos)];
-      case 'crear_profesional': {
-        await superadminDe(ctx, req.authorization);
-        const creada = await crearProfesional(ctx, validar(esquemas.crear_profesional, datos));
-        return [200, { ok: true, ...creada }];
-      }
-      default:
-        throw rechazo(
-          HTTP.invalido,
-          'Esa acción no existe (olvide_contrasena, restablecer_contrasena o crear_profesional).',
-        );
+): Promise<Respuesta> {
+  const datos = objeto(req.body);
+  switch (accionDe(datos)) {
+    case 'olvide_contrasena':
+      return olvide(ctx, req.ip, datos);
+    case 'restablecer_contrasena':
+      return restablecer(ctx, datos);
+    case 'crear_profesional': {
+      await superadminDe(ctx, req.authorization);
+      const creada = await crearProfesional(ctx, validar(esquemas.crear_profesional, datos));
+      return { ok: true, ...creada };
     }
-  } catch (err) {
-    if (err instanceof Rechazo) return [err.status, { ok: false, error: err.texto }];
-    throw err;
+    default:
+      throw rechazo(
+        HTTP.invalido,
+        'Esa acción no existe (olvide_contrasena, restablecer_contrasena o crear_profesional).',
+      );
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { bearer, checkAccessToken } from '../auth/tokens.ts';
+import { bearer, checkAccessToken, sesionViva } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { restError } from '../errors.ts';
 
@@ -26,11 +26,8 @@ export async function callerOf(ctx: AppContext, request: FastifyRequest): Promis
         : 'El token de acceso no es válido.',
     );
   }
-  const live = await ctx.db.query(
-    'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL',
-    [check.sessionId, check.userId],
-  );
-  if (live.rowCount === 0) throw restError(401, 'PGRST301', 'La sesión ya no es válida.');
+  if (!(await sesionViva(ctx.db, check)))
+    throw restError(401, 'PGRST301', 'La sesión ya no es válida.');
   return { kind: 'user', userId: check.userId, sessionId: check.sessionId };
 }
 

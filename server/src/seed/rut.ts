@@ -1,16 +1,6 @@
-/** Check character (modulus 11) of a RUT body. */
-export function dvRut(cuerpo: number): string {
-  let suma = 0;
-  let factor = 2;
-  for (let n = cuerpo; n > 0; n = Math.floor(n / 10)) {
-    suma += (n % 10) * factor;
-    factor = factor === 7 ? 2 : factor + 1;
-  }
-  const dv = 11 - (suma % 11);
-  return dv === 11 ? '0' : dv === 10 ? 'K' : String(dv);
-}
+import { digitoVerificador } from '../domain/rut.ts';
 
-/** A RUT in storage form: body and check character, no separators. */
+/** A demo RUT in storage form from its body: body and check character, no separators. */
 export function rutGuardado(cuerpo: number): string {
-  return `${cuerpo}${dvRut(cuerpo)}`;
+  return `${cuerpo}${digitoVerificador(String(cuerpo))}`;
 }

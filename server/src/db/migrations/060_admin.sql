@@ -44,16 +44,8 @@ CREATE TRIGGER registro_sin_cambios BEFORE UPDATE OR DELETE ON registro
 CREATE TRIGGER registro_sin_vaciar BEFORE TRUNCATE ON registro
   FOR EACH STATEMENT EXECUTE FUNCTION registro_inmutable();
 
--- What the centre sets on "Horario y ajustes". IF NOT EXISTS: another feature may have added a
--- column of the same meaning first.
+-- What the centre sets on "Horario y ajustes" besides the columns other features added.
 ALTER TABLE settings
-  ADD COLUMN IF NOT EXISTS nombre_negocio text NOT NULL DEFAULT 'Sorvela'
+  ADD COLUMN nombre_negocio text NOT NULL DEFAULT 'Sorvela'
     CHECK (length(btrim(nombre_negocio)) BETWEEN 1 AND 80),
-  ADD COLUMN IF NOT EXISTS corte_cancelar_horas integer NOT NULL DEFAULT 24
-    CHECK (corte_cancelar_horas BETWEEN 0 AND 720),
-  ADD COLUMN IF NOT EXISTS corte_mover_horas integer NOT NULL DEFAULT 24
-    CHECK (corte_mover_horas BETWEEN 0 AND 720),
-  ADD COLUMN IF NOT EXISTS recordatorio_horas integer NOT NULL DEFAULT 24
-    CHECK (recordatorio_horas BETWEEN 0 AND 720),
-  ADD COLUMN IF NOT EXISTS remitente_correo text
-    CHECK (length(remitente_correo) <= 200);
+  ADD COLUMN remitente_correo text CHECK (length(remitente_correo) <= 200);

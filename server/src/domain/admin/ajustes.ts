@@ -7,9 +7,9 @@ import type { Tramo } from './varadas.ts';
 export interface Ajustes {
   max_advance_days: number;
   paso_min: number;
-  corte_cancelar_horas: number;
-  corte_mover_horas: number;
-  recordatorio_horas: number;
+  horas_cancelar_cliente: number;
+  horas_mover_cliente: number;
+  horas_recordatorio: number;
   nombre_negocio: string;
   banco: Record<CampoBanco, string>;
   remitente_correo: string | null;
@@ -31,21 +31,21 @@ const NOMBRES_BANCO = Object.keys(CAMPOS_BANCO) as CampoBanco[];
 export const LIMITES: Record<
   | 'max_advance_days'
   | 'paso_min'
-  | 'corte_cancelar_horas'
-  | 'corte_mover_horas'
-  | 'recordatorio_horas',
+  | 'horas_cancelar_cliente'
+  | 'horas_mover_cliente'
+  | 'horas_recordatorio',
   [number, number]
 > = {
   max_advance_days: [1, 365],
   paso_min: [5, 240],
-  corte_cancelar_horas: [0, 720],
-  corte_mover_horas: [0, 720],
-  recordatorio_horas: [0, 720],
+  horas_cancelar_cliente: [0, 720],
+  horas_mover_cliente: [0, 720],
+  horas_recordatorio: [1, 168],
 };
 
 export async function leerAjustes(db: Db): Promise<Ajustes> {
   const r = await db.query(
-    `SELECT max_advance_days, paso_min, corte_cancelar_horas, corte_mover_horas, recordatorio_horas,
+    `SELECT max_advance_days, paso_min, horas_cancelar_cliente, horas_mover_cliente, horas_recordatorio,
             nombre_negocio, remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
   );
   const f = r.rows[0];
@@ -69,16 +69,16 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
   await ctx.db.transaction(async (tx) => {
     const antes = await leerAjustes(tx);
     await tx.query(
-      `UPDATE settings SET max_advance_days = $1, paso_min = $2, corte_cancelar_horas = $3,
-         corte_mover_horas = $4, recordatorio_horas = $5, nombre_negocio = $6,
+      `UPDATE settings SET max_advance_days = $1, paso_min = $2, horas_cancelar_cliente = $3,
+         horas_mover_cliente = $4, horas_recordatorio = $5, nombre_negocio = $6,
          remitente_correo = $7, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 8}`).join(', ')}
        WHERE id = 1`,
       [
         a.max_advance_days,
         a.paso_min,
-        a.corte_cancelar_horas,
-        a.corte_mover_horas,
-        a.recordatorio_horas,
+        a.horas_cancelar_cliente,
+        a.horas_mover_cliente,
+        a.horas_recordatorio,
         a.nombre_negocio,
         a.remitente_correo,
         ...NOMBRES_BANCO.map((k) => a.banco[k]),

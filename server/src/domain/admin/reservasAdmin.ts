@@ -3,13 +3,13 @@
 // panel actions themselves (same checks, same e-mails); only the permission check is the centre's.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import { Rechazo, traducirErrorDb } from '../../functions/comun.ts';
 import * as citas from '../../functions/panel/citas.ts';
 import type { Efecto } from '../../functions/panel/efecto.ts';
 import type { ProfesionalSesion } from '../../functions/sesion.ts';
-import { validar } from '../../functions/validar.ts';
 import { entregasDe } from '../../mail/outbox.ts';
 import { inicioDia, sumarDias } from '../chile.ts';
+import { Rechazo, traducirErrorDb } from '../rechazo.ts';
+import { validar } from '../validar.ts';
 import { anotar, type Autora } from './registro.ts';
 
 export interface FiltroReservas {
@@ -163,12 +163,16 @@ export async function accionSobreCita(
     }
     return { ok: true };
   } catch (err) {
-    if (err instanceof Rechazo) return { ok: false, error: err.texto };
-    try {
-      traducirErrorDb(err);
-    } catch (e) {
-      if (e instanceof Rechazo) return { ok: false, error: e.texto };
-      throw e;
-    }
+    return { ok: false, error: textoDeRechazo(err) };
+  }
+}
+
+/** The Spanish text of a refusal, the database's own included; anything else is thrown on. */
+export function textoDeRechazo(err: unknown): string {
+  try {
+    traducirErrorDb(err);
+  } catch (e) {
+    if (e instanceof Rechazo) return e.texto;
+    throw e;
   }
 }

@@ -2,8 +2,10 @@
 import type { z } from 'zod';
 import type { Acciones } from '../../../../contrato/index.ts';
 import { diaChile, hoyChile, sumarDias } from '../../domain/chile.ts';
-import { HTTP, rechazo } from '../comun.ts';
-import { esquema, id, instante, textoOpcional } from '../validar.ts';
+import { bloquearAgenda } from '../../domain/disponibilidad.ts';
+import { cuandoLargo } from '../../mail/fechas.ts';
+import { HTTP, rechazo } from '../../domain/rechazo.ts';
+import { esquema, id, instante, textoOpcional } from '../../domain/validar.ts';
 import type { Accion } from './efecto.ts';
 
 export const esquemas = {
@@ -30,14 +32,32 @@ export const bloquear: Accion<Datos<'bloquear'>, Acciones['bloquear']['respuesta
     throw rechazo(HTTP.invalido, 'Ese horario ya pasó: no hace falta bloquearlo.');
   }
   // Same lock as every booking write: a booking being made right now either sees this block or
-  // is already in place.
-  await tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [pro.id]);
+  // is already in place, and then the check below finds it.
+  await bloquearAgenda(tx, pro.id);
   const cfg = await tx.query<{ max_advance_days: number }>(
     'SELECT max_advance_days FROM settings WHERE id = 1',
   );
   const max = cfg.rows[0]?.max_advance_days ?? 30;
   if (diaChile(inicio) > sumarDias(hoyChile(now), max)) {
     throw rechazo(HTTP.invalido, `Solo puedes bloquear hasta ${max} días hacia adelante.`);
+  }
+  // A block hides time from the website, not from a client who already has it: her booking is
+  // rejected or moved first, so that she is told. One already over is no one's concern.
+  const cita = (
+    await tx.query<{ nombre: string; inicio: Date }>(
+      `SELECT nombre, inicio FROM bookings
+        WHERE professional_id = $1 AND status IN ('pending', 'confirmed')
+          AND inicio < $3 AND fin > $2 AND fin > $4
+        ORDER BY inicio LIMIT 1`,
+      [pro.id, inicio, fin, now],
+    )
+  ).rows[0];
+  if (cita) {
+    throw rechazo(
+      HTTP.conflicto,
+      `En ese horario está la cita de ${cita.nombre} (${cuandoLargo(cita.inicio)}). ` +
+        'Recházala o reagéndala antes de bloquear.',
+    );
   }
   const r = await tx.query<{ id: number }>(
     `INSERT INTO blocks (professional_id, inicio, fin, motivo, created_at)

@@ -3,10 +3,11 @@ import type { z } from 'zod';
 import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { diaChile, hoyChile } from '../../domain/chile.ts';
-import { slotsDisponibles } from '../../domain/slots.ts';
+import { agendaDe, bloquearAgenda, inicioLibre } from '../../domain/disponibilidad.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { citaConfirmada, citaReagendada, citaRechazada, type Mensaje } from '../../mail/textos.ts';
-import { HTTP, NO_EXISTE_CITA, rechazo, traducirErrorDb } from '../comun.ts';
+import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
+import { NO_EXISTE_CITA } from '../comun.ts';
 import {
   MONTO_MAX,
   entero,
@@ -17,7 +18,7 @@ import {
   texto,
   textoOpcional,
   unoDe,
-} from '../validar.ts';
+} from '../../domain/validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const bookingId = id('Falta la cita (booking_id) o no es válida.');
@@ -142,9 +143,7 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
 
 export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
   const { ctx, pro } = llamada;
-  // Every write that books time locks the professional first, so the free-slot check below and
-  // the write cannot interleave with another booking, reschedule or block of hers.
-  await tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [pro.id]);
+  await bloquearAgenda(tx, pro.id);
   const c = await citaPropia(tx, pro.id, llamada.datos.booking_id);
   exigirEstado(c, ['pending', 'confirmed'], 'reagendar');
   exigirFutura(llamada, c, 'reagendar');
@@ -152,24 +151,13 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
   if (nuevo.getTime() === c.inicio.getTime()) {
     throw rechazo(HTTP.conflicto, 'La cita ya está a esa hora. Elige otra.');
   }
-  const slots = await slotsDisponibles(tx, ctx, {
-    serviceId: c.service_id,
-    fecha: diaChile(nuevo),
-    professionalId: pro.id,
-    excluirCitaId: c.id,
-  });
-  if (!slots.some((s) => s.libre && Date.parse(s.inicio) === nuevo.getTime())) {
+  // The booking's own length: add-ons make it longer than its service.
+  const duracionMin = (c.fin.getTime() - c.inicio.getTime()) / 60_000;
+  const agenda = await agendaDe(tx, pro.id, nuevo, ctx.now(), c.id);
+  if (!inicioLibre(agenda, nuevo.getTime(), duracionMin)) {
     throw rechazo(HTTP.conflicto, 'Esa hora no está libre en tu agenda. Elige otra.');
   }
-  const fin = new Date(nuevo.getTime() + (c.fin.getTime() - c.inicio.getTime()));
-  // A booking longer than its service (add-ons) must not run into a block either.
-  const choca = await tx.query(
-    `SELECT 1 FROM blocks WHERE professional_id = $1 AND inicio < $3 AND fin > $2 LIMIT 1`,
-    [pro.id, nuevo, fin],
-  );
-  if (choca.rowCount > 0) {
-    throw rechazo(HTTP.conflicto, 'Esa hora no está libre en tu agenda. Elige otra.');
-  }
+  const fin = new Date(nuevo.getTime() + duracionMin * 60_000);
   try {
     await tx.query('UPDATE bookings SET inicio = $2, fin = $3 WHERE id = $1', [c.id, nuevo, fin]);
   } catch (err) {

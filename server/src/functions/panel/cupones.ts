@@ -4,8 +4,9 @@ import { z } from 'zod';
 import type { Acciones } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile, sumarDias } from '../../domain/chile.ts';
-import { HTTP, pesos, rechazo, traducirErrorDb } from '../comun.ts';
-import { leerRut } from '../rut.ts';
+import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
+import { pesos } from '../comun.ts';
+import { leerRut } from '../../domain/rut.ts';
 import type { ProfesionalSesion } from '../sesion.ts';
 import {
   MONTO_MAX,
@@ -18,7 +19,7 @@ import {
   lista,
   textoOpcional,
   unoDe,
-} from '../validar.ts';
+} from '../../domain/validar.ts';
 import type { Accion } from './efecto.ts';
 import { listarCupones } from './listar.ts';
 
@@ -169,8 +170,10 @@ export const cuponGuardar: Accion<
   Acciones['cupon_guardar']['respuesta']
 > = async ({ ctx, pro, datos }, tx) => {
   if (datos.id !== null) {
-    const r = await tx.query<{ professional_id: number | null }>(
-      'SELECT professional_id FROM coupons WHERE id = $1 FOR UPDATE',
+    const r = await tx.query<{ professional_id: number | null; usos: number }>(
+      `SELECT professional_id,
+              (SELECT count(*) FROM coupon_redemptions WHERE coupon_id = c.id) AS usos
+         FROM coupons c WHERE id = $1 FOR UPDATE`,
       [datos.id],
     );
     const dueno = r.rows[0];
@@ -181,6 +184,13 @@ export const cuponGuardar: Accion<
       throw rechazo(
         HTTP.prohibido,
         'Ese cupón lo creó el centro: puedes enviarlo, pero no cambiarlo.',
+      );
+    }
+    if (datos.usos_maximos !== null && datos.usos_maximos < dueno.usos) {
+      throw rechazo(
+        HTTP.conflicto,
+        `Ese cupón ya se usó ${dueno.usos} ${dueno.usos === 1 ? 'vez' : 'veces'}: ` +
+          `los usos en total no pueden ser menos que eso.`,
       );
     }
   }
@@ -263,15 +273,17 @@ export const cuponGuardar: Accion<
   }
   if (servicios.length > 0) {
     await tx.query(
-      `INSERT INTO coupon_services (coupon_id, service_id) SELECT $1, unnest($2::int[])`,
+      `INSERT INTO coupon_services (coupon_id, service_id, orden)
+       SELECT $1, s, n FROM unnest($2::int[]) WITH ORDINALITY AS x(s, n)`,
       [cuponId, servicios],
     );
   }
   if (ruts.length > 0) {
-    await tx.query(`INSERT INTO coupon_ruts (coupon_id, rut) SELECT $1, unnest($2::text[])`, [
-      cuponId,
-      ruts,
-    ]);
+    await tx.query(
+      `INSERT INTO coupon_ruts (coupon_id, rut, orden)
+       SELECT $1, r, n FROM unnest($2::text[]) WITH ORDINALITY AS x(r, n)`,
+      [cuponId, ruts],
+    );
   }
   return { respuesta: { cupones: await listarCupones(tx, pro.id), id: cuponId } };
 };

@@ -5,9 +5,10 @@ import type { Db } from '../../db/index.ts';
 import { hoyChile } from '../../domain/chile.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { abonoCursoConfirmado } from '../../mail/textos.ts';
-import { HTTP, pesos, rechazo, traducirErrorDb } from '../comun.ts';
+import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
+import { pesos } from '../comun.ts';
 import type { Permiso, ProfesionalSesion } from '../sesion.ts';
-import { MONTO_MAX, entero, esEmail, esquema, id, unoDe } from '../validar.ts';
+import { MONTO_MAX, entero, esEmail, esquema, id, unoDe } from '../../domain/validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const inscripcionId = id('Falta la inscripción (inscripcion_id) o no es válida.');

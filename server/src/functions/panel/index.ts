@@ -4,10 +4,13 @@
 import type { z } from 'zod';
 import type { AccionQueEscribe, Acciones } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { conIdempotencia, llaveDe, type Llave } from '../../domain/idempotencia.ts';
 import { entregasDe } from '../../mail/outbox.ts';
-import { HTTP, Rechazo, rechazo, traducirErrorDb, type Respuesta } from '../comun.ts';
+import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
+import { accionDe, objeto, type Respuesta } from '../comun.ts';
 import { profesionalDe, type Permiso, type ProfesionalSesion } from '../sesion.ts';
-import { objeto, validar } from '../validar.ts';
+import { validar } from '../../domain/validar.ts';
 import * as bloqueos from './bloqueos.ts';
 import * as citas from './citas.ts';
 import * as cupones from './cupones.ts';
@@ -92,48 +95,51 @@ function exigirPermiso(pro: ProfesionalSesion, [permiso, para]: [Permiso, string
   if (!pro[permiso]) throw rechazo(HTTP.prohibido, `No tienes permiso para ${para}.`);
 }
 
-async function ejecutar(ctx: AppContext, pro: ProfesionalSesion, d: Definicion, datos: unknown) {
-  let efecto: Efecto;
+type Exito = Extract<Respuesta, { ok: true }>;
+
+async function ejecutar(
+  ctx: AppContext,
+  pro: ProfesionalSesion,
+  d: Definicion,
+  datos: unknown,
+  llave: Llave | null,
+): Promise<Respuesta> {
+  let efecto: Efecto = {};
+  const textos = () => AVISO_CORREO[efecto.destinataria ?? 'clienta'];
+  const escribir = async (tx: Db): Promise<Exito> => {
+    efecto = await d.accion({ ctx, pro, datos: datos as never }, tx);
+    const respuesta: Exito = { ok: true, ...efecto.respuesta };
+    if (efecto.sinCorreo) respuesta.aviso_correo = textos().sinCorreo;
+    return respuesta;
+  };
+  const enviarCorreos = async (respuesta: Exito): Promise<Exito> => {
+    if (!efecto.correos?.length) return respuesta;
+    const enviado = await entregasDe(ctx).enviarTrasCommit(efecto.correos);
+    return enviado ? respuesta : { ...respuesta, aviso_correo: textos().fallo };
+  };
   try {
-    efecto = await ctx.db.transaction((tx) => d.accion({ ctx, pro, datos: datos as never }, tx));
+    return await conIdempotencia(ctx.db, ctx.now(), llave, escribir, enviarCorreos);
   } catch (err) {
     traducirErrorDb(err);
   }
-  const respuesta: Respuesta = { ok: true, ...efecto.respuesta };
-  const textos = AVISO_CORREO[efecto.destinataria ?? 'clienta'];
-  if (efecto.sinCorreo) {
-    respuesta.aviso_correo = textos.sinCorreo;
-  } else if (efecto.correos?.length) {
-    const enviado = await entregasDe(ctx).enviarTrasCommit(efecto.correos);
-    if (!enviado) respuesta.aviso_correo = textos.fallo;
-  }
-  return respuesta;
 }
 
-/** Runs one call; every expected refusal comes back as a value with its HTTP status. */
+/** Runs one call; a refusal is thrown as a Rechazo, which the app's error handler answers. */
 export async function proPanel(
   ctx: AppContext,
-  authorization: unknown,
-  body: unknown,
-): Promise<[number, Respuesta]> {
-  try {
-    const pro = await profesionalDe(ctx, authorization);
-    const datos = objeto(body);
-    const accion = datos.accion;
-    if (typeof accion !== 'string' || accion === '') {
-      throw rechazo(HTTP.invalido, 'Falta la acción (accion).');
-    }
-    if (accion === 'listar') return [200, { ok: true, ...(await listar(ctx, pro)) }];
-    const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
-      ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
-      : undefined;
-    if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
-    if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
-    const validos = validar(d.esquema, datos);
-    if (typeof d.permiso === 'function') exigirPermiso(pro, d.permiso(validos as never));
-    return [200, await ejecutar(ctx, pro, d, validos)];
-  } catch (err) {
-    if (err instanceof Rechazo) return [err.status, { ok: false, error: err.texto }];
-    throw err;
-  }
+  peticion: { authorization: unknown; body: unknown; idempotencyKey?: unknown },
+): Promise<Respuesta> {
+  const pro = await profesionalDe(ctx, peticion.authorization);
+  const datos = objeto(peticion.body);
+  const accion = accionDe(datos);
+  if (accion === 'listar') return { ok: true, ...(await listar(ctx, pro)) };
+  const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
+    ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
+    : undefined;
+  if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
+  if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
+  const validos = validar(d.esquema, datos);
+  if (typeof d.permiso === 'function') exigirPermiso(pro, d.permiso(validos as never));
+  const llave = llaveDe(`pro-panel:${pro.user_id}`, peticion.idempotencyKey, datos);
+  return ejecutar(ctx, pro, d, validos, llave);
 }

@@ -68,9 +68,9 @@ export const SQL_CUPONES = `
   SELECT c.id, c.codigo, c.tipo, c.valor, c.nombre, c.vigente_desde, c.vigente_hasta,
          c.usos_maximos, c.usos_por_rut, c.activo, c.professional_id IS NOT NULL AS propio,
          (SELECT count(*) FROM coupon_redemptions r WHERE r.coupon_id = c.id) AS usos,
-         coalesce((SELECT array_agg(x.rut ORDER BY x.rut) FROM coupon_ruts x WHERE x.coupon_id = c.id),
-                  '{}') AS ruts,
-         coalesce((SELECT array_agg(x.service_id ORDER BY x.service_id)
+         coalesce((SELECT array_agg(x.rut ORDER BY x.orden, x.rut)
+                     FROM coupon_ruts x WHERE x.coupon_id = c.id), '{}') AS ruts,
+         coalesce((SELECT array_agg(x.service_id ORDER BY x.orden, x.service_id)
                      FROM coupon_services x WHERE x.coupon_id = c.id), '{}') AS servicios
     FROM coupons c
    WHERE c.professional_id = $1 OR c.professional_id IS NULL

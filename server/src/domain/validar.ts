@@ -1,9 +1,9 @@
 // Field schemas for the functions' payloads. Each field carries its own Spanish text, so that the
 // first problem found can be shown to the professional (or the website's client) as it is.
 import { z } from 'zod';
-import { esDiaValido } from '../domain/chile.ts';
+import { esDiaValido } from './chile.ts';
 import { esEmail } from '../mail/transporte.ts';
-import { HTTP, rechazo } from './comun.ts';
+import { HTTP, rechazo } from './rechazo.ts';
 
 export { esEmail };
 
@@ -132,14 +132,6 @@ export const email = (mensaje: string) =>
     if (!esEmail(t)) return falla(ctx, mensaje);
     return t;
   });
-
-/** The body as an object, whatever arrived: an array, a number or nothing is refused plainly. */
-export function objeto(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw rechazo(HTTP.invalido, 'El cuerpo debe ser un objeto JSON con el campo accion.');
-  }
-  return body as Record<string, unknown>;
-}
 
 /**
  * An object schema whose every field is read even when the key is missing, so each field's own

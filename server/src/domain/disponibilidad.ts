@@ -1,0 +1,162 @@
+// Whether a start is free for a booking: the one rule behind the free-slot lookup, the website's
+// booking, the panel's reschedule and its blocks. The rule itself is pure (an agenda of one day
+// in, a yes or no out); the loader below reads that agenda from the database.
+import { ESTADOS_VIGENTES, type EstadoCita } from '../../../contrato/index.ts';
+import type { Db } from '../db/index.ts';
+import { diaChile, diaSemana, hoyChile, instanteEnMinutos, minutosDe, sumarDias } from './chile.ts';
+
+/** A stretch of time in epoch milliseconds, end exclusive. */
+export interface Tramo {
+  inicio: number;
+  fin: number;
+}
+
+/** One professional's Chile day as the rule needs it. */
+export interface AgendaDia {
+  dia: string;
+  ahora: number;
+  /** The day lies beyond today + max_advance_days. */
+  fueraDeHorizonte: boolean;
+  pasoMin: number;
+  /** Working ranges of the day's weekday, in minutes after midnight. */
+  rangos: { desde: number; hasta: number }[];
+  /** What holds time: bookings that still hold theirs and blocks. */
+  ocupados: Tramo[];
+}
+
+const traslapa = (a: Tramo, b: Tramo) => a.inicio < b.fin && b.inicio < a.fin;
+
+/**
+ * Which bookings hold their time. Live ones always; one marked attended or absent keeps its time
+ * until its end, so marking it early (allowed on its day) does not hand the rest of its slot to
+ * another client.
+ */
+export function ocupaSuTiempo(status: EstadoCita, fin: Date, ahora: Date): boolean {
+  if ((ESTADOS_VIGENTES as readonly string[]).includes(status)) return true;
+  return (status === 'completed' || status === 'no_show') && fin.getTime() > ahora.getTime();
+}
+
+/**
+ * A start is free for a booking of `duracionMin` when it is after now, its day is within the
+ * horizon, it lies on the slot grid of one working range (every step from the range's start),
+ * the whole booking fits in that range (so it crosses no break and runs past no closing) and
+ * nothing that holds time overlaps it.
+ */
+export function inicioLibre(agenda: AgendaDia, inicio: number, duracionMin: number): boolean {
+  if (agenda.fueraDeHorizonte || inicio <= agenda.ahora) return false;
+  const desdeMedianoche = (inicio - instanteEnMinutos(agenda.dia, 0).getTime()) / 60_000;
+  if (!Number.isInteger(desdeMedianoche)) return false;
+  const enRango = agenda.rangos.some(
+    (r) =>
+      desdeMedianoche >= r.desde &&
+      (desdeMedianoche - r.desde) % agenda.pasoMin === 0 &&
+      desdeMedianoche + duracionMin <= r.hasta,
+  );
+  if (!enRango) return false;
+  const tramo = { inicio, fin: inicio + duracionMin * 60_000 };
+  return !agenda.ocupados.some((o) => traslapa(tramo, o));
+}
+
+/** The possible starts of the day for a booking of `duracionMin`, in order, each with `libre`. */
+export function iniciosDelDia(
+  agenda: AgendaDia,
+  duracionMin: number,
+): { inicio: number; libre: boolean }[] {
+  const vistos = new Map<number, boolean>();
+  for (const r of agenda.rangos) {
+    for (let m = r.desde; m + duracionMin <= r.hasta; m += agenda.pasoMin) {
+      const inicio = instanteEnMinutos(agenda.dia, m).getTime();
+      vistos.set(inicio, (vistos.get(inicio) ?? false) || inicioLibre(agenda, inicio, duracionMin));
+    }
+  }
+  return [...vistos.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([inicio, libre]) => ({ inicio, libre }));
+}
+
+/**
+ * Every write that books time locks the professional first, so that a free-start check and the
+ * write after it cannot interleave with another booking, reschedule or block of hers.
+ */
+export async function bloquearAgenda(tx: Db, proId: number): Promise<boolean> {
+  const r = await tx.query('SELECT 1 FROM professionals WHERE id = $1 AND activo FOR UPDATE', [
+    proId,
+  ]);
+  return r.rowCount > 0;
+}
+
+export interface ConsultaAgenda {
+  profesionales: number[];
+  dia: string;
+  ahora: Date;
+  /** A reschedule does not let the booking being moved take its own time. */
+  excluirCitaId?: number | null;
+}
+
+/** The agendas of one Chile day of several professionals, keyed by professional id. */
+export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number, AgendaDia>> {
+  // One after the other: inside a caller's transaction the connection runs one query at a time.
+  const cfg = (
+    await db.query<{ max_advance_days: number; paso_min: number }>(
+      'SELECT max_advance_days, paso_min FROM settings WHERE id = 1',
+    )
+  ).rows[0] ?? { max_advance_days: 30, paso_min: 30 };
+  const horas = await db.query<{ professional_id: number; desde: string; hasta: string }>(
+    `SELECT professional_id, desde::text AS desde, hasta::text AS hasta FROM working_hours
+      WHERE professional_id = ANY($1::int[]) AND dia_semana = $2
+      ORDER BY professional_id, desde`,
+    [q.profesionales, diaSemana(q.dia)],
+  );
+  // Bookings and blocks touching the day; a block may span several days.
+  const desde = instanteEnMinutos(q.dia, 0);
+  const hasta = instanteEnMinutos(q.dia, 24 * 60);
+  const tiempo = await db.query<{
+    professional_id: number;
+    status: EstadoCita | null;
+    inicio: Date;
+    fin: Date;
+  }>(
+    `SELECT professional_id, status, inicio, fin FROM bookings
+      WHERE professional_id = ANY($1::int[])
+        AND status IN ('pending', 'confirmed', 'completed', 'no_show')
+        AND inicio < $3 AND fin > $2 AND ($4::int IS NULL OR id <> $4::int)
+     UNION ALL
+     SELECT professional_id, NULL, inicio, fin FROM blocks
+      WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2`,
+    [q.profesionales, desde, hasta, q.excluirCitaId ?? null],
+  );
+  const fueraDeHorizonte = q.dia > sumarDias(hoyChile(q.ahora), cfg.max_advance_days);
+  const agendas = new Map<number, AgendaDia>();
+  for (const id of q.profesionales) {
+    agendas.set(id, {
+      dia: q.dia,
+      ahora: q.ahora.getTime(),
+      fueraDeHorizonte,
+      pasoMin: cfg.paso_min,
+      rangos: horas.rows
+        .filter((h) => h.professional_id === id)
+        .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) })),
+      ocupados: tiempo.rows
+        .filter(
+          (t) =>
+            t.professional_id === id &&
+            (t.status === null || ocupaSuTiempo(t.status, t.fin, q.ahora)),
+        )
+        .map((t) => ({ inicio: t.inicio.getTime(), fin: t.fin.getTime() })),
+    });
+  }
+  return agendas;
+}
+
+/** One professional's agenda of the Chile day of `instante`. */
+export async function agendaDe(
+  db: Db,
+  proId: number,
+  instante: Date,
+  ahora: Date,
+  excluirCitaId: number | null = null,
+): Promise<AgendaDia> {
+  const dia = diaChile(instante);
+  const agendas = await leerAgendas(db, { profesionales: [proId], dia, ahora, excluirCitaId });
+  return agendas.get(proId)!;
+}

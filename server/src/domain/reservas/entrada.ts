@@ -1,0 +1,71 @@
+// What a client books with: the fields of a booking as the website or `npm run reserva` sends
+// them, read and checked before anything touches the database.
+import { z } from 'zod';
+import { leerRut } from '../rut.ts';
+import { email, esquema, id, instante, texto, validar } from '../validar.ts';
+
+const esquemaReserva = esquema({
+  service_id: id('Elige un servicio (service_id).'),
+  professional_id: id('Elige una profesional (professional_id).'),
+  inicio: instante('Falta la hora (inicio) o no es una fecha y hora válida.'),
+  nombre: texto('Escribe tu nombre (hasta 120 caracteres).', 1, 120),
+  telefono: z.unknown().transform((v, ctx): string => {
+    const t = typeof v === 'string' ? v.trim() : '';
+    if (t.length > 40 || !/^[0-9+()\s.-]*$/.test(t) || t.replace(/\D/g, '').length < 8) {
+      ctx.addIssue({ code: 'custom', message: 'Escribe un teléfono válido (al menos 8 dígitos).' });
+      return z.NEVER;
+    }
+    return t;
+  }),
+  email: email('Escribe un correo válido.'),
+  rut: z.unknown().transform((v, ctx): string | null => {
+    if (v === undefined || v === null || v === '') return null;
+    const r = leerRut(v);
+    if (!r) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'El RUT no es válido. Revisa el dígito verificador.',
+      });
+      return z.NEVER;
+    }
+    return r;
+  }),
+  cupon: z.unknown().transform((v, ctx): string | null => {
+    const c = leerCodigo(v);
+    return c === undefined ? falla(ctx) : c;
+  }),
+});
+
+function falla(ctx: z.RefinementCtx): never {
+  ctx.addIssue({ code: 'custom', message: 'Ese cupón no existe.' });
+  return z.NEVER as never;
+}
+
+/** A coupon code as typed: trimmed, upper case; null for none; undefined when it cannot be one. */
+export function leerCodigo(v: unknown): string | null | undefined {
+  if (v === undefined || v === null) return null;
+  const c = typeof v === 'string' ? v.trim().toUpperCase() : undefined;
+  if (c === '') return null;
+  if (c === undefined || !/^[A-Z0-9-]{1,20}$/.test(c)) return undefined;
+  return c;
+}
+
+/** The booking as checked: ids, the start as an instant, RUT in stored form, code in upper case. */
+export type Reserva = z.output<typeof esquemaReserva>;
+
+/** The booking as a caller hands it over (forms send ids as text; `inicio` carries its offset). */
+export interface EntradaReserva {
+  service_id: number | string;
+  professional_id: number | string;
+  inicio: string;
+  nombre: string;
+  telefono: string;
+  email: string;
+  rut?: string | null;
+  cupon?: string | null;
+}
+
+/** Reads a booking; the first problem found is refused with its own text. */
+export function leerReserva(datos: EntradaReserva | Record<string, unknown>): Reserva {
+  return validar(esquemaReserva, datos);
+}

@@ -1,0 +1,109 @@
+// A client's booking, whole: checked, priced (coupon and deposit), written with its coupon
+// redemption in one transaction under the professional's lock, then announced to her phones.
+// The website and the `reservar` function both book through `crearReserva`.
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { isoChile } from '../chile.ts';
+import { agendaDe, bloquearAgenda, inicioLibre } from '../disponibilidad.ts';
+import { conIdempotencia, type Llave } from '../idempotencia.ts';
+import { HTTP, rechazo } from '../rechazo.ts';
+import { despacharAvisos, encolarAvisos } from './aviso.ts';
+import { leerReserva, type EntradaReserva } from './entrada.ts';
+import { HORA_OCUPADA, escribirReserva } from './escritura.ts';
+import { aplicarCupon, precioNormal, servicioDe } from './precio.ts';
+
+export { leerCodigo, type EntradaReserva } from './entrada.ts';
+export { revisarCupon, type ConsultaCupon, type ResultadoCupon } from './precio.ts';
+
+/** The booking made, as the `reservar` reply sends it (besides `ok`). */
+export interface ReservaCreada {
+  booking_id: number;
+  profesional: string;
+  servicio: string;
+  inicio: string;
+  fin: string;
+  total: number;
+  abono: number;
+  descuento: number;
+  motivo_descuento: string | null;
+  adicionales: string[];
+}
+
+/**
+ * Books for a client. Refusals are thrown as Rechazo (status and Spanish text) and change
+ * nothing; with a key, a retry of the same booking gets the first reply instead of a second one.
+ * `ademas` writes what must commit with the booking (the administration's audit entry).
+ */
+export async function crearReserva(
+  ctx: AppContext,
+  entrada: EntradaReserva | Record<string, unknown>,
+  llave: Llave | null = null,
+  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
+): Promise<ReservaCreada> {
+  const r = leerReserva(entrada);
+  let pushes: number[] = [];
+  return conIdempotencia(
+    ctx.db,
+    ctx.now(),
+    llave,
+    async (tx): Promise<ReservaCreada> => {
+      if (!(await bloquearAgenda(tx, r.professional_id))) {
+        throw rechazo(HTTP.noExiste, 'Esa profesional no existe.');
+      }
+      const pro = (
+        await tx.query<{ user_id: string; nombre: string }>(
+          'SELECT user_id, nombre FROM professionals WHERE id = $1',
+          [r.professional_id],
+        )
+      ).rows[0];
+      const s = await servicioDe(tx, r.service_id, r.professional_id);
+      if (!s) throw rechazo(HTTP.noExiste, 'Esa profesional no ofrece ese servicio.');
+      const agenda = await agendaDe(tx, r.professional_id, r.inicio, ctx.now());
+      if (!inicioLibre(agenda, r.inicio.getTime(), s.duracion_min)) {
+        throw rechazo(HTTP.conflicto, HORA_OCUPADA);
+      }
+      const precio = r.cupon
+        ? await aplicarCupon(tx, ctx, {
+            codigo: r.cupon,
+            servicio: s,
+            professionalId: r.professional_id,
+            rut: r.rut,
+          })
+        : precioNormal(s);
+      // A bundle is longer than the service: the whole of it must fit from that start.
+      if (
+        precio.duracionMin !== s.duracion_min &&
+        !inicioLibre(agenda, r.inicio.getTime(), precio.duracionMin)
+      ) {
+        throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
+      }
+      const abono = Math.min(s.abono, precio.total);
+      const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
+      pushes = await encolarAvisos(tx, ctx, {
+        userId: pro.user_id,
+        bookingId: id,
+        nombre: r.nombre,
+        servicio: s.nombre,
+        inicio: r.inicio,
+      });
+      const reserva: ReservaCreada = {
+        booking_id: id,
+        profesional: pro.nombre,
+        servicio: s.nombre,
+        inicio: isoChile(r.inicio),
+        fin: isoChile(fin),
+        total: precio.total,
+        abono,
+        descuento: precio.descuento,
+        motivo_descuento: precio.motivo,
+        adicionales: precio.adicionales,
+      };
+      if (ademas) await ademas(tx, reserva);
+      return reserva;
+    },
+    async (reserva) => {
+      despacharAvisos(ctx, pushes);
+      return reserva;
+    },
+  );
+}

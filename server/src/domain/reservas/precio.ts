@@ -1,0 +1,188 @@
+// The price of a booking: the service's, or what a coupon makes of it once every limit of the
+// coupon holds. The same check answers the website's "does my coupon apply?" before booking.
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { hoyChile } from '../chile.ts';
+import { HTTP, Rechazo, rechazo } from '../rechazo.ts';
+
+export interface Servicio {
+  id: number;
+  nombre: string;
+  precio: number;
+  duracion_min: number;
+  abono: number;
+}
+
+export interface Precio {
+  total: number;
+  descuento: number;
+  motivo: string | null;
+  /** Names of the services a bundle brings along with the one booked. */
+  adicionales: string[];
+  /** The booking's own length: a bundle's is the sum of its services'. */
+  duracionMin: number;
+  cuponId: number | null;
+}
+
+interface Cupon {
+  id: number;
+  codigo: string;
+  tipo: 'percent' | 'amount' | 'special';
+  valor: number;
+  vigente_desde: string | null;
+  vigente_hasta: string | null;
+  usos_maximos: number | null;
+  usos_por_rut: number;
+  activo: boolean;
+  professional_id: number | null;
+}
+
+export interface ConsultaCupon {
+  codigo: string;
+  servicio: Servicio;
+  professionalId: number;
+  rut: string | null;
+  /** The Chile day the validity is read on; today when left out. */
+  dia?: string;
+}
+
+/** The service's own price, without a coupon. */
+export function precioNormal(s: Servicio): Precio {
+  return {
+    total: s.precio,
+    descuento: 0,
+    motivo: null,
+    adicionales: [],
+    duracionMin: s.duracion_min,
+    cuponId: null,
+  };
+}
+
+/** The active service as that professional offers it, or null. */
+export async function servicioDe(
+  db: Db,
+  serviceId: number,
+  professionalId: number,
+): Promise<Servicio | null> {
+  const r = await db.query<Servicio>(
+    `SELECT s.id, s.nombre, s.precio, s.duracion_min, s.abono
+       FROM services s JOIN professional_services ps ON ps.service_id = s.id
+      WHERE s.id = $1 AND ps.professional_id = $2 AND s.activo`,
+    [serviceId, professionalId],
+  );
+  return r.rows[0] ?? null;
+}
+
+/**
+ * Checks every limit of the coupon for this booking and prices it; a refusal names the limit.
+ * Inside a booking's transaction the coupon row stays locked until the redemption is written.
+ */
+export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): Promise<Precio> {
+  const s = q.servicio;
+  const c = (
+    await db.query<Cupon>(
+      `SELECT id, codigo, tipo, valor, vigente_desde, vigente_hasta, usos_maximos, usos_por_rut,
+              activo, professional_id
+         FROM coupons WHERE lower(codigo) = lower($1) FOR UPDATE`,
+      [q.codigo],
+    )
+  ).rows[0];
+  if (!c) throw rechazo(HTTP.conflicto, 'Ese cupón no existe.');
+  if (!c.activo) throw rechazo(HTTP.conflicto, 'Ese cupón está pausado por ahora.');
+  if (c.professional_id !== null && c.professional_id !== q.professionalId) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón vale solo con la profesional que lo creó.');
+  }
+  const dia = q.dia ?? hoyChile(ctx.now());
+  if (c.vigente_desde && dia < c.vigente_desde) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón todavía no está vigente.');
+  }
+  if (c.vigente_hasta && dia > c.vigente_hasta) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón ya venció.');
+  }
+  // Per-client limits are counted by RUT, so a coupon is only ever used with one.
+  if (!q.rut) throw rechazo(HTTP.invalido, 'Para usar un cupón, indica tu RUT.');
+  // One after the other: inside a transaction the queries share one connection.
+  const servicios = await db.query<{
+    id: number;
+    nombre: string;
+    precio: number;
+    duracion_min: number;
+    ofrece: boolean;
+  }>(
+    `SELECT s.id, s.nombre, s.precio, s.duracion_min,
+            (s.activo AND EXISTS (SELECT 1 FROM professional_services ps
+                                   WHERE ps.service_id = s.id AND ps.professional_id = $2)) AS ofrece
+       FROM coupon_services cs JOIN services s ON s.id = cs.service_id
+      WHERE cs.coupon_id = $1 ORDER BY cs.orden, s.id`,
+    [c.id, q.professionalId],
+  );
+  const ruts = await db.query<{ rut: string }>('SELECT rut FROM coupon_ruts WHERE coupon_id = $1', [
+    c.id,
+  ]);
+  const usos = await db.query<{ total: number; del_rut: number }>(
+    `SELECT count(*) AS total, count(*) FILTER (WHERE rut = $2) AS del_rut
+       FROM coupon_redemptions WHERE coupon_id = $1`,
+    [c.id, q.rut],
+  );
+  if (ruts.rowCount > 0 && !ruts.rows.some((x) => x.rut === q.rut)) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón es personal y no está a tu nombre.');
+  }
+  if (c.usos_maximos !== null && usos.rows[0].total >= c.usos_maximos) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón ya no tiene usos disponibles.');
+  }
+  if (usos.rows[0].del_rut >= c.usos_por_rut) {
+    throw rechazo(HTTP.conflicto, 'Ya usaste este cupón todas las veces permitidas.');
+  }
+  const motivo = `Cupón ${c.codigo}`;
+  if (c.tipo === 'special') {
+    // A bundle: the booked service is one of it and the others come along in the same visit.
+    const pack = servicios.rows;
+    if (!pack.some((x) => x.id === s.id)) {
+      throw rechazo(HTTP.conflicto, 'Ese cupón no vale para este servicio.');
+    }
+    if (!pack.every((x) => x.ofrece)) {
+      throw rechazo(HTTP.conflicto, 'Ese cupón no vale con esta profesional.');
+    }
+    const normal = pack.reduce((a, x) => a + x.precio, 0);
+    return {
+      total: c.valor,
+      descuento: Math.max(normal - c.valor, 0),
+      motivo,
+      adicionales: pack.filter((x) => x.id !== s.id).map((x) => x.nombre),
+      duracionMin: pack.reduce((a, x) => a + x.duracion_min, 0),
+      cuponId: c.id,
+    };
+  }
+  if (servicios.rowCount > 0 && !servicios.rows.some((x) => x.id === s.id)) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón no vale para este servicio.');
+  }
+  const descuento =
+    c.tipo === 'percent'
+      ? Math.min(Math.round((s.precio * c.valor) / 100), s.precio)
+      : Math.min(c.valor, s.precio);
+  return {
+    total: s.precio - descuento,
+    descuento,
+    motivo,
+    adicionales: [],
+    duracionMin: s.duracion_min,
+    cuponId: c.id,
+  };
+}
+
+export type ResultadoCupon = { ok: true; precio: Precio } | { ok: false; motivo: string };
+
+/**
+ * Whether a coupon applies to a booking of that service with that professional and RUT on that
+ * day: its price, or the Spanish reason it does not apply. Reads only; the booking itself checks
+ * again under its lock.
+ */
+export async function revisarCupon(ctx: AppContext, q: ConsultaCupon): Promise<ResultadoCupon> {
+  try {
+    const precio = await ctx.db.transaction((tx) => aplicarCupon(tx, ctx, q));
+    return { ok: true, precio };
+  } catch (err) {
+    if (err instanceof Rechazo) return { ok: false, motivo: err.texto };
+    throw err;
+  }
+}
