@@ -14,6 +14,8 @@ import { isTemporary } from '../db/index.ts';
 import { registrarAjustes } from './ajustes.tsx';
 import { registrarCorreos } from './correos.tsx';
 import { registrarCuentas } from './cuentas.tsx';
+import { registrarCupones } from './cupones.tsx';
+import { registrarCursos } from './cursos.tsx';
 import { registrarIngreso } from './ingreso.tsx';
 import { registrarProfesionales } from './profesionales.tsx';
 import { registrarRegistro } from './registro.tsx';
@@ -178,6 +180,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Prom
         await registrarReservas(privada, ctx);
         await registrarProfesionales(privada, ctx);
         await registrarServicios(privada, ctx);
+        await registrarCursos(privada, ctx);
+        await registrarCupones(privada, ctx);
         await registrarAjustes(privada, ctx);
         await registrarCorreos(privada, ctx);
         await registrarRegistro(privada, ctx);

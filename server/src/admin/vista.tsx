@@ -10,6 +10,8 @@ export const SECCIONES = [
   ['/admin/reservas', 'Reservas'],
   ['/admin/profesionales', 'Profesionales'],
   ['/admin/servicios', 'Servicios'],
+  ['/admin/cursos', 'Cursos'],
+  ['/admin/cupones', 'Cupones del centro'],
   ['/admin/ajustes', 'Horario y ajustes'],
   ['/admin/correos', 'Correos'],
   ['/admin/registro', 'Registro'],
