@@ -1,6 +1,6 @@
 // The `pro-panel` actions: each one's payload (the body beside `accion`) and the members of its
 // successful reply. Every reply is `{ ok: true, ...respuesta }` or the refusal of errores.ts.
-import type { ClaveDia, Cupon, Datos, Id, MarcaTiempo } from './datos.ts';
+import type { ClaveDia, Cupon, Datos, Id, MarcaTiempo, SinCambios } from './datos.ts';
 import type {
   EstadoAtencion,
   EstadoCursoDestino,
@@ -33,7 +33,7 @@ export interface PayloadCuponGuardar {
 }
 
 export interface Acciones {
-  listar: { payload: Record<string, never>; respuesta: Datos };
+  listar: { payload: { version?: string }; respuesta: Datos | SinCambios };
   aceptar: { payload: { booking_id: Id }; respuesta: ConAviso };
   rechazar: { payload: { booking_id: Id; motivo: string }; respuesta: ConAviso };
   reagendar: { payload: { booking_id: Id; inicio: MarcaTiempo }; respuesta: ConAviso };

@@ -128,4 +128,12 @@ export interface Datos {
   servicios_cupon: Servicio[];
   servicios_combo: Servicio[];
   topes: Topes;
+  /** Sent back in the next `listar`; while it is current the reply is `SinCambios`. */
+  version?: string;
+}
+
+/** The reply of `listar` when the snapshot the app holds (its `version`) is still current. */
+export interface SinCambios {
+  sinCambios: true;
+  version: string;
 }

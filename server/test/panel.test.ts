@@ -88,6 +88,7 @@ describe('listar', () => {
       'servicios_combo',
       'servicios_cupon',
       'topes',
+      'version',
     ]);
     assert.deepEqual(r.profesional, {
       id: a.pro.proId,

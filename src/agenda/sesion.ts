@@ -56,6 +56,7 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   // Read and written in reply order, outside drawing: refs, not state.
   const idsConocidos = useRef<Set<Identificador> | null>(null);
   const pushRegistrado = useRef(false);
+  const version = useRef<string | null>(null);
   const vivo = useRef(true);
   const relojAviso = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -69,9 +70,17 @@ export function useSesionAgenda(userId: string): SesionAgenda {
   }, []);
 
   const recargar = useCallback(async (): Promise<void> => {
-    const r = await llamar('listar');
+    // The version of the snapshot held: while it is current the server answers sinCambios and
+    // nothing is redrawn or announced.
+    const r = await llamar('listar', version.current ? { version: version.current } : {});
     if (!vivo.current) return;
+    if (r.ok && r.sinCambios === true) {
+      setErrorCarga('');
+      setCargandoDatos(false);
+      return;
+    }
     const nuevos = leerDatos(r);
+    version.current = nuevos && typeof r.version === 'string' ? r.version : null;
     if (nuevos) {
       setErrorCarga('');
       setDatosEstado(nuevos);

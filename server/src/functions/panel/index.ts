@@ -17,6 +17,7 @@ import * as cupones from './cupones.ts';
 import * as cursos from './cursos.ts';
 import type { Accion, Efecto } from './efecto.ts';
 import { listar } from './listar.ts';
+import { contadores, sigueVigente } from './version.ts';
 
 interface Definicion<R = Record<string, unknown>, P = never> {
   esquema: z.ZodType<P>;
@@ -132,7 +133,14 @@ export async function proPanel(
   const pro = await profesionalDe(ctx, peticion.authorization);
   const datos = objeto(peticion.body);
   const accion = accionDe(datos);
-  if (accion === 'listar') return { ok: true, ...(await listar(ctx, pro)) };
+  if (accion === 'listar') {
+    // The app sends back the version it holds: while it is current, nothing is built.
+    const cuenta = await contadores(ctx.db, pro.id);
+    if (sigueVigente(datos.version, pro.id, cuenta, ctx.now())) {
+      return { ok: true, sinCambios: true, version: datos.version as string };
+    }
+    return { ok: true, ...(await listar(ctx, pro, cuenta)) };
+  }
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
     ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
     : undefined;

@@ -23,6 +23,7 @@ import {
   sumarDias,
 } from '../../domain/chile.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
+import { contadores, version, type Contadores } from './version.ts';
 
 /** Bookings and course dates are sent from this many days back. */
 export const DIAS_ATRAS = 30;
@@ -264,10 +265,36 @@ export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
   return r.rows.map(cupon);
 }
 
-export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<Datos> {
+/**
+ * When a snapshot built from the same rows would first differ by time alone: a block ends, or a
+ * pending enrolment's deposit deadline passes.
+ */
+function proximoCambio(bloqueos: { fin: Date }[], inscritas: FilaInscrita[], now: Date) {
+  let t = Infinity;
+  for (const b of bloqueos) t = Math.min(t, b.fin.getTime());
+  for (const f of inscritas) {
+    if (f.estado !== 'pendiente' || !f.abono || f.pagado >= f.abono || vencida(f, now)) continue;
+    const porPlazo = f.creada.getTime() + f.plazo_abono_horas * 3_600_000;
+    const porCierre = inicioDia(f.fecha).getTime() - f.cierre_abono_horas * 3_600_000;
+    t = Math.min(t, porPlazo, porCierre);
+  }
+  return Number.isFinite(t) ? new Date(t) : null;
+}
+
+/**
+ * The snapshot and its `version`. The counters are read before the rows (or handed in, read
+ * before): a write landing in between makes the version older than the rows, never newer, so
+ * the next poll gets the full snapshot again rather than missing that write.
+ */
+export async function listar(
+  ctx: AppContext,
+  pro: ProfesionalSesion,
+  leidos?: Contadores,
+): Promise<Datos> {
+  const db = ctx.db;
+  const cuenta = leidos ?? (await contadores(db, pro.id));
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
-  const db = ctx.db;
   const [citas, bloqueos, inscritas, cupones, servicios, horario] = await Promise.all([
     db.query<FilaCita>(SQL_CITAS, [pro.id, inicioDia(desde)]),
     db.query<{ id: number; inicio: Date; fin: Date; motivo: string }>(SQL_BLOQUEOS, [pro.id, now]),
@@ -303,5 +330,6 @@ export async function listar(ctx: AppContext, pro: ProfesionalSesion): Promise<D
     servicios_cupon: servicios.rows.map(servicio),
     servicios_combo: servicios.rows.filter((s) => s.combinable).map(servicio),
     topes: { pct: pro.tope_pct, monto: pro.tope_monto },
+    version: version(pro.id, cuenta, now, proximoCambio(bloqueos.rows, inscritas.rows, now)),
   };
 }
