@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer, testClock, clientFor, type TestServer } from './helpers.ts';
 import { navegador } from './admin-navegador.ts';
@@ -146,5 +149,22 @@ describe('first superadmin of an empty database', () => {
     assert.equal((await b.get('/admin/ajustes')).status, 200);
     assert.equal((await navegador(server).get(ruta)).status, 404);
     assert.equal(await prepararConfiguracion(server.ctx), null);
+  });
+});
+
+describe('server pages render whatever folder the server is started from', () => {
+  test('a page renders from the repository root and from another folder', () => {
+    const vista = path.resolve(import.meta.dirname, '../src/admin/vista.tsx');
+    const codigo = `const v = await import(${JSON.stringify(vista)});
+      process.stdout.write(v.html(v.Aviso({ tono: 'info', children: 'hola' })));`;
+    for (const cwd of [path.resolve(import.meta.dirname, '../..'), os.tmpdir()]) {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', codigo],
+        { cwd, encoding: 'utf8' },
+      );
+      assert.equal(r.status, 0, r.stderr);
+      assert.match(r.stdout, /<div class="aviso info" role="status">hola<\/div>/, cwd);
+    }
   });
 });

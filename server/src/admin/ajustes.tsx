@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Horario y ajustes: the centre's opening hours, booking horizon and slot step, the website's
 // cut-offs, the reminder's lead time, the business name, the transfer data, the e-mail sender,
 // and a test e-mail to the signed-in administrator.

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Correos: the outbox's e-mails (pending, sent, failed with the last error), each readable as it
 // was sent, and "Reintentar ahora". A text that carries a secret (a password link) is never shown.
 import type { FastifyInstance } from 'fastify';

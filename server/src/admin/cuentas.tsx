@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Cuentas: who has access to the administration. Everyone sees the list; only a superadmin
 // invites accounts, grants "admin" or "superadmin", and removes them.
 import type { FastifyInstance, FastifyReply } from 'fastify';

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Cursos: the list and a new course; one course's page with its dates (each editable, and
 // removable while nobody is enrolled) and the enrolments of each date.
 import type { FastifyInstance, FastifyReply } from 'fastify';

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The centre's administration under /admin: plugins of its own scope (form bodies, cookies,
 // CSRF, security headers), the access guard, and one module per page.
 import fs from 'node:fs';

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Getting in and out: sign-in with the accounts' own passwords (the same check and rate limits as
 // the app's sign-in), the reset e-mail, "Salir", and the one-time setup of the first superadmin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Profesionales: the list, a new professional (account, record and invitation e-mail), and one
 // professional's page with her record, permissions, caps, services and weekly hours.
 import type { FastifyInstance, FastifyReply } from 'fastify';

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Registro: every change made in the administration, newest first. Read only: there is no route
 // that edits or deletes an entry, and the table refuses it too.
 import type { FastifyInstance } from 'fastify';

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Reservas: every booking, filtered and searched; one booking with its payments and e-mails and
 // the panel's actions; and a booking taken by phone or at the desk, made by the website's own
 // `reservar` (free start, coupon, push to the professional).

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Servicios: the centre's list, a new one, and one service's page.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';

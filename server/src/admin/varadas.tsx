@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The list a stranding change shows before it is made: each booking with a choice of fate, a
 // reason for the cancellation e-mails, and the button that makes the change and the choices in
 // one step. It sits inside the change's own form, so the typed change is sent again with it.

@@ -1,4 +1,4 @@
-/** @jsxImportSource preact */
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The administration's page shell and form pieces: one layout, labels tied to their inputs, an
 // error summary at the top that links to each wrong field. Rendered on the server; preact
 // escapes every text and attribute, so nothing typed into a field can become markup.
