@@ -14,6 +14,7 @@ export interface Mundo {
   anonKey: string;
   password: string;
   demo: unknown[];
+  correos: string;
 }
 
 const raiz = path.resolve(__dirname, '..');

@@ -69,6 +69,8 @@ export async function levantar({
     anonKey: backend.anonKey,
     password: demoPassword,
     demo: backend.demo ?? [],
+    // E-mails are written here (no SMTP): tests read links that the outbox page keeps hidden.
+    correos: path.join(dataDir, 'correos'),
   };
   const parar = async () => {
     await web.close();

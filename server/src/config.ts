@@ -38,6 +38,8 @@ export interface Config {
   pushUrl: string;
   corsOrigins: string[];
   demoPassword: string;
+  /** Whether an empty database is filled with the demo centre at start. */
+  demo: boolean;
   /** Access tokens live this long; the client refreshes well before (it needs at least 300 s). */
   accessTtlSeconds: number;
   /** A refresh token unused for this long is dead. */
@@ -96,6 +98,9 @@ const envSchema = z.object({
   SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
   WORKERS: positiveInt('WORKERS'),
+  DEMO: z
+    .enum(['0', '1'], { message: 'DEMO debe ser 0 (sin datos de demostración) o 1' })
+    .optional(),
   DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
   }),
@@ -151,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushUrl: e.PUSH_URL ?? PUSH_URL_DEFAULT,
     corsOrigins,
     demoPassword: e.DEMO_PASSWORD ?? 'sorvela-demo',
+    demo: e.DEMO !== '0',
     accessTtlSeconds: 3600,
     refreshTtlSeconds: 30 * 24 * 3600,
     refreshGraceSeconds: 60,

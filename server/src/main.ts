@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   const db = await openDb(config, copias > 1 ? { poolMax: 2 } : {});
   await migrate(db);
   const ctx = await createContext(config, db, { log });
-  const seeded = await seedIfEmpty(ctx);
+  const seeded = config.demo ? await seedIfEmpty(ctx) : [];
   if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
   const demo = await demoAccounts(ctx);
 

@@ -197,10 +197,11 @@ function CamposFecha(p: { b: BorradorFecha; errores: Errores; clave: string }) {
   );
 }
 
-function Inscritas({ lista }: { lista: Inscripcion[] }) {
+function Inscritas({ lista, titulo }: { lista: Inscripcion[]; titulo: string }) {
   if (lista.length === 0) return <p>Sin inscripciones.</p>;
+  // Focusable, so that a keyboard can scroll a table wider than a phone.
   return (
-    <div class="tabla">
+    <div class="tabla" tabIndex={0} role="region" aria-label={titulo}>
       <table>
         <thead>
           <tr>
@@ -357,7 +358,10 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
               <Boton variante="peligro">Quitar fecha</Boton>
             </form>
             <h4>Inscripciones</h4>
-            <Inscritas lista={r.inscripciones.filter((e) => e.course_date_id === f.id)} />
+            <Inscritas
+              lista={r.inscripciones.filter((e) => e.course_date_id === f.id)}
+              titulo={`Inscripciones del ${f.fecha}`}
+            />
           </section>
         ))}
         <h2>Agregar fecha</h2>
