@@ -7,13 +7,13 @@ import { pesos } from '../functions/comun.ts';
 import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
 import { leerRut } from './rut.ts';
 import {
-  MONTO_MAX,
   booleano,
   diaOpcional,
   entero,
   esId,
   esquema,
   lista,
+  monto,
   textoOpcional,
   unoDe,
 } from './validar.ts';
@@ -46,7 +46,7 @@ export const esquemaCupon = esquema({
     'amount',
     'special',
   ] as const),
-  valor: entero('El valor debe ser un número entero mayor que 0.', 1, MONTO_MAX),
+  valor: monto('El valor debe ser un número entero mayor que 0.'),
   nombre: textoOpcional('El nombre puede tener hasta 60 caracteres.', 60),
   vigente_desde: diaOpcional('La fecha «desde» no es válida (AAAA-MM-DD).'),
   vigente_hasta: diaOpcional('La fecha «hasta» no es válida (AAAA-MM-DD).'),

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { enlaceRestablecer } from '../../functions/usuarios.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
-import { revocarSesiones } from '../../auth/sessions.ts';
+import { revokeSessions } from '../../auth/sessions.ts';
 import { PERMISOS, crearProfesional, type Permiso } from '../profesionales.ts';
 import { anotar, type Autora } from './registro.ts';
 import {
@@ -211,7 +211,7 @@ export async function guardarProfesional(
       correos = r.correos;
       resoluciones = r.resoluciones;
     }
-    if (antes.activo && !d.activo) await revocarSesiones(tx, antes.user_id, ctx.now());
+    if (antes.activo && !d.activo) await revokeSessions(tx, antes.user_id, ctx.now());
     const despues = (await fichaProfesional(tx, id))!;
     await anotar(tx, autora, ctx.now(), {
       accion: d.activo || !antes.activo ? 'Cambió una profesional' : 'Desactivó una profesional',

@@ -1,11 +1,13 @@
 // A client's booking, whole: checked, priced (coupon and deposit), written with its coupon
-// redemption in one transaction under the professional's lock, then announced to her phones.
-// The website and the `reservar` function both book through `crearReserva`.
+// redemption in one transaction under the professional's lock, then announced to her phones and
+// to the client by e-mail. The website and the `reservar` function both book through here.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { isoChile } from '../chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../disponibilidad.ts';
+import { crearEnlace, enlaceReserva } from '../enlaces.ts';
 import { conIdempotencia, type Llave } from '../idempotencia.ts';
+import { retencionParaReservar, usarRetencion } from '../listaEspera.ts';
 import { HTTP, rechazo } from '../rechazo.ts';
 import { despacharAvisos, encolarAvisos } from './aviso.ts';
 import { leerReserva, type EntradaReserva } from './entrada.ts';
@@ -40,9 +42,36 @@ export async function crearReserva(
   llave: Llave | null = null,
   ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
 ): Promise<ReservaCreada> {
+  return (await reservar(ctx, entrada, llave, false, ademas)).reserva;
+}
+
+/**
+ * The same booking for an in-process caller that shows the client her booking's private link
+ * (the HTTP reply never carries it: the link goes out by e-mail). The link is kept out of the
+ * stored retry reply, since only the token's hash may rest in the database; a retry gets a fresh
+ * link to the same booking instead.
+ */
+export async function crearReservaConEnlace(
+  ctx: AppContext,
+  entrada: EntradaReserva | Record<string, unknown>,
+  llave: Llave | null = null,
+): Promise<ReservaCreada & { enlace: string }> {
+  const { reserva, token } = await reservar(ctx, entrada, llave, true);
+  const t = token ?? (await crearEnlace(ctx.db, ctx, reserva.booking_id));
+  return { ...reserva, enlace: enlaceReserva(ctx.config.sitioUrl, t) };
+}
+
+async function reservar(
+  ctx: AppContext,
+  entrada: EntradaReserva | Record<string, unknown>,
+  llave: Llave | null,
+  conEnlace: boolean,
+  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
+): Promise<{ reserva: ReservaCreada; token: string | null }> {
   const r = leerReserva(entrada);
-  let pushes: number[] = [];
-  return conIdempotencia(
+  let entregas: number[] = [];
+  let token: string | null = null;
+  const reserva = await conIdempotencia(
     ctx.db,
     ctx.now(),
     llave,
@@ -58,7 +87,16 @@ export async function crearReserva(
       ).rows[0];
       const s = await servicioDe(tx, r.service_id, r.professional_id);
       if (!s) throw rechazo(HTTP.noExiste, 'Esa profesional no ofrece ese servicio.');
-      const agenda = await agendaDe(tx, r.professional_id, r.inicio, ctx.now());
+      // The start the waiting list holds for this client (`retencion`, her e-mail's token).
+      const retencion = await retencionParaReservar(tx, ctx, entrada.retencion, r);
+      const agenda = await agendaDe(
+        tx,
+        r.professional_id,
+        r.inicio,
+        ctx.now(),
+        null,
+        retencion?.id ?? null,
+      );
       if (!inicioLibre(agenda, r.inicio.getTime(), s.duracion_min)) {
         throw rechazo(HTTP.conflicto, HORA_OCUPADA);
       }
@@ -79,13 +117,18 @@ export async function crearReserva(
       }
       const abono = Math.min(s.abono, precio.total);
       const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
-      pushes = await encolarAvisos(tx, ctx, {
+      if (retencion) await usarRetencion(tx, retencion, id);
+      entregas = await encolarAvisos(tx, ctx, {
         userId: pro.user_id,
         bookingId: id,
+        profesional: pro.nombre,
         nombre: r.nombre,
+        email: r.email,
         servicio: s.nombre,
         inicio: r.inicio,
+        fin,
       });
+      if (conEnlace) token = await crearEnlace(tx, ctx, id);
       const reserva: ReservaCreada = {
         booking_id: id,
         profesional: pro.nombre,
@@ -102,8 +145,9 @@ export async function crearReserva(
       return reserva;
     },
     async (reserva) => {
-      despacharAvisos(ctx, pushes);
+      despacharAvisos(ctx, entregas);
       return reserva;
     },
   );
+  return { reserva, token };
 }

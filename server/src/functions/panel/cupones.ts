@@ -5,7 +5,7 @@ import type { Acciones } from '../../../../contrato/index.ts';
 import { hoyChile, sumarDias } from '../../domain/chile.ts';
 import { esquemaCupon, exigirTopes, guardarCupon } from '../../domain/cupones.ts';
 import { HTTP, rechazo } from '../../domain/rechazo.ts';
-import { MONTO_MAX, entero, esquema, id, unoDe } from '../../domain/validar.ts';
+import { esquema, id, monto, unoDe } from '../../domain/validar.ts';
 import type { Accion } from './efecto.ts';
 import { listarCupones } from './listar.ts';
 
@@ -19,7 +19,7 @@ export const esquemas = {
       'percent',
       'amount',
     ] as const),
-    valor: entero('El descuento debe ser un número entero mayor que 0.', 1, MONTO_MAX),
+    valor: monto('El descuento debe ser un número entero mayor que 0.'),
   }),
   cupon_guardar: esquemaCupon,
 };

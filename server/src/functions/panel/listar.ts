@@ -20,8 +20,10 @@ import {
   hoyChile,
   inicioDia,
   isoChile,
+  minutosDe,
   sumarDias,
 } from '../../domain/chile.ts';
+import { HISTORIAL_VACIO, historiales } from '../../domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
@@ -30,23 +32,31 @@ export const DIAS_ATRAS = 30;
 
 // `nueva`: no earlier booking at the centre by the same client, known by RUT, e-mail or the last
 // nine digits of the phone (with or without the country code). Each test uses its own index.
+// A booking moved by its client is a chain of rows (the old ones cancelled, marked `movida_a`):
+// the chain counts once, as its live row, and is as old as its first row, so a first booking
+// moved stays the client's first and another one booked before the move does not overtake it.
+const ANTERIOR = `o.movida_a IS NULL
+  AND (coalesce((SELECT x.creada FROM bookings x WHERE x.id = o.origen_id), o.creada),
+       coalesce(o.origen_id, o.id)) < (coalesce(bo.creada, b.creada), coalesce(b.origen_id, b.id))`;
+
 export const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
-         b.metodo_pago, b.adicionales,
+         b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
-              SELECT 1 FROM bookings o WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
+              SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
            OR (b.email <> '' AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.email <> '' AND lower(o.email) = lower(b.email)
-                 AND (o.creada, o.id) < (b.creada, b.id)))
+                 AND ${ANTERIOR}))
            OR (length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8 AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.telefono <> ''
                  AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9)
                    = right(regexp_replace(b.telefono, '[^0-9]', '', 'g'), 9)
-                 AND (o.creada, o.id) < (b.creada, b.id)))
+                 AND ${ANTERIOR}))
          ) AS nueva
     FROM bookings b JOIN services s ON s.id = b.service_id
+    LEFT JOIN bookings bo ON bo.id = b.origen_id
    WHERE b.professional_id = $1 AND b.inicio >= $2
    ORDER BY b.inicio, b.id`;
 
@@ -105,6 +115,7 @@ interface FilaCita {
   metodo_pago: string | null;
   adicionales: string[];
   nueva: boolean;
+  desde_lista_espera: boolean;
 }
 
 interface FilaInscrita {
@@ -152,9 +163,6 @@ interface FilaServicio {
   combinable: boolean;
 }
 
-// PostgreSQL `time` text; 24:00:00 is a valid closing time there.
-const minutos = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-
 interface Rango {
   dia: number;
   desde: number;
@@ -199,6 +207,7 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
   // Optional texts are left out rather than sent as null, as the app models them.
   if (f.motivo_descuento) r.motivo_descuento = f.motivo_descuento;
   if (f.metodo_pago) r.metodo_pago = f.metodo_pago;
+  if (f.desde_lista_espera) r.desde_lista_espera = true;
   return r;
 }
 
@@ -295,18 +304,19 @@ export async function listar(
   const cuenta = leidos ?? (await contadores(db, pro.id));
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
-  const [citas, bloqueos, inscritas, cupones, servicios, horario] = await Promise.all([
+  const [citas, bloqueos, inscritas, cupones, servicios, horario, historial] = await Promise.all([
     db.query<FilaCita>(SQL_CITAS, [pro.id, inicioDia(desde)]),
     db.query<{ id: number; inicio: Date; fin: Date; motivo: string }>(SQL_BLOQUEOS, [pro.id, now]),
     db.query<FilaInscrita>(SQL_INSCRITAS, [pro.id, desde]),
     db.query<FilaCupon>(SQL_CUPONES, [pro.id]),
     db.query<FilaServicio>(SQL_SERVICIOS, [pro.id]),
     db.query<{ dia_semana: number; desde: string; hasta: string }>(SQL_HORARIO_CENTRO),
+    historiales(db, pro.id, inicioDia(desde)),
   ]);
   const rangos: Rango[] = horario.rows.map((h) => ({
     dia: h.dia_semana,
-    desde: minutos(h.desde),
-    hasta: minutos(h.hasta),
+    desde: minutosDe(h.desde),
+    hasta: minutosDe(h.hasta),
   }));
   const servicio = (s: FilaServicio): Servicio => ({
     id: s.id,
@@ -318,7 +328,10 @@ export async function listar(
   return {
     profesional: { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta },
     permisos,
-    citas: citas.rows.map((c) => cita(c, rangos)),
+    citas: citas.rows.map((c) => ({
+      ...cita(c, rangos),
+      historial: historial.get(c.id) ?? HISTORIAL_VACIO,
+    })),
     bloqueos: bloqueos.rows.map((b): Bloqueo => ({
       id: b.id,
       inicio: isoChile(b.inicio),
