@@ -157,6 +157,8 @@ export async function accionSobreCita(
       });
       return e;
     });
+    // The waiting list's e-mails (a freed start) go out without holding the page.
+    entregasDe(ctx).despachar(efecto.despachar ?? []);
     if (efecto.sinCorreo) return { ok: true, aviso: 'sin_correo' };
     if (efecto.correos?.length && !(await entregasDe(ctx).enviarTrasCommit(efecto.correos))) {
       return { ok: true, aviso: 'correo_fallo' };

@@ -6,6 +6,7 @@
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { diaChile, inicioDia, isoChile, diaSemana } from '../chile.ts';
+import { liberarHora } from '../listaEspera.ts';
 import { slotsDisponibles } from '../slots.ts';
 import { cuandoLargo } from '../../mail/fechas.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
@@ -165,7 +166,9 @@ function correoMovida(c: Varada, nueva: string) {
 /**
  * Applies the chosen fate of every stranded booking inside the caller's transaction. Each move is
  * checked again under the target professional's lock; a booking without a valid choice refuses
- * the whole change (NoResuelta), so none is ever left behind. Returns the outbox ids to send.
+ * the whole change (NoResuelta), so none is ever left behind. Each start given up goes to the
+ * waiting list, judged on the agenda as changed (the caller makes its change first). Returns the
+ * outbox ids to send after the commit: the clients' e-mails and the waiting list's.
  */
 export async function resolverVaradas(
   tx: Db,
@@ -191,6 +194,7 @@ export async function resolverVaradas(
           await encolarCorreo(tx, ctx, { para: c.email, ...correoCancelada(ctx, c, motivo) }),
         );
       }
+      correos.push(...(await liberarHora(tx, ctx, c)));
       resoluciones.push({
         cita: c.id,
         destino,
@@ -217,6 +221,7 @@ export async function resolverVaradas(
         await encolarCorreo(tx, ctx, { para: c.email, ...correoMovida(c, pro.rows[0].nombre) }),
       );
     }
+    correos.push(...(await liberarHora(tx, ctx, c)));
     resoluciones.push({
       cita: c.id,
       destino,
