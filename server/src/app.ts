@@ -5,7 +5,8 @@ import underPressure from '@fastify/under-pressure';
 import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
-import { registerAdmin } from './admin/index.tsx';
+import { admin } from './admin/index.tsx';
+import { registerWeb } from './web/index.ts';
 import { registerAuth } from './auth/routes.ts';
 import type { AppContext } from './context.ts';
 import { isTemporary } from './db/index.ts';
@@ -216,6 +217,6 @@ export async function buildApp(
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
-  await registerAdmin(app, ctx);
+  await registerWeb(app, ctx, [admin(ctx)]);
   return app;
 }

@@ -17,10 +17,10 @@ import {
 import { anotar } from '../domain/admin/registro.ts';
 import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, texto, type Cuerpo } from './formulario.ts';
-import { responder } from './index.tsx';
 import { CamposTramos, leerTramos } from './profesionales.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
+import { Boton, Pagina, type Errores } from './vista.tsx';
+import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 const ETIQUETAS: Record<keyof typeof LIMITES, string> = {
   max_advance_days: 'Días hacia adelante que se puede reservar',
@@ -109,7 +109,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
           En hora de Chile (UTC−3). Las reservas fuera de este horario se marcan a la profesional.
         </p>
         <form method="post" action="/admin/ajustes/horario" novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <CamposTramos
             tramos={await horarioCentro(ctx.db)}
             valores={opciones.horario}
@@ -119,47 +119,47 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         </form>
         <h2>Ajustes</h2>
         <form method="post" action="/admin/ajustes" novalidate>
-          <Csrf token={csrf} />
-          <Campo
-            nombre="nombre_negocio"
-            etiqueta="Nombre del negocio"
-            valor={v.nombre_negocio}
+          <CsrfField token={csrf} />
+          <Field
+            name="nombre_negocio"
+            label="Nombre del negocio"
+            value={v.nombre_negocio}
             error={errores.nombre_negocio}
           />
           {(Object.keys(LIMITES) as (keyof typeof LIMITES)[]).map((k) => (
-            <Campo
+            <Field
               key={k}
-              nombre={k}
-              etiqueta={ETIQUETAS[k]}
-              valor={v[k]}
+              name={k}
+              label={ETIQUETAS[k]}
+              value={v[k]}
               error={errores[k]}
-              inputMode="numeric"
+              inputmode="numeric"
             />
           ))}
           <fieldset>
             <legend>Cuenta para transferir abonos</legend>
             {(Object.keys(CAMPOS_BANCO) as CampoBanco[]).map((k) => (
-              <Campo
+              <Field
                 key={k}
-                nombre={k}
-                etiqueta={ETIQUETAS_BANCO[k]}
-                valor={v[k]}
+                name={k}
+                label={ETIQUETAS_BANCO[k]}
+                value={v[k]}
                 error={errores[k]}
               />
             ))}
           </fieldset>
-          <Campo
-            nombre="remitente_correo"
-            etiqueta="Remitente de los correos"
-            valor={v.remitente_correo}
+          <Field
+            name="remitente_correo"
+            label="Remitente de los correos"
+            value={v.remitente_correo}
             error={errores.remitente_correo}
-            ayuda="Por ejemplo: Sorvela <no-responder@sorvela.cl>. Vacío: el del servidor (MAIL_FROM)."
+            hint="Por ejemplo: Sorvela <no-responder@sorvela.cl>. Vacío: el del servidor (MAIL_FROM)."
           />
           <Boton>Guardar ajustes</Boton>
         </form>
         <h2>Correo de prueba</h2>
         <form method="post" action="/admin/ajustes/prueba">
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <p>Te enviamos un correo a {quien.email} para revisar que los correos salen.</p>
           <Boton variante="secundario">Enviar un correo de prueba</Boton>
         </form>
@@ -170,13 +170,13 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
   app.get('/ajustes', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const aviso = q.guardado ? { tono: 'exito' as const, texto: 'Cambios guardados.' } : undefined;
-    return responder(reply, await pagina(request.administradora!, reply.generateCsrf(), { aviso }));
+    return sendPage(reply, await pagina(request.administradora!, reply.generateCsrf(), { aviso }));
   });
 
   app.post('/ajustes', async (request, reply) => {
     const { a, valores, errores } = leer(cuerpo(request.body));
     if (Object.keys(errores).length) {
-      return responder(
+      return sendPage(
         reply,
         await pagina(request.administradora!, reply.generateCsrf(), { valores, errores }),
         400,
@@ -190,7 +190,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
     const b = cuerpo(request.body);
     const { tramos, errores } = leerTramos(b);
     if (Object.keys(errores).length) {
-      return responder(
+      return sendPage(
         reply,
         await pagina(request.administradora!, reply.generateCsrf(), {
           horario: b,
@@ -224,6 +224,6 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
           tono: 'error' as const,
           texto: 'No pudimos enviar el correo de prueba. Revisa «Correos» para ver el error.',
         };
-    return responder(reply, await pagina(quien, reply.generateCsrf(), { aviso }));
+    return sendPage(reply, await pagina(quien, reply.generateCsrf(), { aviso }));
   });
 }

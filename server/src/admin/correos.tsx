@@ -7,8 +7,9 @@ import type { AppContext } from '../context.ts';
 import { anotar } from '../domain/admin/registro.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { idDe } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
-import { Boton, Csrf, Pagina } from './vista.tsx';
+import { rechazar } from './index.tsx';
+import { Boton, Pagina } from './vista.tsx';
+import { CsrfField, sendPage } from '../web/index.ts';
 
 const ESTADO: Record<string, string> = { pending: 'Pendiente', sent: 'Enviado', failed: 'Falló' };
 
@@ -44,7 +45,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
       [Object.hasOwn(ESTADO, estado) ? estado : ''],
     );
     const csrf = reply.generateCsrf();
-    return responder(
+    return sendPage(
       reply,
       <Pagina titulo="Correos" csrf={csrf} quien={request.administradora} activa="/admin/correos">
         <form method="get" action="/admin/correos" class="filtros">
@@ -111,7 +112,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
       return rechazar(reply, 404, 'No encontrado', 'Ese correo no existe.', request.administradora);
     const csrf = reply.generateCsrf();
     const q = request.query as Record<string, unknown>;
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo={c.payload.asunto || 'Correo'}
@@ -146,7 +147,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
           )}
         </dl>
         {c.payload.secreto ? (
-          <p class="apagado">
+          <p class="suave">
             Este correo lleva un enlace privado para elegir contraseña: su texto no se muestra.
           </p>
         ) : (
@@ -154,7 +155,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
         )}
         {c.state !== 'sent' && (
           <form method="post" action={`/admin/correos/${c.id}/reintentar`}>
-            <Csrf token={csrf} />
+            <CsrfField token={csrf} />
             <Boton>Reintentar ahora</Boton>
           </form>
         )}

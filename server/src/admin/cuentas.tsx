@@ -13,9 +13,10 @@ import {
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, texto } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
+import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Campo, Csrf, Pagina, Seleccion, type Errores } from './vista.tsx';
+import { Boton, Pagina, Seleccion, type Errores } from './vista.tsx';
+import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
 const ROLES: [RolAdmin, string][] = [
   ['admin', 'Administradora'],
@@ -34,7 +35,7 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
     const csrf = reply.generateCsrf();
     const cuentas = await listarCuentas(ctx.db);
     const esSuper = quien.rol === 'superadmin';
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo="Cuentas"
@@ -61,8 +62,8 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
                   {esSuper && (
                     <td>
                       <form method="post" action="/admin/cuentas/rol" class="fila">
-                        <Csrf token={csrf} />
-                        <input type="hidden" name="user_id" value={c.user_id} />
+                        <CsrfField token={csrf} />
+                        <Hidden name="user_id" value={c.user_id} />
                         <Seleccion
                           nombre="rol"
                           id={`rol_${c.user_id}`}
@@ -83,12 +84,12 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
           <>
             <h2>Invitar a la administración</h2>
             <form method="post" action="/admin/cuentas" novalidate>
-              <Csrf token={csrf} />
-              <Campo
-                nombre="email"
-                etiqueta="Correo"
+              <CsrfField token={csrf} />
+              <Field
+                name="email"
+                label="Correo"
                 type="email"
-                valor={extra.email}
+                value={extra.email}
                 error={extra.errores?.email}
               />
               <Seleccion nombre="rol_nuevo" etiqueta="Rol" opciones={ROLES} valor="admin" />

@@ -12,9 +12,10 @@ import { listarServicios, type Servicio } from '../domain/admin/serviciosAdmin.t
 import { Rechazo } from '../domain/rechazo.ts';
 import { pesos } from '../functions/comun.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
+import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
-import { AreaTexto, Boton, Campo, Casilla, Csrf, Pagina, Seleccion } from './vista.tsx';
+import { Boton, Casilla, Pagina, Seleccion } from './vista.tsx';
+import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 const TIPOS = [
   ['percent', 'Porcentaje'],
@@ -113,52 +114,52 @@ function Campos({ b, servicios }: { b: Borrador; servicios: Servicio[] }) {
   return (
     <>
       <div class="fila">
-        <Campo
-          nombre="codigo"
-          etiqueta="Código"
-          valor={b.codigo}
-          ayuda="De 3 a 20 letras, números o guiones."
+        <Field
+          name="codigo"
+          label="Código"
+          value={b.codigo}
+          hint="De 3 a 20 letras, números o guiones."
           autocomplete="off"
         />
-        <Campo nombre="nombre" etiqueta="Nombre (opcional)" valor={b.nombre} />
+        <Field name="nombre" label="Nombre (opcional)" value={b.nombre} />
       </div>
       <div class="fila">
         <Seleccion nombre="tipo" etiqueta="Tipo" opciones={TIPOS} valor={b.tipo} />
-        <Campo
-          nombre="valor"
-          etiqueta="Valor (% o $)"
-          valor={b.valor}
-          inputMode="numeric"
-          ayuda="Porcentaje, monto de descuento, o precio del paquete especial."
+        <Field
+          name="valor"
+          label="Valor (% o $)"
+          value={b.valor}
+          inputmode="numeric"
+          hint="Porcentaje, monto de descuento, o precio del paquete especial."
         />
       </div>
       <div class="fila">
-        <Campo
-          nombre="vigente_desde"
-          etiqueta="Vigente desde"
+        <Field
+          name="vigente_desde"
+          label="Vigente desde"
           type="date"
-          valor={b.vigente_desde}
+          value={b.vigente_desde}
         />
-        <Campo
-          nombre="vigente_hasta"
-          etiqueta="Vigente hasta"
+        <Field
+          name="vigente_hasta"
+          label="Vigente hasta"
           type="date"
-          valor={b.vigente_hasta}
+          value={b.vigente_hasta}
         />
       </div>
       <div class="fila">
-        <Campo
-          nombre="usos_maximos"
-          etiqueta="Usos en total"
-          valor={b.usos_maximos}
-          inputMode="numeric"
-          ayuda="Vacío: sin límite."
+        <Field
+          name="usos_maximos"
+          label="Usos en total"
+          value={b.usos_maximos}
+          inputmode="numeric"
+          hint="Vacío: sin límite."
         />
-        <Campo
-          nombre="usos_por_rut"
-          etiqueta="Usos por clienta"
-          valor={b.usos_por_rut}
-          inputMode="numeric"
+        <Field
+          name="usos_por_rut"
+          label="Usos por clienta"
+          value={b.usos_por_rut}
+          inputmode="numeric"
         />
       </div>
       <fieldset>
@@ -176,11 +177,11 @@ function Campos({ b, servicios }: { b: Borrador; servicios: Servicio[] }) {
             />
           ))}
       </fieldset>
-      <AreaTexto
-        nombre="ruts"
-        etiqueta="Solo para estos RUT (opcional)"
-        ayuda="Uno por línea. Vacío: cualquier clienta."
-        valor={b.ruts}
+      <Field multiline
+        name="ruts"
+        label="Solo para estos RUT (opcional)"
+        hint="Uno por línea. Vacío: cualquier clienta."
+        value={b.ruts}
       />
       <Casilla nombre="activo" etiqueta="Activo" marcada={b.activo} />
     </>
@@ -200,7 +201,7 @@ export async function registrarCupones(app: FastifyInstance, ctx: AppContext): P
     const servicios = await listarServicios(ctx.db);
     const aviso = error ? { tono: 'error' as const, texto: error } : null;
     if (id !== null) {
-      return responder(
+      return sendPage(
         reply,
         <Pagina
           titulo={`Cupón ${b.codigo}`}
@@ -213,7 +214,7 @@ export async function registrarCupones(app: FastifyInstance, ctx: AppContext): P
             <a href="/admin/cupones">Volver a la lista</a>
           </p>
           <form method="post" action={`/admin/cupones/${id}`} novalidate>
-            <Csrf token={csrf} />
+            <CsrfField token={csrf} />
             <Campos b={b} servicios={servicios} />
             <Boton>Guardar cambios</Boton>
           </form>
@@ -222,7 +223,7 @@ export async function registrarCupones(app: FastifyInstance, ctx: AppContext): P
       );
     }
     const cupones = await listarCuponesCentro(ctx.db);
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo="Cupones del centro"
@@ -270,7 +271,7 @@ export async function registrarCupones(app: FastifyInstance, ctx: AppContext): P
         )}
         <h2>Nuevo cupón</h2>
         <form method="post" action="/admin/cupones" novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <Campos b={b} servicios={servicios} />
           <Boton>Crear cupón</Boton>
         </form>

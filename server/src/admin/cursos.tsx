@@ -20,9 +20,10 @@ import { listarProfesionales } from '../domain/admin/profesionalesAdmin.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { pesos } from '../functions/comun.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
+import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Campo, Casilla, Csrf, Pagina, Seleccion, type Errores } from './vista.tsx';
+import { Boton, Casilla, Pagina, Seleccion, type Errores } from './vista.tsx';
+import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 type BorradorCurso = Record<'professional_id' | 'nombre' | 'precio' | 'abono', string> & {
   activo: boolean;
@@ -114,7 +115,7 @@ function CamposCurso(p: {
 }) {
   return (
     <>
-      <Campo nombre="nombre" etiqueta="Nombre" valor={p.b.nombre} error={p.errores.nombre} />
+      <Field name="nombre" label="Nombre" value={p.b.nombre} error={p.errores.nombre} />
       <Seleccion
         nombre="professional_id"
         etiqueta="Lo dicta"
@@ -126,21 +127,21 @@ function CamposCurso(p: {
         error={p.errores.professional_id}
       />
       <div class="fila">
-        <Campo
-          nombre="precio"
-          etiqueta="Precio ($)"
-          valor={p.b.precio}
+        <Field
+          name="precio"
+          label="Precio ($)"
+          value={p.b.precio}
           error={p.errores.precio}
-          inputMode="numeric"
-          ayuda="Vacío: a consultar."
+          inputmode="numeric"
+          hint="Vacío: a consultar."
         />
-        <Campo
-          nombre="abono"
-          etiqueta="Abono ($)"
-          valor={p.b.abono}
+        <Field
+          name="abono"
+          label="Abono ($)"
+          value={p.b.abono}
           error={p.errores.abono}
-          inputMode="numeric"
-          ayuda="Vacío: sin abono."
+          inputmode="numeric"
+          hint="Vacío: sin abono."
         />
       </div>
       <Casilla nombre="activo" etiqueta="Activo (se ofrece en la web)" marcada={p.b.activo} />
@@ -153,45 +154,45 @@ function CamposFecha(p: { b: BorradorFecha; errores: Errores; clave: string }) {
   const id = (n: string) => `${n}-${p.clave}`;
   return (
     <div class="fila">
-      <Campo
-        nombre="fecha"
+      <Field
+        name="fecha"
         id={id('fecha')}
-        etiqueta="Día"
+        label="Día"
         type="date"
-        valor={p.b.fecha}
+        value={p.b.fecha}
         error={p.errores.fecha}
       />
-      <Campo
-        nombre="horario"
+      <Field
+        name="horario"
         id={id('horario')}
-        etiqueta="Horario"
-        valor={p.b.horario}
+        label="Horario"
+        value={p.b.horario}
         error={p.errores.horario}
         placeholder="10:00 a 14:00"
       />
-      <Campo
-        nombre="cupos"
+      <Field
+        name="cupos"
         id={id('cupos')}
-        etiqueta="Cupos"
-        valor={p.b.cupos}
+        label="Cupos"
+        value={p.b.cupos}
         error={p.errores.cupos}
-        inputMode="numeric"
+        inputmode="numeric"
       />
-      <Campo
-        nombre="plazo_abono_horas"
+      <Field
+        name="plazo_abono_horas"
         id={id('plazo')}
-        etiqueta="Plazo del abono (horas tras inscribirse)"
-        valor={p.b.plazo_abono_horas}
+        label="Plazo del abono (horas tras inscribirse)"
+        value={p.b.plazo_abono_horas}
         error={p.errores.plazo_abono_horas}
-        inputMode="numeric"
+        inputmode="numeric"
       />
-      <Campo
-        nombre="cierre_abono_horas"
+      <Field
+        name="cierre_abono_horas"
         id={id('cierre')}
-        etiqueta="Abono pagado hasta (horas antes del día)"
-        valor={p.b.cierre_abono_horas}
+        label="Abono pagado hasta (horas antes del día)"
+        value={p.b.cierre_abono_horas}
         error={p.errores.cierre_abono_horas}
-        inputMode="numeric"
+        inputmode="numeric"
       />
     </div>
   );
@@ -244,7 +245,7 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
       listarCursos(ctx.db),
       listarProfesionales(ctx.db),
     ]);
-    return responder(
+    return sendPage(
       reply,
       <Pagina titulo="Cursos" csrf={csrf} quien={quien} activa="/admin/cursos" errores={errores}>
         {cursos.length === 0 ? (
@@ -279,7 +280,7 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
         )}
         <h2>Nuevo curso</h2>
         <form method="post" action="/admin/cursos" novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <CamposCurso b={b} errores={errores} profesionales={profesionales} />
           <Boton>Crear curso</Boton>
         </form>
@@ -322,7 +323,7 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
       error?.donde === f.id && error.borrador
         ? (error.borrador as BorradorFecha)
         : borradorFecha(f);
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo={curso.nombre}
@@ -336,25 +337,25 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
           <a href="/admin/cursos">Volver a la lista</a>
         </p>
         <form method="post" action={`/admin/cursos/${id}`} novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <CamposCurso b={bCurso} errores={erroresDe('curso')} profesionales={profesionales} />
           <Boton>Guardar curso</Boton>
         </form>
         <h2>Fechas</h2>
         {r.fechas.length === 0 && <p>Este curso todavía no tiene fechas.</p>}
         {r.fechas.map((f) => (
-          <section key={f.id} class="tarjeta" aria-labelledby={`titulo-fecha-${f.id}`}>
+          <section key={f.id} class="bloque" aria-labelledby={`titulo-fecha-${f.id}`}>
             <h3 id={`titulo-fecha-${f.id}`}>
               {f.fecha}
               {f.horario ? `, ${f.horario}` : ''} · {f.inscritas} de {f.cupos} cupos
             </h3>
             <form method="post" action={`/admin/cursos/${id}/fechas/${f.id}`} novalidate>
-              <Csrf token={csrf} />
+              <CsrfField token={csrf} />
               <CamposFecha b={borradorDe(f)} errores={erroresDe(f.id)} clave={String(f.id)} />
               <Boton variante="secundario">Guardar fecha</Boton>
             </form>
             <form method="post" action={`/admin/cursos/${id}/fechas/${f.id}/quitar`}>
-              <Csrf token={csrf} />
+              <CsrfField token={csrf} />
               <Boton variante="peligro">Quitar fecha</Boton>
             </form>
             <h4>Inscripciones</h4>
@@ -366,7 +367,7 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
         ))}
         <h2>Agregar fecha</h2>
         <form method="post" action={`/admin/cursos/${id}/fechas`} novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <CamposFecha
             b={
               error?.donde === 'nueva' && error.borrador

@@ -1,16 +1,10 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The centre's administration under /admin: plugins of its own scope (form bodies, cookies,
-// CSRF, security headers), the access guard, and one module per page.
-import fs from 'node:fs';
+// The centre's administration under /admin: the access guard, its refusal pages, and one module
+// per page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import cookie from '@fastify/cookie';
-import csrf from '@fastify/csrf-protection';
-import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { isTemporary } from '../db/index.ts';
 import { registrarAjustes } from './ajustes.tsx';
 import { registrarCorreos } from './correos.tsx';
 import { registrarCuentas } from './cuentas.tsx';
@@ -21,8 +15,9 @@ import { registrarProfesionales } from './profesionales.tsx';
 import { registrarRegistro } from './registro.tsx';
 import { registrarReservas } from './reservas.tsx';
 import { registrarServicios } from './servicios.tsx';
-import { leerSesion, opcionesCookie, type Administradora } from './sesion.ts';
-import { Pagina, html } from './vista.tsx';
+import { leerSesion, type Administradora } from './sesion.ts';
+import { Pagina } from './vista.tsx';
+import { sendPage, webErrorHandler, type WebFace } from '../web/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,19 +25,7 @@ declare module 'fastify' {
   }
 }
 
-const ESTATICOS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'estaticos');
-const RECURSOS: Record<string, string> = {
-  'admin.css': 'text/css; charset=utf-8',
-  'admin.js': 'text/javascript; charset=utf-8',
-};
-
-export function responder(reply: FastifyReply, pagina: preact.JSX.Element, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(html(pagina));
-}
+const PUBLICO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 
 /** A page that says why a request was refused, with a way on. */
 export function rechazar(
@@ -53,7 +36,7 @@ export function rechazar(
   quien: Administradora | null = null,
 ) {
   const csrf = quien ? reply.generateCsrf() : '';
-  return responder(
+  return sendPage(
     reply,
     <Pagina titulo={titulo} csrf={csrf} quien={quien}>
       <p>{texto}</p>
@@ -86,108 +69,42 @@ function guardia(ctx: AppContext) {
   };
 }
 
-export async function registerAdmin(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await app.register(
-    async (admin) => {
-      // Pages are opened by a browser, which carries no apikey.
-      admin.addHook('onRoute', (opts) => {
-        opts.config = { ...(opts.config as object), sinApiKey: true };
-      });
-      await admin.register(formbody, { bodyLimit: 64 * 1024 });
-      await admin.register(cookie);
-      await admin.register(csrf, {
-        sessionPlugin: '@fastify/cookie',
-        cookieKey: 'admin_csrf',
-        cookieOpts: { ...opcionesCookie(ctx), signed: false },
-      });
-      await admin.register(helmet, {
-        contentSecurityPolicy: {
-          useDefaults: false,
-          directives: {
-            defaultSrc: ["'self'"],
-            scriptSrc: ["'self'"],
-            styleSrc: ["'self'"],
-            imgSrc: ["'self'", 'data:'],
-            formAction: ["'self'"],
-            frameAncestors: ["'none'"],
-            baseUri: ["'none'"],
-            objectSrc: ["'none'"],
-          },
-        },
-        hsts: ctx.config.publicUrl.startsWith('https:'),
-      });
+/**
+ * The administration as a face of the web pages: their form bodies, cookies, CSRF check, security
+ * headers and hashed static files, under /admin. The guard runs when the request arrives, so a
+ * stranger is told to sign in rather than about a form token.
+ */
+export function admin(ctx: AppContext): WebFace {
+  return async (scope, web) => {
+    web.assets.addDir(PUBLICO);
+    await scope.register(
+      async (admin) => {
+        admin.setErrorHandler(
+          webErrorHandler((reply, status, titulo, texto) =>
+            rechazar(reply, status, titulo, texto, reply.request.administradora ?? null),
+          ),
+        );
+        admin.setNotFoundHandler((request, reply) =>
+          rechazar(reply, 404, 'Página no encontrada', 'Esa página no existe en la administración.'),
+        );
 
-      admin.setErrorHandler(
-        (err: Error & { code?: string; statusCode?: number }, request, reply) => {
-          if (err.code?.startsWith('FST_CSRF')) {
-            return rechazar(
-              reply,
-              403,
-              'Formulario vencido',
-              'Este formulario venció o no vino de esta página. Vuelve a cargarla e inténtalo de nuevo.',
-              request.administradora ?? null,
-            );
-          }
-          if (isTemporary(err)) {
-            reply.header('retry-after', '2');
-            return rechazar(
-              reply,
-              503,
-              'Servicio no disponible',
-              'El servicio no está disponible por un momento. Inténtalo de nuevo.',
-            );
-          }
-          if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-            return rechazar(
-              reply,
-              err.statusCode,
-              'Petición no válida',
-              'No pudimos leer ese formulario.',
-            );
-          }
-          request.log.error(
-            { code: err.code, msg: err.message },
-            'error interno en la administración',
-          );
-          return rechazar(reply, 500, 'Error', 'Algo falló de nuestro lado. Inténtalo de nuevo.');
-        },
-      );
+        await registrarIngreso(admin, ctx);
 
-      admin.setNotFoundHandler((request, reply) =>
-        rechazar(reply, 404, 'Página no encontrada', 'Esa página no existe en la administración.'),
-      );
-
-      admin.get('/recursos/:nombre', async (request, reply) => {
-        const { nombre } = request.params as { nombre: string };
-        const tipo = Object.hasOwn(RECURSOS, nombre) ? RECURSOS[nombre] : undefined;
-        if (!tipo) return rechazar(reply, 404, 'No encontrado', 'Ese archivo no existe.');
-        return reply
-          .type(tipo)
-          .header('cache-control', 'public, max-age=300')
-          .send(fs.readFileSync(path.join(ESTATICOS, nombre)));
-      });
-
-      await registrarIngreso(admin, ctx);
-
-      await admin.register(async (privada) => {
-        privada.addHook('preHandler', guardia(ctx));
-        // After the guard, so that a stranger is told to sign in rather than about a token.
-        privada.addHook('preHandler', (request, reply, done) => {
-          if (request.method !== 'POST') return done();
-          privada.csrfProtection(request, reply, done);
+        await admin.register(async (privada) => {
+          privada.addHook('onRequest', guardia(ctx));
+          privada.get('/', async (_request, reply) => reply.redirect('/admin/reservas', 303));
+          await registrarReservas(privada, ctx);
+          await registrarProfesionales(privada, ctx);
+          await registrarServicios(privada, ctx);
+          await registrarCursos(privada, ctx);
+          await registrarCupones(privada, ctx);
+          await registrarAjustes(privada, ctx);
+          await registrarCorreos(privada, ctx);
+          await registrarRegistro(privada, ctx);
+          await registrarCuentas(privada, ctx);
         });
-        privada.get('/', async (_request, reply) => reply.redirect('/admin/reservas', 303));
-        await registrarReservas(privada, ctx);
-        await registrarProfesionales(privada, ctx);
-        await registrarServicios(privada, ctx);
-        await registrarCursos(privada, ctx);
-        await registrarCupones(privada, ctx);
-        await registrarAjustes(privada, ctx);
-        await registrarCorreos(privada, ctx);
-        await registrarRegistro(privada, ctx);
-        await registrarCuentas(privada, ctx);
-      });
-    },
-    { prefix: '/admin' },
-  );
+      },
+      { prefix: '/admin' },
+    );
+  };
 }

@@ -12,7 +12,6 @@ import { HttpError } from '../errors.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { manageUsers } from '../functions/usuarios.ts';
 import { cuerpo, texto } from './formulario.ts';
-import { responder } from './index.tsx';
 import {
   COOKIE_SESION,
   abrirSesion,
@@ -21,7 +20,8 @@ import {
   leerSesion,
   opcionesCookie,
 } from './sesion.ts';
-import { Boton, Campo, Csrf, Pagina, type Errores } from './vista.tsx';
+import { Boton, Pagina, type Errores } from './vista.tsx';
+import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
 const NO_ADMIN_PROFESIONAL = 'Esta cuenta es de una profesional: entra desde la app MI AGENDA.';
 const NO_ADMIN = 'Tu cuenta no tiene acceso. Pídele a un superadmin que te invite.';
@@ -46,19 +46,19 @@ function FormIngreso(p: {
       aviso={p.aviso ? { tono: 'error', texto: p.aviso } : null}
     >
       <form method="post" action="/admin/ingreso" novalidate>
-        <Csrf token={p.csrf} />
-        <input type="hidden" name="volver" value={p.volver} />
-        <Campo
-          nombre="email"
-          etiqueta="Correo"
+        <CsrfField token={p.csrf} />
+        <Hidden name="volver" value={p.volver} />
+        <Field
+          name="email"
+          label="Correo"
           type="email"
           autocomplete="username"
-          valor={p.email}
+          value={p.email}
           error={p.errores.email}
         />
-        <Campo
-          nombre="password"
-          etiqueta="Contraseña"
+        <Field
+          name="password"
+          label="Contraseña"
           type="password"
           autocomplete="current-password"
           error={p.errores.password}
@@ -78,7 +78,7 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
   const password = texto(b, 'password');
   const volver = destino(texto(b, 'volver'));
   const otraVez = (errores: Errores, aviso?: string, status = 400) =>
-    responder(
+    sendPage(
       reply,
       <FormIngreso
         csrf={reply.generateCsrf()}
@@ -131,13 +131,13 @@ function PaginaOlvide(p: { csrf: string; email: string; enviado: boolean; error?
         </p>
       ) : (
         <form method="post" action="/admin/olvide" novalidate>
-          <Csrf token={p.csrf} />
-          <Campo
-            nombre="email"
-            etiqueta="Correo"
+          <CsrfField token={p.csrf} />
+          <Field
+            name="email"
+            label="Correo"
             type="email"
             autocomplete="username"
-            valor={p.email}
+            value={p.email}
             error={p.error}
           />
           <Boton>Enviarme un enlace</Boton>
@@ -157,22 +157,22 @@ function PaginaConfigurar(p: { csrf: string; token: string; email: string; error
         Crea la cuenta de la primera superadministradora del centro. Este enlace sirve una sola vez.
       </p>
       <form method="post" action="/admin/configurar" novalidate>
-        <Csrf token={p.csrf} />
-        <input type="hidden" name="token" value={p.token} />
-        <Campo
-          nombre="email"
-          etiqueta="Correo"
+        <CsrfField token={p.csrf} />
+        <Hidden name="token" value={p.token} />
+        <Field
+          name="email"
+          label="Correo"
           type="email"
           autocomplete="username"
-          valor={p.email}
+          value={p.email}
           error={p.errores.email}
         />
-        <Campo
-          nombre="password"
-          etiqueta="Contraseña"
+        <Field
+          name="password"
+          label="Contraseña"
           type="password"
           autocomplete="new-password"
-          ayuda="Al menos 8 caracteres."
+          hint="Al menos 8 caracteres."
           error={p.errores.password}
         />
         <Boton>Crear cuenta y entrar</Boton>
@@ -186,24 +186,24 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
     const s = await leerSesion(ctx, request);
     const volver = destino(String((request.query as Record<string, unknown>).volver ?? ''));
     if (s.tipo === 'dentro') return reply.redirect(volver, 303);
-    return responder(
+    return sendPage(
       reply,
       <FormIngreso csrf={reply.generateCsrf()} email="" volver={volver} errores={{}} />,
     );
   });
-  admin.post('/ingreso', { preHandler: admin.csrfProtection }, (request, reply) =>
+  admin.post('/ingreso', (request, reply) =>
     ingresar(ctx, request, reply),
   );
 
-  admin.post('/salir', { preHandler: admin.csrfProtection }, async (request, reply) => {
+  admin.post('/salir', async (request, reply) => {
     await cerrarSesion(ctx, request, reply);
     return reply.redirect('/admin/ingreso', 303);
   });
 
   admin.get('/olvide', async (_request, reply) =>
-    responder(reply, <PaginaOlvide csrf={reply.generateCsrf()} email="" enviado={false} />),
+    sendPage(reply, <PaginaOlvide csrf={reply.generateCsrf()} email="" enviado={false} />),
   );
-  admin.post('/olvide', { preHandler: admin.csrfProtection }, async (request, reply) => {
+  admin.post('/olvide', async (request, reply) => {
     const email = texto(cuerpo(request.body), 'email').trim();
     try {
       await manageUsers(ctx, {
@@ -213,7 +213,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
       });
     } catch (err) {
       if (!(err instanceof Rechazo)) throw err;
-      return responder(
+      return sendPage(
         reply,
         <PaginaOlvide
           csrf={reply.generateCsrf()}
@@ -224,13 +224,13 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
         err.status,
       );
     }
-    return responder(reply, <PaginaOlvide csrf={reply.generateCsrf()} email={email} enviado />);
+    return sendPage(reply, <PaginaOlvide csrf={reply.generateCsrf()} email={email} enviado />);
   });
 
   admin.get('/configurar', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
     if (!(await tokenConfiguracionVigente(ctx, token))) {
-      return responder(
+      return sendPage(
         reply,
         <Pagina titulo="Enlace no válido" csrf="">
           <p>Este enlace de configuración no es válido, ya se usó o venció.</p>
@@ -241,18 +241,18 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
         404,
       );
     }
-    return responder(
+    return sendPage(
       reply,
       <PaginaConfigurar csrf={reply.generateCsrf()} token={token} email="" errores={{}} />,
     );
   });
-  admin.post('/configurar', { preHandler: admin.csrfProtection }, async (request, reply) => {
+  admin.post('/configurar', async (request, reply) => {
     const b = cuerpo(request.body);
     const token = texto(b, 'token');
     const email = texto(b, 'email').trim();
     const r = await configurarPrimeraSuperadmin(ctx, token, email, texto(b, 'password'));
     if (!r.ok) {
-      return responder(
+      return sendPage(
         reply,
         <PaginaConfigurar
           csrf={reply.generateCsrf()}

@@ -20,10 +20,11 @@ import { NoResuelta, varadasPorHorario, type Tramo, type Varada } from '../domai
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
+import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
 import { ListaVaradas, destinosDe, motivoDe, MOTIVO_POR_DEFECTO } from './varadas.tsx';
-import { Boton, Campo, Casilla, Csrf, Pagina, type Errores } from './vista.tsx';
+import { Boton, Casilla, Pagina, type Errores } from './vista.tsx';
+import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 export const NOMBRE_PERMISO: Record<Permiso, string> = {
   puede_confirmar: 'Confirmar y rechazar reservas',
@@ -112,20 +113,20 @@ export function CamposTramos(p: {
                   : '';
               return (
                 <div class="fila tramo" key={i}>
-                  <Campo
-                    nombre={desdeN}
-                    etiqueta={`Tramo ${i + 1}: desde`}
-                    valor={desde}
+                  <Field
+                    name={desdeN}
+                    label={`Tramo ${i + 1}: desde`}
+                    value={desde}
                     error={p.errores[desdeN]}
                     placeholder="09:00"
-                    inputMode="numeric"
+                    inputmode="numeric"
                   />
-                  <Campo
-                    nombre={hastaN}
-                    etiqueta={`Tramo ${i + 1}: hasta`}
-                    valor={hasta}
+                  <Field
+                    name={hastaN}
+                    label={`Tramo ${i + 1}: hasta`}
+                    value={hasta}
                     placeholder="18:00"
-                    inputMode="numeric"
+                    inputmode="numeric"
                   />
                 </div>
               );
@@ -170,10 +171,10 @@ function leerDatos(b: Cuerpo): { d: DatosProfesional; errores: Errores } {
 function CamposDatos(p: { d: DatosProfesional; servicios: Servicio[]; errores: Errores }) {
   return (
     <>
-      <Campo
-        nombre="nombre"
-        etiqueta="Nombre"
-        valor={p.d.nombre}
+      <Field
+        name="nombre"
+        label="Nombre"
+        value={p.d.nombre}
         error={p.errores.nombre}
         autocomplete="off"
       />
@@ -201,21 +202,21 @@ function CamposDatos(p: { d: DatosProfesional; servicios: Servicio[]; errores: E
           marcada={p.d.acepta_tarjeta}
         />
         <div class="fila">
-          <Campo
-            nombre="tope_pct"
-            etiqueta="Tope de descuento (%)"
-            valor={p.d.tope_pct}
+          <Field
+            name="tope_pct"
+            label="Tope de descuento (%)"
+            value={p.d.tope_pct}
             error={p.errores.tope_pct}
-            inputMode="numeric"
-            ayuda="Vacío: sin tope."
+            inputmode="numeric"
+            hint="Vacío: sin tope."
           />
-          <Campo
-            nombre="tope_monto"
-            etiqueta="Tope de descuento ($)"
-            valor={p.d.tope_monto}
+          <Field
+            name="tope_monto"
+            label="Tope de descuento ($)"
+            value={p.d.tope_monto}
             error={p.errores.tope_monto}
-            inputMode="numeric"
-            ayuda="Vacío: sin tope."
+            inputmode="numeric"
+            hint="Vacío: sin tope."
           />
         </div>
       </fieldset>
@@ -265,12 +266,12 @@ function PaginaNueva(p: {
     >
       <p>Le enviaremos un correo para que elija su contraseña y entre a la app.</p>
       <form method="post" action="/admin/profesionales/nueva" novalidate>
-        <Csrf token={p.csrf} />
-        <Campo
-          nombre="email"
-          etiqueta="Correo"
+        <CsrfField token={p.csrf} />
+        <Field
+          name="email"
+          label="Correo"
           type="email"
-          valor={p.email}
+          value={p.email}
           error={p.errores.email}
           autocomplete="off"
         />
@@ -314,7 +315,7 @@ function PaginaFicha(p: {
       </p>
       <h2>Datos y permisos</h2>
       <form method="post" action={`/admin/profesionales/${p.f.id}`} novalidate>
-        <Csrf token={p.csrf} />
+        <CsrfField token={p.csrf} />
         <CamposDatos d={p.d} servicios={p.servicios} errores={p.errores} />
         {p.varadas?.en === 'datos' ? (
           <ListaVaradas varadas={p.varadas.lista} motivo={p.varadas.motivo} />
@@ -328,7 +329,7 @@ function PaginaFicha(p: {
         atiende.
       </p>
       <form method="post" action={`/admin/profesionales/${p.f.id}/horario`} novalidate>
-        <Csrf token={p.csrf} />
+        <CsrfField token={p.csrf} />
         <CamposTramos tramos={p.f.tramos} valores={p.valoresHorario} errores={p.erroresHorario} />
         {p.varadas?.en === 'horario' ? (
           <ListaVaradas varadas={p.varadas.lista} motivo={p.varadas.motivo} />
@@ -356,7 +357,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
   app.get('/profesionales', async (request, reply) => {
     const pros = await listarProfesionales(ctx.db);
     const csrf = reply.generateCsrf();
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo="Profesionales"
@@ -365,7 +366,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
         activa="/admin/profesionales"
       >
         <p>
-          <a class="boton primario" href="/admin/profesionales/nueva">
+          <a class="boton" href="/admin/profesionales/nueva">
             Nueva profesional
           </a>
         </p>
@@ -402,7 +403,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
   });
 
   app.get('/profesionales/nueva', async (request, reply) =>
-    responder(
+    sendPage(
       reply,
       <PaginaNueva
         quien={request.administradora!}
@@ -422,7 +423,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     const { d, errores } = leerDatos(b);
     if (!esEmail(email)) errores.email = 'Escribe un correo válido.';
     const otraVez = async (e: Errores, status = 400) =>
-      responder(
+      sendPage(
         reply,
         <PaginaNueva
           quien={quien}
@@ -460,7 +461,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
       : q.guardado
         ? 'Cambios guardados.'
         : undefined;
-    return responder(
+    return sendPage(
       reply,
       <PaginaFicha
         quien={request.administradora!}
@@ -482,7 +483,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     const b = cuerpo(request.body);
     const { d, errores } = leerDatos(b);
     const pagina = async (extra: Partial<Parameters<typeof PaginaFicha>[0]>, status: number) =>
-      responder(
+      sendPage(
         reply,
         <PaginaFicha
           quien={quien}
@@ -524,7 +525,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     const b = cuerpo(request.body);
     const { tramos, errores } = leerTramos(b);
     const pagina = async (extra: Partial<Parameters<typeof PaginaFicha>[0]>, status: number) =>
-      responder(
+      sendPage(
         reply,
         <PaginaFicha
           quien={quien}

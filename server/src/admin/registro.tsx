@@ -6,8 +6,8 @@ import type { AppContext } from '../context.ts';
 import { diaChile, horaChile } from '../domain/chile.ts';
 import { leerRegistro } from '../domain/admin/registro.ts';
 import { idDe } from './formulario.ts';
-import { responder } from './index.tsx';
 import { Pagina } from './vista.tsx';
+import { sendPage } from '../web/index.ts';
 
 const POR_PAGINA = 100;
 const json = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v, null, 1));
@@ -16,7 +16,7 @@ export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): 
   app.get('/registro', async (request, reply) => {
     const antesDe = idDe(String((request.query as Record<string, unknown>).antes ?? ''));
     const filas = await leerRegistro(ctx.db, { limite: POR_PAGINA, antesDe });
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo="Registro"

@@ -18,9 +18,10 @@ import { pesos } from '../functions/comun.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { crearReserva, type ReservaCreada } from '../domain/reservas/index.ts';
 import { cuerpo, entero, idDe, texto, type Cuerpo } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
+import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Campo, Csrf, Pagina, Seleccion } from './vista.tsx';
+import { Boton, Pagina, Seleccion } from './vista.tsx';
+import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
 export const ESTADOS: [string, string][] = [
   ['pending', 'Pendiente'],
@@ -60,7 +61,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
       buscarReservas(ctx.db, { dia, estado, profesional, q: busca }),
       listarProfesionales(ctx.db),
     ]);
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo="Reservas"
@@ -69,12 +70,12 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
         activa="/admin/reservas"
       >
         <p>
-          <a class="boton primario" href="/admin/reservas/nueva">
+          <a class="boton" href="/admin/reservas/nueva">
             Nueva reserva (teléfono o mesón)
           </a>
         </p>
         <form method="get" action="/admin/reservas" class="filtros" role="search">
-          <Campo nombre="dia" etiqueta="Día" type="date" valor={dia ?? ''} />
+          <Field name="dia" label="Día" type="date" value={dia ?? ''} />
           <Seleccion
             nombre="profesional"
             etiqueta="Profesional"
@@ -90,12 +91,12 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             valor={estado ?? ''}
             opciones={[['', 'Todos'], ...ESTADOS]}
           />
-          <Campo
-            nombre="q"
-            etiqueta="Buscar clienta"
+          <Field
+            name="q"
+            label="Buscar clienta"
             type="search"
-            valor={busca}
-            ayuda="Nombre, teléfono, correo o RUT."
+            value={busca}
+            hint="Nombre, teléfono, correo o RUT."
           />
           <Boton variante="secundario">Filtrar</Boton>
         </form>
@@ -147,7 +148,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
       listarProfesionales(ctx.db),
     ]);
     const csrf = reply.generateCsrf();
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo="Nueva reserva"
@@ -158,7 +159,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
       >
         <p>Con las mismas reglas que la web: la hora debe estar libre y el cupón vigente.</p>
         <form method="post" action="/admin/reservas/nueva" novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <Seleccion
             nombre="servicio"
             etiqueta="Servicio"
@@ -176,36 +177,36 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
               .map((p) => [String(p.id), p.nombre] as [string, string])}
           />
           <div class="fila">
-            <Campo nombre="dia" etiqueta="Día" type="date" valor={texto(b, 'dia')} />
-            <Campo nombre="hora" etiqueta="Hora" type="time" valor={texto(b, 'hora')} />
+            <Field name="dia" label="Día" type="date" value={texto(b, 'dia')} />
+            <Field name="hora" label="Hora" type="time" value={texto(b, 'hora')} />
           </div>
-          <Campo
-            nombre="nombre"
-            etiqueta="Nombre de la clienta"
-            valor={texto(b, 'nombre')}
+          <Field
+            name="nombre"
+            label="Nombre de la clienta"
+            value={texto(b, 'nombre')}
             autocomplete="off"
           />
-          <Campo
-            nombre="telefono"
-            etiqueta="Teléfono"
+          <Field
+            name="telefono"
+            label="Teléfono"
             type="tel"
-            valor={texto(b, 'telefono')}
+            value={texto(b, 'telefono')}
             autocomplete="off"
           />
-          <Campo
-            nombre="email"
-            etiqueta="Correo"
+          <Field
+            name="email"
+            label="Correo"
             type="email"
-            valor={texto(b, 'email')}
+            value={texto(b, 'email')}
             autocomplete="off"
           />
-          <Campo
-            nombre="rut"
-            etiqueta="RUT"
-            valor={texto(b, 'rut')}
-            ayuda="Necesario para usar un cupón."
+          <Field
+            name="rut"
+            label="RUT"
+            value={texto(b, 'rut')}
+            hint="Necesario para usar un cupón."
           />
-          <Campo nombre="cupon" etiqueta="Cupón (opcional)" valor={texto(b, 'cupon')} />
+          <Field name="cupon" label="Cupón (opcional)" value={texto(b, 'cupon')} />
           <Boton>Reservar</Boton>
         </form>
       </Pagina>,
@@ -266,11 +267,11 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
     const viva = c.status === 'pending' || c.status === 'confirmed';
     const accion = (nombre: AccionCita, contenido: preact.ComponentChildren) => (
       <form method="post" action={`/admin/reservas/${c.id}/${nombre}`} class="fila">
-        <Csrf token={csrf} />
+        <CsrfField token={csrf} />
         {contenido}
       </form>
     );
-    return responder(
+    return sendPage(
       reply,
       <Pagina
         titulo={`Reserva de ${c.nombre}`}
@@ -319,7 +320,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             accion(
               'atender',
               <>
-                <input type="hidden" name="estado" value="completed" />
+                <Hidden name="estado" value="completed" />
                 <Boton variante="secundario">Atendida</Boton>
               </>,
             )}
@@ -327,7 +328,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             accion(
               'atender',
               <>
-                <input type="hidden" name="estado" value="no_show" />
+                <Hidden name="estado" value="no_show" />
                 <Boton variante="secundario">No vino</Boton>
               </>,
             )}
@@ -336,10 +337,10 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
           accion(
             'rechazar',
             <>
-              <Campo
-                nombre="motivo"
+              <Field
+                name="motivo"
                 id="motivo_rechazo"
-                etiqueta="Motivo del rechazo (se envía a la clienta)"
+                label="Motivo del rechazo (se envía a la clienta)"
               />
               <Boton variante="peligro">Rechazar</Boton>
             </>,
@@ -348,8 +349,8 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
           accion(
             'reagendar',
             <>
-              <Campo nombre="dia" id="reagendar_dia" etiqueta="Nuevo día" type="date" />
-              <Campo nombre="hora" id="reagendar_hora" etiqueta="Nueva hora" type="time" />
+              <Field name="dia" id="reagendar_dia" label="Nuevo día" type="date" />
+              <Field name="hora" id="reagendar_hora" label="Nueva hora" type="time" />
               <Boton variante="secundario">Reagendar</Boton>
             </>,
           )}
@@ -357,14 +358,14 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
           accion(
             'cobrar',
             <>
-              <Campo nombre="monto" id="cobrar_monto" etiqueta="Monto ($)" inputMode="numeric" />
+              <Field name="monto" id="cobrar_monto" label="Monto ($)" inputmode="numeric" />
               <Seleccion
                 nombre="metodo"
                 id="cobrar_metodo"
                 etiqueta="Medio de pago"
                 opciones={METODOS}
               />
-              <Campo nombre="referencia" id="cobrar_referencia" etiqueta="Referencia" />
+              <Field name="referencia" id="cobrar_referencia" label="Referencia" />
               <Boton variante="secundario">Registrar pago</Boton>
             </>,
           )}

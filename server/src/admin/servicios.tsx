@@ -13,10 +13,11 @@ import { NoResuelta, varadasPorServicio, type Varada } from '../domain/admin/var
 import { pesos } from '../functions/comun.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar, responder } from './index.tsx';
+import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
 import { ListaVaradas, MOTIVO_POR_DEFECTO, destinosDe, motivoDe } from './varadas.tsx';
-import { Boton, Campo, Casilla, Csrf, Pagina, type Errores } from './vista.tsx';
+import { Boton, Casilla, Pagina, type Errores } from './vista.tsx';
+import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 type Borrador = Record<'nombre' | 'area' | 'precio' | 'duracion_min' | 'abono', string> & {
   combinable: boolean;
@@ -57,35 +58,35 @@ function leer(b: Cuerpo): { borrador: Borrador; d: DatosServicio | null; errores
 function Campos({ b, errores }: { b: Borrador; errores: Errores }) {
   return (
     <>
-      <Campo nombre="nombre" etiqueta="Nombre" valor={b.nombre} error={errores.nombre} />
-      <Campo
-        nombre="area"
-        etiqueta="Área"
-        valor={b.area}
+      <Field name="nombre" label="Nombre" value={b.nombre} error={errores.nombre} />
+      <Field
+        name="area"
+        label="Área"
+        value={b.area}
         error={errores.area}
-        ayuda="Por ejemplo: Manos, Pestañas, Facial."
+        hint="Por ejemplo: Manos, Pestañas, Facial."
       />
       <div class="fila">
-        <Campo
-          nombre="precio"
-          etiqueta="Precio ($)"
-          valor={b.precio}
+        <Field
+          name="precio"
+          label="Precio ($)"
+          value={b.precio}
           error={errores.precio}
-          inputMode="numeric"
+          inputmode="numeric"
         />
-        <Campo
-          nombre="duracion_min"
-          etiqueta="Duración (min)"
-          valor={b.duracion_min}
+        <Field
+          name="duracion_min"
+          label="Duración (min)"
+          value={b.duracion_min}
           error={errores.duracion_min}
-          inputMode="numeric"
+          inputmode="numeric"
         />
-        <Campo
-          nombre="abono"
-          etiqueta="Abono ($)"
-          valor={b.abono}
+        <Field
+          name="abono"
+          label="Abono ($)"
+          value={b.abono}
           error={errores.abono}
-          inputMode="numeric"
+          inputmode="numeric"
         />
       </div>
       <Casilla
@@ -151,7 +152,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
         )}
         <h2>Nuevo servicio</h2>
         <form method="post" action="/admin/servicios" novalidate>
-          <Csrf token={csrf} />
+          <CsrfField token={csrf} />
           <Campos b={b} errores={errores} />
           <Boton>Crear servicio</Boton>
         </form>
@@ -160,12 +161,12 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
   };
 
   app.get('/servicios', async (request, reply) =>
-    responder(reply, await lista(request.administradora!, reply.generateCsrf(), NUEVO, {})),
+    sendPage(reply, await lista(request.administradora!, reply.generateCsrf(), NUEVO, {})),
   );
   app.post('/servicios', async (request, reply) => {
     const { borrador, d, errores } = leer(cuerpo(request.body));
     if (!d)
-      return responder(
+      return sendPage(
         reply,
         await lista(request.administradora!, reply.generateCsrf(), borrador, errores),
         400,
@@ -194,7 +195,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
         <a href="/admin/servicios">Volver a la lista</a>
       </p>
       <form method="post" action={`/admin/servicios/${id}`} novalidate>
-        <Csrf token={csrf} />
+        <CsrfField token={csrf} />
         <Campos b={b} errores={errores} />
         {varadas ? (
           <ListaVaradas varadas={varadas.lista} motivo={varadas.motivo} />
@@ -222,7 +223,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
       duracion_min: String(s.duracion_min),
       abono: String(s.abono),
     };
-    return responder(reply, ficha(request.administradora!, reply.generateCsrf(), s.id, b, {}));
+    return sendPage(reply, ficha(request.administradora!, reply.generateCsrf(), s.id, b, {}));
   });
 
   app.post('/servicios/:id', async (request, reply) => {
@@ -231,12 +232,12 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
     const body = cuerpo(request.body);
     const { borrador, d, errores } = leer(body);
     if (id === null) return rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', quien);
-    if (!d) return responder(reply, ficha(quien, reply.generateCsrf(), id, borrador, errores), 400);
+    if (!d) return sendPage(reply, ficha(quien, reply.generateCsrf(), id, borrador, errores), 400);
     try {
       const r = await guardarServicio(ctx, quien, id, d, destinosDe(body), motivoDe(body));
       if (!r) return rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', quien);
       if (!r.ok) {
-        return responder(
+        return sendPage(
           reply,
           ficha(
             quien,
@@ -254,7 +255,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
     } catch (err) {
       if (!(err instanceof NoResuelta)) throw err;
       const lista = await varadasPorServicio(ctx.db, ctx, id);
-      return responder(
+      return sendPage(
         reply,
         ficha(
           quien,

@@ -5,7 +5,8 @@
 import { horaChile, diaChile } from '../domain/chile.ts';
 import type { Destino, Varada } from '../domain/admin/varadas.ts';
 import { idDe, lista, texto, type Cuerpo } from './formulario.ts';
-import { AreaTexto, Boton } from './vista.tsx';
+import { Boton } from './vista.tsx';
+import { Field, Hidden } from '../web/index.ts';
 
 export const MOTIVO_POR_DEFECTO = 'Hubo un cambio en la agenda del centro.';
 
@@ -17,7 +18,7 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
         Este cambio deja sin atender estas reservas pendientes o confirmadas. Elige qué hacer con
         cada una y confirma: el cambio y lo que elijas se hacen juntos.
       </p>
-      <input type="hidden" name="confirmar" value="si" />
+      <Hidden name="confirmar" value="si" />
       <div class="tabla">
         <table>
           <thead>
@@ -39,7 +40,7 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
                 </td>
                 <td>{v.profesional}</td>
                 <td>
-                  <input type="hidden" name="varada" value={String(v.id)} />
+                  <Hidden name="varada" value={String(v.id)} />
                   <label class="oculto" for={`destino_${v.id}`}>
                     {`Qué hacer con la reserva de ${v.nombre}`}
                   </label>
@@ -57,11 +58,11 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
           </tbody>
         </table>
       </div>
-      <AreaTexto
-        nombre="motivo"
-        etiqueta="Motivo para las clientas cuyas reservas se cancelen"
-        valor={motivo}
-        ayuda="Va en el correo, con un enlace para reservar otra hora."
+      <Field multiline
+        name="motivo"
+        label="Motivo para las clientas cuyas reservas se cancelen"
+        value={motivo}
+        hint="Va en el correo, con un enlace para reservar otra hora."
       />
       <Boton variante="peligro">Confirmar el cambio</Boton>
     </fieldset>

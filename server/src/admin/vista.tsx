@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The administration's page shell and form pieces: one layout, labels tied to their inputs, an
-// error summary at the top that links to each wrong field. Rendered on the server; preact
-// escapes every text and attribute, so nothing typed into a field can become markup.
-import type { ComponentChildren, JSX } from 'preact';
-import { renderToString } from 'preact-render-to-string';
+// The administration's frame over the web faces' layout (its sections, who is signed in and
+// "Salir"), the error summary that links to each wrong field, and the form pieces the website
+// has no use for. Fields, hidden inputs, the CSRF field and notices are the web faces' own.
+import type { ComponentChildren } from 'preact';
+import { CsrfField, Layout, Notice, fieldId, sharedWeb } from '../web/index.ts';
 import type { Administradora } from './sesion.ts';
 
 export const SECCIONES = [
@@ -18,7 +18,7 @@ export const SECCIONES = [
   ['/admin/cuentas', 'Cuentas'],
 ] as const;
 
-/** Errors by field name; the summary lists them in this order. */
+/** Errors by field key (its name, or the id given to its Field); the summary keeps this order. */
 export type Errores = Record<string, string>;
 
 export interface PaginaProps {
@@ -33,54 +33,36 @@ export interface PaginaProps {
 
 export function Pagina(p: PaginaProps) {
   const hayErrores = p.errores && Object.keys(p.errores).length > 0;
+  const web = sharedWeb();
   return (
-    <html lang="es-CL">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>{`${hayErrores ? 'Error: ' : ''}${p.titulo} · Administración Sorvela`}</title>
-        <link rel="stylesheet" href="/admin/recursos/admin.css" />
-        <script src="/admin/recursos/admin.js" defer></script>
-      </head>
-      <body>
-        <a class="saltar" href="#contenido">
-          Ir al contenido
-        </a>
-        <header class="cabecera">
-          <a class="marca" href="/admin">
-            SORVELA <span>Administración</span>
-          </a>
-          {p.quien && (
-            <form method="post" action="/admin/salir" class="salir">
-              <input type="hidden" name="_csrf" value={p.csrf} />
-              <span class="quien">{p.quien.email}</span>
-              <button type="submit" class="boton secundario">
-                Salir
-              </button>
-            </form>
-          )}
-        </header>
-        {p.quien && (
-          <nav aria-label="Secciones" class="secciones">
-            <ul>
-              {SECCIONES.map(([href, texto]) => (
-                <li key={href}>
-                  <a href={href} aria-current={p.activa === href ? 'page' : undefined}>
-                    {texto}
-                  </a>
-                </li>
-              ))}
-            </ul>
-          </nav>
-        )}
-        <main id="contenido">
-          <h1>{p.titulo}</h1>
-          {hayErrores && <ResumenErrores errores={p.errores!} />}
-          {p.aviso && <Aviso tono={p.aviso.tono}>{p.aviso.texto}</Aviso>}
-          {p.children}
-        </main>
-      </body>
-    </html>
+    <Layout
+      assets={web.assets}
+      title={`${hayErrores ? 'Error: ' : ''}${p.titulo} · Administración`}
+      centre={web.centre}
+      home="/admin"
+      styles={['admin.css']}
+      scripts={['admin.js']}
+      navLabel="Secciones"
+      nav={
+        p.quien
+          ? SECCIONES.map(([href, label]) => ({ href, label, current: p.activa === href }))
+          : undefined
+      }
+      header={
+        p.quien && (
+          <form method="post" action="/admin/salir" class="salir">
+            <CsrfField token={p.csrf} />
+            <span class="quien">{p.quien.email}</span>
+            <Boton variante="secundario">Salir</Boton>
+          </form>
+        )
+      }
+    >
+      <h1>{p.titulo}</h1>
+      {hayErrores && <ResumenErrores errores={p.errores!} />}
+      {p.aviso && <Notice tone={p.aviso.tono}>{p.aviso.texto}</Notice>}
+      {p.children}
+    </Layout>
   );
 }
 
@@ -91,103 +73,10 @@ export function ResumenErrores({ errores }: { errores: Errores }) {
       <ul>
         {Object.entries(errores).map(([campo, texto]) => (
           <li key={campo}>
-            <a href={`#${campo}`}>{texto}</a>
+            <a href={`#${fieldId(campo)}`}>{texto}</a>
           </li>
         ))}
       </ul>
-    </div>
-  );
-}
-
-export function Aviso(p: { tono: 'exito' | 'error' | 'info'; children: ComponentChildren }) {
-  return (
-    <div class={`aviso ${p.tono}`} role={p.tono === 'error' ? 'alert' : 'status'}>
-      {p.children}
-    </div>
-  );
-}
-
-export function Csrf({ token }: { token: string }) {
-  return <input type="hidden" name="_csrf" value={token} />;
-}
-
-interface InputProps {
-  type?: 'text' | 'email' | 'password' | 'date' | 'time' | 'search' | 'tel';
-  placeholder?: string;
-  inputMode?: 'numeric' | 'text' | 'email' | 'tel';
-  autocomplete?: string;
-}
-
-export function Campo(
-  p: {
-    nombre: string;
-    etiqueta: string;
-    valor?: string | number | null;
-    error?: string;
-    ayuda?: string;
-    id?: string;
-  } & InputProps,
-) {
-  const { nombre, etiqueta, valor, error, ayuda, id, ...resto } = p;
-  const campoId = id ?? nombre;
-  const describe = [ayuda && `${campoId}-ayuda`, error && `${campoId}-error`]
-    .filter(Boolean)
-    .join(' ');
-  return (
-    <div class={`campo${error ? ' con-error' : ''}`}>
-      <label for={campoId}>{etiqueta}</label>
-      {ayuda && (
-        <p class="ayuda" id={`${campoId}-ayuda`}>
-          {ayuda}
-        </p>
-      )}
-      {error && (
-        <p class="error" id={`${campoId}-error`}>
-          <span class="oculto">Error: </span>
-          {error}
-        </p>
-      )}
-      <input
-        id={campoId}
-        name={nombre}
-        value={valor ?? ''}
-        type={(resto.type ?? 'text') as 'text'}
-        placeholder={resto.placeholder}
-        inputMode={resto.inputMode}
-        autocomplete={resto.autocomplete}
-        aria-invalid={error ? 'true' : undefined}
-        aria-describedby={describe || undefined}
-      />
-    </div>
-  );
-}
-
-export function AreaTexto(p: {
-  nombre: string;
-  etiqueta: string;
-  valor?: string | null;
-  error?: string;
-  ayuda?: string;
-  filas?: number;
-}) {
-  return (
-    <div class={`campo${p.error ? ' con-error' : ''}`}>
-      <label for={p.nombre}>{p.etiqueta}</label>
-      {p.ayuda && <p class="ayuda">{p.ayuda}</p>}
-      {p.error && (
-        <p class="error" id={`${p.nombre}-error`}>
-          {p.error}
-        </p>
-      )}
-      <textarea
-        id={p.nombre}
-        name={p.nombre}
-        rows={p.filas ?? 3}
-        aria-invalid={p.error ? 'true' : undefined}
-        aria-describedby={p.error ? `${p.nombre}-error` : undefined}
-      >
-        {p.valor ?? ''}
-      </textarea>
     </div>
   );
 }
@@ -199,7 +88,7 @@ export function Casilla(p: {
   valor?: string;
   id?: string;
 }) {
-  const id = p.id ?? p.nombre;
+  const id = fieldId(p.id ?? p.nombre);
   return (
     <div class="casilla">
       <input type="checkbox" id={id} name={p.nombre} value={p.valor ?? 'si'} checked={p.marcada} />
@@ -216,15 +105,10 @@ export function Seleccion(p: {
   error?: string;
   id?: string;
 }) {
-  const id = p.id ?? p.nombre;
+  const id = fieldId(p.id ?? p.nombre);
   return (
     <div class={`campo${p.error ? ' con-error' : ''}`}>
       <label for={id}>{p.etiqueta}</label>
-      {p.error && (
-        <p class="error" id={`${id}-error`}>
-          {p.error}
-        </p>
-      )}
       <select
         id={id}
         name={p.nombre}
@@ -237,6 +121,11 @@ export function Seleccion(p: {
           </option>
         ))}
       </select>
+      {p.error && (
+        <p class="error-campo" id={`${id}-error`}>
+          {p.error}
+        </p>
+      )}
     </div>
   );
 }
@@ -247,18 +136,10 @@ export function Boton(p: {
   nombre?: string;
   valor?: string;
 }) {
+  const clase = p.variante && p.variante !== 'primario' ? p.variante : undefined;
   return (
-    <button
-      type="submit"
-      class={`boton ${p.variante ?? 'primario'}`}
-      name={p.nombre}
-      value={p.valor}
-    >
+    <button type="submit" class={clase} name={p.nombre} value={p.valor}>
       {p.children}
     </button>
   );
-}
-
-export function html(vnode: JSX.Element): string {
-  return '<!doctype html>' + renderToString(vnode);
 }
