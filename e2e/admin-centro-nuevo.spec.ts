@@ -119,9 +119,9 @@ test('a new centre is set up through /admin alone and a client books its profess
   await page.getByLabel('Abono ($)').fill('20.000');
   await page.getByRole('button', { name: 'Crear curso' }).click();
   await expect(page.getByRole('heading', { name: 'Masaje para principiantes' })).toBeVisible();
-  await page.locator('#fecha-nueva').fill('2030-03-15');
-  await page.locator('#horario-nueva').fill('10:00 a 14:00');
-  await page.locator('#cupos-nueva').fill('8');
+  await page.locator('#campo-fecha-nueva').fill('2030-03-15');
+  await page.locator('#campo-horario-nueva').fill('10:00 a 14:00');
+  await page.locator('#campo-cupos-nueva').fill('8');
   await page.getByRole('button', { name: 'Agregar fecha' }).click();
   await expect(page.getByRole('heading', { name: /2030-03-15.*0 de 8 cupos/ })).toBeVisible();
   expect(await violacionesGraves(page)).toEqual([]);

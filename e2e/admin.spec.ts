@@ -5,6 +5,7 @@
  * reach what the booking form is offered.
  */
 import { expect, test, type Page } from '@playwright/test';
+import path from 'node:path';
 import { enlaceEnCorreo, entrarAdmin, violacionesGraves } from './admin-apoyo';
 import { mundo } from './apoyo';
 
@@ -95,7 +96,11 @@ test('a professional created here chooses her password and signs in to the app w
   await entrarAdmin(page, m.api, SUPER, m.password);
   const id = await crearProfesional(page, email, 'Dora Pérez');
 
-  const enlace = await enlaceEnCorreo(m.correos, email, '/restablecer?token=');
+  const enlace = await enlaceEnCorreo(
+    path.join(m.dataDir, 'correos'),
+    email,
+    '/restablecer?token=',
+  );
   await page.goto(enlace);
   await page.getByLabel('Nueva contraseña').fill('la-clave-de-dora');
   await page.getByLabel('Repite la contraseña').fill('la-clave-de-dora');

@@ -6,7 +6,6 @@ import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
 import { admin } from './admin/index.tsx';
-import { registerWeb } from './web/index.ts';
 import { registerAuth } from './auth/routes.ts';
 import type { AppContext } from './context.ts';
 import { isTemporary } from './db/index.ts';
@@ -14,6 +13,8 @@ import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerRest } from './rest/routes.ts';
+import { sitio } from './sitio/index.ts';
+import { registerWeb, sharedWeb } from './web/index.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -154,9 +155,16 @@ export async function buildApp(
     return send(reply, errorFor(request.url, 500, 'internal', 'Error interno del servidor.'));
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    send(reply, errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.')),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    // A person following a link gets a page; the API's callers get JSON.
+    if (request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '')) {
+      return sharedWeb().notFound(reply);
+    }
+    return send(
+      reply,
+      errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.'),
+    );
+  });
 
   // First of all hooks: an overloaded server answers at once, before any work for the request.
   const presion = opts.presion ?? PRESION;
@@ -217,6 +225,6 @@ export async function buildApp(
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
-  await registerWeb(app, ctx, [admin(ctx)]);
+  await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
   return app;
 }

@@ -154,9 +154,10 @@ describe('first superadmin of an empty database', () => {
 
 describe('server pages render whatever folder the server is started from', () => {
   test('a page renders from the repository root and from another folder', () => {
-    const vista = path.resolve(import.meta.dirname, '../src/admin/vista.tsx');
-    const codigo = `const v = await import(${JSON.stringify(vista)});
-      process.stdout.write(v.html(v.Aviso({ tono: 'info', children: 'hola' })));`;
+    const web = path.resolve(import.meta.dirname, '../src/web/index.ts');
+    const codigo = `const w = await import(${JSON.stringify(web)});
+      const { renderToString } = await import(${JSON.stringify(import.meta.resolve('preact-render-to-string'))});
+      process.stdout.write(renderToString(w.Notice({ tone: 'info', children: 'hola' })));`;
     for (const cwd of [path.resolve(import.meta.dirname, '../..'), os.tmpdir()]) {
       const r = spawnSync(
         process.execPath,
@@ -164,7 +165,7 @@ describe('server pages render whatever folder the server is started from', () =>
         { cwd, encoding: 'utf8' },
       );
       assert.equal(r.status, 0, r.stderr);
-      assert.match(r.stdout, /<div class="aviso info" role="status">hola<\/div>/, cwd);
+      assert.match(r.stdout, /<div class="aviso aviso-info" role="status">hola<\/div>/, cwd);
     }
   });
 });

@@ -154,7 +154,7 @@ describe('administration: coupons, courses and desk bookings', () => {
     await b.get(ruta);
     const sinDia = await b.enviar(`${ruta}/fechas`, { fecha: '', cupos: '0' });
     assert.equal(sinDia.status, 400);
-    assert.match(sinDia.html, /href="#fecha-nueva"/);
+    assert.match(sinDia.html, /href="#campo-fecha-nueva"/);
     assert.match(sinDia.html, /Los cupos van de 1 a 1000/);
     const fecha = await b.enviar(`${ruta}/fechas`, {
       fecha: '2027-01-15',
@@ -233,7 +233,7 @@ describe('administration: coupons, courses and desk bookings', () => {
     };
     await b.get('/admin/reservas/nueva');
     const hecha = await b.enviar('/admin/reservas/nueva', campos);
-    assert.equal(hecha.status, 303, hecha.html.match(/<a href="#servicio">([^<]*)/)?.[1]);
+    assert.equal(hecha.status, 303, hecha.html.match(/<a href="#campo-servicio">([^<]*)/)?.[1]);
     const id = Number(hecha.location!.split('/').pop());
     const entrada = await server.db.query(
       "SELECT 1 FROM registro WHERE accion = 'Tomó una reserva' AND objeto = $1",

@@ -139,13 +139,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
           <fieldset>
             <legend>Cuenta para transferir abonos</legend>
             {(Object.keys(CAMPOS_BANCO) as CampoBanco[]).map((k) => (
-              <Field
-                key={k}
-                name={k}
-                label={ETIQUETAS_BANCO[k]}
-                value={v[k]}
-                error={errores[k]}
-              />
+              <Field key={k} name={k} label={ETIQUETAS_BANCO[k]} value={v[k]} error={errores[k]} />
             ))}
           </fieldset>
           <Field

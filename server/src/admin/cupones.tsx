@@ -134,18 +134,8 @@ function Campos({ b, servicios }: { b: Borrador; servicios: Servicio[] }) {
         />
       </div>
       <div class="fila">
-        <Field
-          name="vigente_desde"
-          label="Vigente desde"
-          type="date"
-          value={b.vigente_desde}
-        />
-        <Field
-          name="vigente_hasta"
-          label="Vigente hasta"
-          type="date"
-          value={b.vigente_hasta}
-        />
+        <Field name="vigente_desde" label="Vigente desde" type="date" value={b.vigente_desde} />
+        <Field name="vigente_hasta" label="Vigente hasta" type="date" value={b.vigente_hasta} />
       </div>
       <div class="fila">
         <Field
@@ -177,7 +167,8 @@ function Campos({ b, servicios }: { b: Borrador; servicios: Servicio[] }) {
             />
           ))}
       </fieldset>
-      <Field multiline
+      <Field
+        multiline
         name="ruts"
         label="Solo para estos RUT (opcional)"
         hint="Uno por línea. Vacío: cualquier clienta."

@@ -85,7 +85,12 @@ export function admin(ctx: AppContext): WebFace {
           ),
         );
         admin.setNotFoundHandler((request, reply) =>
-          rechazar(reply, 404, 'Página no encontrada', 'Esa página no existe en la administración.'),
+          rechazar(
+            reply,
+            404,
+            'Página no encontrada',
+            'Esa página no existe en la administración.',
+          ),
         );
 
         await registrarIngreso(admin, ctx);

@@ -191,9 +191,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
       <FormIngreso csrf={reply.generateCsrf()} email="" volver={volver} errores={{}} />,
     );
   });
-  admin.post('/ingreso', (request, reply) =>
-    ingresar(ctx, request, reply),
-  );
+  admin.post('/ingreso', (request, reply) => ingresar(ctx, request, reply));
 
   admin.post('/salir', async (request, reply) => {
     await cerrarSesion(ctx, request, reply);

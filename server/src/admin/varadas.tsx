@@ -58,7 +58,8 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
           </tbody>
         </table>
       </div>
-      <Field multiline
+      <Field
+        multiline
         name="motivo"
         label="Motivo para las clientas cuyas reservas se cancelen"
         value={motivo}

@@ -12,10 +12,21 @@ import { HTTP, rechazo } from '../rechazo.ts';
 import { despacharAvisos, encolarAvisos } from './aviso.ts';
 import { leerReserva, type EntradaReserva } from './entrada.ts';
 import { HORA_OCUPADA, escribirReserva } from './escritura.ts';
-import { aplicarCupon, precioNormal, servicioDe } from './precio.ts';
+import { abonoDe, aplicarCupon, NO_OFRECE, precioNormal, servicioDe } from './precio.ts';
 
-export { leerCodigo, type EntradaReserva } from './entrada.ts';
-export { revisarCupon, type ConsultaCupon, type ResultadoCupon } from './precio.ts';
+export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from './entrada.ts';
+export { HORA_OCUPADA } from './escritura.ts';
+export {
+  abonoDe,
+  NO_OFRECE,
+  precioNormal,
+  revisarCupon,
+  servicioDe,
+  type ConsultaCupon,
+  type Precio,
+  type ResultadoCupon,
+  type Servicio,
+} from './precio.ts';
 
 /** The booking made, as the `reservar` reply sends it (besides `ok`). */
 export interface ReservaCreada {
@@ -86,7 +97,7 @@ async function reservar(
         )
       ).rows[0];
       const s = await servicioDe(tx, r.service_id, r.professional_id);
-      if (!s) throw rechazo(HTTP.noExiste, 'Esa profesional no ofrece ese servicio.');
+      if (!s) throw rechazo(HTTP.noExiste, NO_OFRECE);
       // The start the waiting list holds for this client (`retencion`, her e-mail's token).
       const retencion = await retencionParaReservar(tx, ctx, entrada.retencion, r);
       const agenda = await agendaDe(
@@ -115,7 +126,7 @@ async function reservar(
       ) {
         throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
       }
-      const abono = Math.min(s.abono, precio.total);
+      const abono = abonoDe(s, precio);
       const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
       if (retencion) await usarRetencion(tx, retencion, id);
       entregas = await encolarAvisos(tx, ctx, {

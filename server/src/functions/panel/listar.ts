@@ -35,6 +35,7 @@ export const DIAS_ATRAS = 30;
 // A booking moved by its client is a chain of rows (the old ones cancelled, marked `movida_a`):
 // the chain counts once, as its live row, and is as old as its first row, so a first booking
 // moved stays the client's first and another one booked before the move does not overtake it.
+// A move thus leaves every other booking's `nueva` as it was: only her professional's list changes.
 const ANTERIOR = `o.movida_a IS NULL
   AND (coalesce((SELECT x.creada FROM bookings x WHERE x.id = o.origen_id), o.creada),
        coalesce(o.origen_id, o.id)) < (coalesce(bo.creada, b.creada), coalesce(b.origen_id, b.id))`;
