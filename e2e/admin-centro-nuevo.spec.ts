@@ -1,7 +1,7 @@
 /**
  * A new centre set up from an empty database through /admin alone: the first superadmin from
  * the setup link in the start log, then centre hours, a service, a professional with hours, a
- * course and a coupon; then a client books that professional as the website does. Runs its own
+ * course and a coupon; then a client books that professional on the website. Runs its own
  * backend without demo data (DEMO=0) on a port the system picks.
  */
 import { expect, test } from '@playwright/test';
@@ -16,7 +16,6 @@ const raiz = path.resolve(__dirname, '..');
 let servidor: ChildProcess;
 let datos: string;
 let api = '';
-let anonKey = '';
 let configurar = '';
 
 test.beforeAll(async () => {
@@ -41,7 +40,6 @@ test.beforeAll(async () => {
       if (linea.startsWith('MI_AGENDA_READY ')) {
         const info = JSON.parse(linea.slice('MI_AGENDA_READY '.length));
         api = info.url;
-        anonKey = info.anonKey;
       }
       const m = /crea la primera en (\S+)/.exec(linea);
       if (m) {
@@ -133,40 +131,27 @@ test('a new centre is set up through /admin alone and a client books its profess
   await page.getByRole('button', { name: 'Crear cupón' }).click();
   await expect(page.getByRole('link', { name: 'BIENVENIDA' })).toBeVisible();
 
-  // A client books her, with the coupon, as the website's booking form sends it.
-  const publico = (ruta: string, cuerpo: unknown) =>
-    fetch(api + ruta, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', apikey: anonKey },
-      body: JSON.stringify(cuerpo),
-    }).then((r) => r.json());
-  const cat = await publico('/functions/v1/reservar', { accion: 'catalogo' });
-  expect(cat.profesionales).toEqual([{ id: proId, nombre: 'Lucía Vera' }]);
-  const servicio = cat.servicios[0];
-  expect(servicio).toMatchObject({ nombre: 'Masaje descontracturante', precio: 30000 });
-  let inicio: string | undefined;
-  for (let d = 1; d <= 14 && !inicio; d++) {
-    const dia = new Date(Date.now() + d * 86_400_000).toISOString().slice(0, 10);
-    const slots = await publico('/rest/v1/rpc/slots_disponibles', {
-      p_service: servicio.id,
-      p_fecha: dia,
-      p_professional: proId,
-    });
-    inicio = Array.isArray(slots) ? slots[0]?.inicio : undefined;
-  }
-  expect(inicio).toBeTruthy();
-  const reserva = await publico('/functions/v1/reservar', {
-    accion: 'reservar',
-    service_id: servicio.id,
-    professional_id: proId,
-    inicio,
-    nombre: 'Primera Clienta',
-    telefono: '+56 9 8765 4321',
-    email: 'primera@example.cl',
-    rut: '11.111.111-1',
-    cupon: 'bienvenida',
-  });
-  expect(reserva).toMatchObject({ ok: true, profesional: 'Lucía Vera', total: 27000 });
+  // A client books her on the website, with the coupon.
+  const cliente = await page
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 412, height: 915 } });
+  await cliente.goto(api + '/reservar');
+  await cliente.getByRole('button', { name: /^Masaje descontracturante, \$30\.000/ }).click();
+  await cliente.getByRole('button', { name: 'Lucía Vera' }).click();
+  await cliente.locator('button[name="dia"]:not([disabled])').first().click();
+  await cliente.locator('button[name="hora"]').first().click();
+  await cliente.getByLabel('Nombre y apellido').fill('Primera Clienta');
+  await cliente.getByLabel('Teléfono').fill('+56 9 8765 4321');
+  await cliente.getByLabel('Correo').fill('primera@example.cl');
+  await cliente.getByLabel(/^RUT/).fill('11.111.111-1');
+  await cliente.getByLabel('Cupón (opcional)').fill('bienvenida');
+  await cliente.getByRole('button', { name: 'Revisar reserva' }).click();
+  await expect(cliente.getByText('$27.000').first()).toBeVisible();
+  await cliente.getByRole('button', { name: 'Confirmar reserva' }).click();
+  await expect(cliente.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
+  await expect(cliente.getByText('Lucía Vera').first()).toBeVisible();
+  await cliente.close();
 
   // And the desk sees it.
   await page.getByRole('link', { name: 'Reservas' }).click();

@@ -1,8 +1,8 @@
 /**
  * The administration at /admin on the demo centre, in Chromium at a desktop and a phone size:
  * every page passes axe without serious or critical violations; a professional created here
- * signs in to the app with the services and hours given; a price and a professional turned off
- * reach what the booking form is offered.
+ * signs in to the app with the services and hours given; a price changed and a professional
+ * turned off show on the website's /reservar.
  */
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
@@ -10,19 +10,6 @@ import { enlaceEnCorreo, entrarAdmin, violacionesGraves } from './admin-apoyo';
 import { mundo } from './apoyo';
 
 const SUPER = 'admin@sorvela.cl';
-
-async function catalogo() {
-  const m = mundo();
-  const r = await fetch(`${m.api}/functions/v1/reservar`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', apikey: m.anonKey },
-    body: JSON.stringify({ accion: 'catalogo' }),
-  });
-  return (await r.json()) as {
-    profesionales: { id: number; nombre: string }[];
-    servicios: { id: number; nombre: string; precio: number }[];
-  };
-}
 
 for (const viewport of [
   { width: 1280, height: 800 },
@@ -58,6 +45,12 @@ for (const viewport of [
         const r = await page.goto(api + ruta);
         expect(r?.status(), ruta).toBe(200);
         expect(await violacionesGraves(page), ruta).toEqual([]);
+        if (['/admin/reservas', '/admin/profesionales/1', '/admin/ajustes'].includes(ruta)) {
+          await page.screenshot({
+            path: `test-results/admin${ruta.replace(/\//g, '-')}-${viewport.width}.png`,
+            fullPage: true,
+          });
+        }
       }
       // A form sent with mistakes: the error summary and the marked fields pass too.
       await page.goto(api + '/admin/servicios');
@@ -150,24 +143,35 @@ test('a professional created here chooses her password and signs in to the app w
   expect(horas).toContain('15:00');
   expect(horas.filter((h) => h >= '13:00' && h < '15:00')).toEqual([]);
 
-  // Turned off, she is no longer offered for booking.
-  expect((await catalogo()).profesionales.map((p) => p.id)).toContain(id);
+  // Turned off, she is no longer offered on the website's booking form.
+  const conManicure = async () => {
+    await page.goto(`${m.api}/reservar`);
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await expect(page.getByRole('button', { name: 'Cualquiera' })).toBeVisible();
+  };
+  await conManicure();
+  await expect(page.getByRole('button', { name: 'Dora Pérez' })).toBeVisible();
   await page.goto(`${m.api}/admin/profesionales/${id}`);
   await page.getByLabel('Activa (puede entrar a la app y recibir reservas)').uncheck();
   await page.getByRole('button', { name: 'Guardar datos' }).click();
   await expect(
     page.getByLabel('Activa (puede entrar a la app y recibir reservas)'),
   ).not.toBeChecked();
-  expect((await catalogo()).profesionales.map((p) => p.id)).not.toContain(id);
+  await conManicure();
+  await expect(page.getByRole('button', { name: 'Dora Pérez' })).toHaveCount(0);
 });
 
-test('a price changed here is the price the booking form offers', async ({ page }) => {
+test('a price changed here is the price the website offers', async ({ page }) => {
   const m = mundo();
   await entrarAdmin(page, m.api, SUPER, m.password);
   await page.goto(`${m.api}/admin/servicios/2`);
+  const nombre = await page.getByLabel('Nombre').inputValue();
   await page.getByLabel('Precio ($)').fill('13.990');
   await page.getByRole('button', { name: 'Guardar cambios' }).click();
   await expect(page).toHaveURL(/\/admin\/servicios$/);
   await expect(page.getByRole('cell', { name: '$13.990' })).toBeVisible();
-  expect((await catalogo()).servicios.find((s) => s.id === 2)?.precio).toBe(13990);
+  await page.goto(`${m.api}/reservar`);
+  await expect(
+    page.getByRole('button', { name: `${nombre}, $13.990`, exact: false }),
+  ).toBeVisible();
 });
