@@ -48,7 +48,6 @@ for (const viewport of [
         if (['/admin/reservas', '/admin/profesionales/1', '/admin/ajustes'].includes(ruta)) {
           await page.screenshot({
             path: `test-results/admin${ruta.replace(/\//g, '-')}-${viewport.width}.png`,
-            fullPage: true,
           });
         }
       }
