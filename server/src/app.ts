@@ -5,6 +5,7 @@ import underPressure from '@fastify/under-pressure';
 import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/index.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { apiKeyHook } from './auth/apikey.ts';
+import { admin } from './admin/index.tsx';
 import { registerAuth } from './auth/routes.ts';
 import type { AppContext } from './context.ts';
 import { isTemporary } from './db/index.ts';
@@ -224,6 +225,6 @@ export async function buildApp(
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
-  await registerWeb(app, ctx, [sitio(ctx)]);
+  await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
   return app;
 }

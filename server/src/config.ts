@@ -40,6 +40,8 @@ export interface Config {
   pushUrl: string;
   corsOrigins: string[];
   demoPassword: string;
+  /** Whether an empty database is filled with the demo centre at start. */
+  demo: boolean;
   /** The app's web export, served at /mi-agenda (built with EXPO_BASE_URL=/mi-agenda). */
   webAppDir: string;
   /** Access tokens live this long; the client refreshes well before (it needs at least 300 s). */
@@ -103,6 +105,9 @@ const envSchema = z.object({
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
   SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
   WORKERS: positiveInt('WORKERS'),
+  DEMO: z
+    .enum(['0', '1'], { message: 'DEMO debe ser 0 (sin datos de demostración) o 1' })
+    .optional(),
   DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
   }),
@@ -158,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushUrl: e.PUSH_URL ?? PUSH_URL_DEFAULT,
     corsOrigins,
     demoPassword: e.DEMO_PASSWORD ?? 'sorvela-demo',
+    demo: e.DEMO !== '0',
     webAppDir: e.WEB_APP_DIR
       ? path.resolve(cwd, e.WEB_APP_DIR)
       : path.join(REPO_ROOT, 'dist', 'web'),

@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createContext, createLogger } from './context.ts';
 import { PoolTooSmall, migrate, openDb, poolPorCopia } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
+import { prepararConfiguracion } from './domain/admin/configuracion.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 
 const READY = 'MI_AGENDA_READY';
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   const db = await openDb(config, copias > 1 ? { poolMax: 2 } : {});
   await migrate(db);
   const ctx = await createContext(config, db, { log });
-  const seeded = await seedIfEmpty(ctx);
+  const seeded = config.demo ? await seedIfEmpty(ctx) : [];
   if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
   const demo = await demoAccounts(ctx);
 
@@ -93,6 +94,9 @@ async function main(): Promise<void> {
     lines.push('Cuentas de demostración (contraseña DEMO_PASSWORD, por defecto "sorvela-demo"):');
     for (const c of demo) lines.push(`  ${c.email.padEnd(24)} ${c.rol.padEnd(12)} ${c.nombre}`);
   }
+  const configurar = await prepararConfiguracion(ctx);
+  if (configurar)
+    lines.push(`Sin superadministradora: crea la primera en ${configurar} (sirve una vez)`);
   process.stdout.write(lines.join('\n') + '\n');
 
   if (stop) enDetencion(log, stop, release);

@@ -223,15 +223,19 @@ describe('pro-panel authorization', () => {
       // The role without a professional record.
       await crearCuenta(server.db, { role: 'profesional' }),
     ];
+    // Signed in before being made inactive: from then on she cannot sign in again, and the
+    // session she holds is refused.
     const inactiva = await crearProfesional(server.db);
+    const tokenInactiva = await entrar(server, inactiva.email, inactiva.password);
     await server.db.query('UPDATE professionals SET activo = false WHERE id = $1', [
       inactiva.proId,
     ]);
     // A professional record whose account lost the role.
     const sinRol = await crearProfesional(server.db);
     await server.db.query(`UPDATE user_roles SET role = 'admin' WHERE user_id = $1`, [sinRol.id]);
-    for (const c of [...cuentas, inactiva, sinRol]) {
-      const token = await entrar(server, c.email, c.password);
+    const tokens = [tokenInactiva];
+    for (const c of [...cuentas, sinRol]) tokens.push(await entrar(server, c.email, c.password));
+    for (const token of tokens) {
       await todoRechazado(token, () => [403, NO_PRO]);
       rechazado(await panel(server, token)('listar'), 403, NO_PRO);
     }

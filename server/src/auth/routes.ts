@@ -16,30 +16,29 @@ const refreshGrant = z.object({ refresh_token: z.string().min(1).max(200) });
 const INVALID = () => authError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
 
 /** A client address for rate limits; behind a proxy every caller would share the proxy's. */
-function clientAddress(request: FastifyRequest): string {
+export function clientAddress(request: FastifyRequest): string {
   return request.ip || 'desconocida';
 }
 
-async function signIn(ctx: AppContext, request: FastifyRequest) {
-  const parsed = passwordGrant.safeParse(request.body);
-  if (!parsed.success) {
-    throw authError(400, 'validation_failed', 'Faltan el correo o la contraseña.');
-  }
-  const email = parsed.data.email.trim().toLowerCase();
-  const { password } = parsed.data;
+/**
+ * The password check every face shares, with the sign-in rate limits per address and per e-mail:
+ * the account on success, otherwise an auth error (400 invalid_credentials, 429 when over the
+ * limit). An inactive professional is refused like a wrong password.
+ */
+export async function comprobarIngreso(
+  ctx: AppContext,
+  address: string,
+  emailTyped: string,
+  password: string,
+): Promise<UserRow> {
+  const email = emailTyped.trim().toLowerCase();
   const { limits } = ctx.config;
   const now = ctx.now();
   // Every attempt counts against the address; only failures count against the account, so that
   // signing in again and again on two devices never locks a professional out.
   const fallos = `signin:email:${email}`;
   const [porIp, porEmail] = await Promise.all([
-    hitRateLimit(
-      ctx.db,
-      now,
-      `signin:ip:${clientAddress(request)}`,
-      limits.signInPorIp,
-      limits.ventanaSegundos,
-    ),
+    hitRateLimit(ctx.db, now, `signin:ip:${address}`, limits.signInPorIp, limits.ventanaSegundos),
     withinRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos),
   ]);
   if (!porIp || !porEmail) {
@@ -58,7 +57,9 @@ async function signIn(ctx: AppContext, request: FastifyRequest) {
     throw await fallo();
   }
   const r = await ctx.db.query<UserRow & { password_hash: string }>(
-    'SELECT id, email, created_at, password_hash FROM users WHERE email = $1',
+    `SELECT id, email, created_at, password_hash FROM users u
+      WHERE email = $1
+        AND NOT EXISTS (SELECT 1 FROM professionals p WHERE p.user_id = u.id AND NOT p.activo)`,
     [email],
   );
   const user = r.rows[0];
@@ -67,7 +68,21 @@ async function signIn(ctx: AppContext, request: FastifyRequest) {
     : await verifyAgainstDummy(password);
   if (!user || !ok) throw await fallo();
   await clearRateLimit(ctx.db, fallos);
-  return openSession(ctx, { id: user.id, email: user.email, created_at: user.created_at });
+  return { id: user.id, email: user.email, created_at: user.created_at };
+}
+
+async function signIn(ctx: AppContext, request: FastifyRequest) {
+  const parsed = passwordGrant.safeParse(request.body);
+  if (!parsed.success) {
+    throw authError(400, 'validation_failed', 'Faltan el correo o la contraseña.');
+  }
+  const user = await comprobarIngreso(
+    ctx,
+    clientAddress(request),
+    parsed.data.email,
+    parsed.data.password,
+  );
+  return openSession(ctx, user);
 }
 
 /** Reads the bearer as an access token; 401 for anything else, as the client then clears its state. */

@@ -80,6 +80,18 @@ const esquemas = {
 
 type DatosProfesional = z.output<(typeof esquemas)['crear_profesional']>;
 
+/** Stores a single-use reset token (hashed, 24 hours) for the account; returns the e-mailed link. */
+export async function enlaceRestablecer(tx: Db, ctx: AppContext, userId: string): Promise<string> {
+  const token = randomToken(32);
+  const now = ctx.now();
+  await tx.query(
+    `INSERT INTO password_reset_tokens (user_id, token_hash, created_at, expires_at)
+     VALUES ($1, $2, $3, $4)`,
+    [userId, hashToken(token), now, new Date(now.getTime() + VIGENCIA_RESET_MS)],
+  );
+  return `${ctx.config.publicUrl}/restablecer?token=${encodeURIComponent(token)}`;
+}
+
 const DEMASIADAS = 'Demasiadas solicitudes. Espera unos minutos e inténtalo de nuevo.';
 const ENLACE_INVALIDO = 'El enlace no es válido o ya venció. Pide uno nuevo desde la app.';
 
@@ -109,13 +121,7 @@ async function olvide(ctx: AppContext, ip: string, datos: unknown): Promise<Resp
       [direccion],
     );
     if (u.rowCount === 0) return [];
-    const token = randomToken(32);
-    await tx.query(
-      `INSERT INTO password_reset_tokens (user_id, token_hash, created_at, expires_at)
-       VALUES ($1, $2, $3, $4)`,
-      [u.rows[0].id, hashToken(token), now, new Date(now.getTime() + VIGENCIA_RESET_MS)],
-    );
-    const enlace = `${ctx.config.publicUrl}/restablecer?token=${encodeURIComponent(token)}`;
+    const enlace = await enlaceRestablecer(tx, ctx, u.rows[0].id);
     const m = restablecerContrasena(enlace);
     return [
       await encolarCorreo(tx, ctx, {

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The confirmation after booking, opened by the form's own key: what was booked, its state, and
 // the booking as a calendar entry (.ics file and Google Calendar link).
 import type { FastifyInstance } from 'fastify';

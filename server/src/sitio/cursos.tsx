@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/cursos` and one page per course: coming dates with free places, the enrolment form, and the
 // deposit with the centre's bank account for the transfer.
 import type { FastifyInstance } from 'fastify';

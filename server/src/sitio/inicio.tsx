@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/`: the centre, its services by area, its professionals, coming courses and how to book.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The website's frame around every page: navigation and footer over the shared layout.
 import type { ComponentChildren } from 'preact';
 import { Layout, type Web } from '../web/index.ts';

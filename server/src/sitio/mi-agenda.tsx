@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/mi-agenda`: the professionals' app (its web export) on the website's own origin. Any path
 // without a file of its own is the app's page, which routes itself.
 import fs from 'node:fs';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/reserva/:token`: the client's own booking, opened from the private link every e-mail to her
 // carries. She sees it and, while the cut-offs allow, cancels it or moves it to another free start
 // of the same service with the same professional, with the same day strip and starts as

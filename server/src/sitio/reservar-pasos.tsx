@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The steps of the booking page as components; the same pieces serve the whole page and the
 // fragments the enhancement script swaps in.
 import { CsrfField, Field, Hidden, Honeypot, Notice, type Errors } from '../web/index.ts';

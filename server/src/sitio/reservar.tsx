@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/reservar`: service → professional → day → start → details → review → "Confirmar reserva".
 // Every choice is a GET (plain links and forms, so it works without JavaScript); booking is a
 // POST guarded by CSRF, a form key, a honeypot and a per-address limit.

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The web faces' own error pages: plain Spanish, never a stack, a query or an internal id.
 import type { FastifyReply } from 'fastify';
 import type { Assets } from './assets.ts';

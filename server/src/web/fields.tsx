@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Form pieces shared by the web faces: labelled fields with their message beside them, the
 // CSRF field every POST form carries, the honeypot, and notices.
 import type { ComponentChildren } from 'preact';
@@ -7,9 +8,9 @@ export type Errors = Partial<Record<string, string>>;
 export interface FieldProps {
   name: string;
   label: string;
-  value?: string;
+  value?: string | number | null;
   error?: string;
-  type?: 'text' | 'email' | 'tel' | 'number' | 'password' | 'date';
+  type?: 'text' | 'email' | 'tel' | 'number' | 'password' | 'date' | 'time' | 'search';
   autocomplete?: string;
   inputmode?: 'text' | 'numeric' | 'tel' | 'email';
   required?: boolean;
@@ -17,11 +18,18 @@ export interface FieldProps {
   hint?: string;
   /** A multi-line text area instead of an input. */
   multiline?: boolean;
+  rows?: number;
+  placeholder?: string;
+  /** The id after `campo-`, where one name stands in several forms of a page. */
+  id?: string;
 }
+
+/** The id of a field's input, which labels and error summaries point at. */
+export const fieldId = (key: string) => `campo-${key}`;
 
 /** A label, the input, an optional hint and, when given, the error tied to the input. */
 export function Field(p: FieldProps) {
-  const id = `campo-${p.name}`;
+  const id = fieldId(p.id ?? p.name);
   const described = [p.hint && `${id}-ayuda`, `${id}-error`].filter(Boolean).join(' ');
   const common = {
     id,
@@ -36,7 +44,7 @@ export function Field(p: FieldProps) {
     <div class={p.error ? 'campo con-error' : 'campo'}>
       <label for={id}>{p.label}</label>
       {p.multiline ? (
-        <textarea {...common} rows={3}>
+        <textarea {...common} rows={p.rows ?? 3} placeholder={p.placeholder}>
           {p.value ?? ''}
         </textarea>
       ) : (
@@ -44,6 +52,7 @@ export function Field(p: FieldProps) {
           {...common}
           type={(p.type ?? 'text') as 'text'}
           inputmode={p.inputmode}
+          placeholder={p.placeholder}
           value={p.value ?? ''}
         />
       )}

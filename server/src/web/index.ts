@@ -23,7 +23,7 @@ import fastifyStatic from '@fastify/static';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isTemporary } from '../db/index.ts';
 import { CENTRO } from '../mail/textos.ts';
@@ -32,7 +32,16 @@ import { NOT_FOUND, sendErrorPage } from './errors.tsx';
 
 export { Assets } from './assets.ts';
 export { sendErrorPage } from './errors.tsx';
-export { CsrfField, Field, HONEYPOT, Hidden, Honeypot, Notice, type Errors } from './fields.tsx';
+export {
+  CsrfField,
+  Field,
+  HONEYPOT,
+  Hidden,
+  Honeypot,
+  Notice,
+  fieldId,
+  type Errors,
+} from './fields.tsx';
 export { Layout } from './layout.tsx';
 export { sendFragment, sendPage } from './render.tsx';
 
@@ -76,6 +85,46 @@ export function sharedWeb(): Web {
     notFound: (reply) => error(reply, 404, NOT_FOUND.title, NOT_FOUND.message),
   };
   return shared;
+}
+
+/** How a face shows a refusal or failure as a page. */
+export type ErrorPage = (
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  message: string,
+) => FastifyReply;
+
+/**
+ * The web faces' error handler: an expired form, a database away for a moment, a request that
+ * cannot be read, anything else; shown by `page`, never as JSON or a stack.
+ */
+export function webErrorHandler(page: ErrorPage) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+      return page(
+        reply,
+        403,
+        'La página venció',
+        'Vuelve a cargar la página e inténtalo de nuevo.',
+      );
+    }
+    if (isTemporary(err)) {
+      request.log.warn({ code: (err as { code?: string }).code }, 'base de datos no disponible');
+      reply.header('retry-after', '5');
+      return page(reply, 503, 'Volvemos enseguida', 'Inténtalo de nuevo en un momento.');
+    }
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return page(
+        reply,
+        err.statusCode,
+        'No pudimos leer tu solicitud',
+        'Revisa los datos e inténtalo de nuevo.',
+      );
+    }
+    request.log.error({ code: err.code, msg: err.message }, 'error interno en una página');
+    return page(reply, 500, 'Algo salió mal', 'Inténtalo de nuevo en un momento.');
+  };
 }
 
 export async function registerWeb(
@@ -129,31 +178,7 @@ export async function registerWeb(
       scope.csrfProtection(request, reply, done);
     });
 
-    scope.setErrorHandler((err: FastifyError, request, reply) => {
-      if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
-        return web.error(
-          reply,
-          403,
-          'La página venció',
-          'Vuelve a cargar la página e inténtalo de nuevo.',
-        );
-      }
-      if (isTemporary(err)) {
-        request.log.warn({ code: (err as { code?: string }).code }, 'base de datos no disponible');
-        reply.header('retry-after', '5');
-        return web.error(reply, 503, 'Volvemos enseguida', 'Inténtalo de nuevo en un momento.');
-      }
-      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-        return web.error(
-          reply,
-          err.statusCode,
-          'No pudimos leer tu solicitud',
-          'Revisa los datos e inténtalo de nuevo.',
-        );
-      }
-      request.log.error({ code: err.code, msg: err.message }, 'error interno en una página');
-      return web.error(reply, 500, 'Algo salió mal', 'Inténtalo de nuevo en un momento.');
-    });
+    scope.setErrorHandler(webErrorHandler(web.error));
 
     scope.get<{ Params: { file: string } }>('/static/:file', async (request, reply) => {
       const asset = web.assets.find(request.params.file);

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The document shell shared by the web faces: head, fonts and styles, header and footer.
 import type { ComponentChildren } from 'preact';
 import type { Assets } from './assets.ts';
@@ -12,6 +13,12 @@ export interface LayoutProps {
   styles?: string[];
   /** Links of the header's navigation. */
   nav?: { href: string; label: string; current?: boolean }[];
+  /** The navigation's accessible name. */
+  navLabel?: string;
+  /** Where the centre's name in the header leads. */
+  home?: string;
+  /** More of the header after the navigation (a face's account controls). */
+  header?: ComponentChildren;
   footer?: ComponentChildren;
   children: ComponentChildren;
 }
@@ -44,11 +51,11 @@ export function Layout(p: LayoutProps) {
           Ir al contenido
         </a>
         <header class="cabecera">
-          <a class="marca" href="/">
+          <a class="marca" href={p.home ?? '/'}>
             {p.centre}
           </a>
           {p.nav && (
-            <nav aria-label="Principal">
+            <nav aria-label={p.navLabel ?? 'Principal'}>
               <ul>
                 {p.nav.map((n) => (
                   <li key={n.href}>
@@ -60,6 +67,7 @@ export function Layout(p: LayoutProps) {
               </ul>
             </nav>
           )}
+          {p.header}
         </header>
         <main id="contenido" tabindex={-1}>
           {p.children}

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // Server-side rendering of a page component. Every value goes through preact's escaping; no page
 // is ever built by joining strings.
 import type { FastifyReply } from 'fastify';

@@ -2,6 +2,7 @@
 // redemption in one transaction under the professional's lock, then announced to her phones and
 // to the client by e-mail. The website and the `reservar` function both book through here.
 import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
 import { isoChile } from '../chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../disponibilidad.ts';
 import { crearEnlace, enlaceReserva } from '../enlaces.ts';
@@ -44,13 +45,15 @@ export interface ReservaCreada {
 /**
  * Books for a client. Refusals are thrown as Rechazo (status and Spanish text) and change
  * nothing; with a key, a retry of the same booking gets the first reply instead of a second one.
+ * `ademas` writes what must commit with the booking (the administration's audit entry).
  */
 export async function crearReserva(
   ctx: AppContext,
   entrada: EntradaReserva | Record<string, unknown>,
   llave: Llave | null = null,
+  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
 ): Promise<ReservaCreada> {
-  return (await reservar(ctx, entrada, llave, false)).reserva;
+  return (await reservar(ctx, entrada, llave, false, ademas)).reserva;
 }
 
 /**
@@ -74,6 +77,7 @@ async function reservar(
   entrada: EntradaReserva | Record<string, unknown>,
   llave: Llave | null,
   conEnlace: boolean,
+  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
 ): Promise<{ reserva: ReservaCreada; token: string | null }> {
   const r = leerReserva(entrada);
   let entregas: number[] = [];
@@ -136,7 +140,7 @@ async function reservar(
         fin,
       });
       if (conEnlace) token = await crearEnlace(tx, ctx, id);
-      return {
+      const reserva: ReservaCreada = {
         booking_id: id,
         profesional: pro.nombre,
         servicio: s.nombre,
@@ -148,6 +152,8 @@ async function reservar(
         motivo_descuento: precio.motivo,
         adicionales: precio.adicionales,
       };
+      if (ademas) await ademas(tx, reserva);
+      return reserva;
     },
     async (reserva) => {
       despacharAvisos(ctx, entregas);

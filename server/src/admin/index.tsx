@@ -1,0 +1,115 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// The centre's administration under /admin: the access guard, its refusal pages, and one module
+// per page.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { registrarAjustes } from './ajustes.tsx';
+import { registrarCorreos } from './correos.tsx';
+import { registrarCuentas } from './cuentas.tsx';
+import { registrarCupones } from './cupones.tsx';
+import { registrarCursos } from './cursos.tsx';
+import { registrarIngreso } from './ingreso.tsx';
+import { registrarProfesionales } from './profesionales.tsx';
+import { registrarRegistro } from './registro.tsx';
+import { registrarReservas } from './reservas.tsx';
+import { registrarServicios } from './servicios.tsx';
+import { leerSesion, type Administradora } from './sesion.ts';
+import { Pagina } from './vista.tsx';
+import { sendPage, webErrorHandler, type WebFace } from '../web/index.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    administradora?: Administradora;
+  }
+}
+
+const PUBLICO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+
+/** A page that says why a request was refused, with a way on. */
+export function rechazar(
+  reply: FastifyReply,
+  status: number,
+  titulo: string,
+  texto: string,
+  quien: Administradora | null = null,
+) {
+  const csrf = quien ? reply.generateCsrf() : '';
+  return sendPage(
+    reply,
+    <Pagina titulo={titulo} csrf={csrf} quien={quien}>
+      <p>{texto}</p>
+      <p>
+        <a href={quien ? '/admin' : '/admin/ingreso'}>
+          {quien ? 'Volver al inicio' : 'Ir al ingreso'}
+        </a>
+      </p>
+    </Pagina>,
+    status,
+  );
+}
+
+/** Guard of every page but the sign-in ones: a live session of an admin or superadmin. */
+function guardia(ctx: AppContext) {
+  return async function exigirAdministradora(request: FastifyRequest, reply: FastifyReply) {
+    const s = await leerSesion(ctx, request);
+    if (s.tipo === 'dentro') {
+      request.administradora = s.quien;
+      return;
+    }
+    if (s.tipo === 'sin_rol') {
+      return rechazar(reply, 403, 'Sin acceso', 'Esta cuenta no tiene acceso a la administración.');
+    }
+    if (request.method === 'GET') {
+      const volver = encodeURIComponent(request.url);
+      return reply.redirect(`/admin/ingreso?volver=${volver}`, 303);
+    }
+    return rechazar(reply, 401, 'Sesión vencida', 'Tu sesión venció. Vuelve a entrar.');
+  };
+}
+
+/**
+ * The administration as a face of the web pages: their form bodies, cookies, CSRF check, security
+ * headers and hashed static files, under /admin. The guard runs when the request arrives, so a
+ * stranger is told to sign in rather than about a form token.
+ */
+export function admin(ctx: AppContext): WebFace {
+  return async (scope, web) => {
+    web.assets.addDir(PUBLICO);
+    await scope.register(
+      async (admin) => {
+        admin.setErrorHandler(
+          webErrorHandler((reply, status, titulo, texto) =>
+            rechazar(reply, status, titulo, texto, reply.request.administradora ?? null),
+          ),
+        );
+        admin.setNotFoundHandler((request, reply) =>
+          rechazar(
+            reply,
+            404,
+            'Página no encontrada',
+            'Esa página no existe en la administración.',
+          ),
+        );
+
+        await registrarIngreso(admin, ctx);
+
+        await admin.register(async (privada) => {
+          privada.addHook('onRequest', guardia(ctx));
+          privada.get('/', async (_request, reply) => reply.redirect('/admin/reservas', 303));
+          await registrarReservas(privada, ctx);
+          await registrarProfesionales(privada, ctx);
+          await registrarServicios(privada, ctx);
+          await registrarCursos(privada, ctx);
+          await registrarCupones(privada, ctx);
+          await registrarAjustes(privada, ctx);
+          await registrarCorreos(privada, ctx);
+          await registrarRegistro(privada, ctx);
+          await registrarCuentas(privada, ctx);
+        });
+      },
+      { prefix: '/admin' },
+    );
+  };
+}

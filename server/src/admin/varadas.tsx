@@ -1,0 +1,90 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// The list a stranding change shows before it is made: each booking with a choice of fate, a
+// reason for the cancellation e-mails, and the button that makes the change and the choices in
+// one step. It sits inside the change's own form, so the typed change is sent again with it.
+import { horaChile, diaChile } from '../domain/chile.ts';
+import type { Destino, Varada } from '../domain/admin/varadas.ts';
+import { idDe, lista, texto, type Cuerpo } from './formulario.ts';
+import { Boton } from './vista.tsx';
+import { Field, Hidden } from '../web/index.ts';
+
+export const MOTIVO_POR_DEFECTO = 'Hubo un cambio en la agenda del centro.';
+
+export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: string }) {
+  return (
+    <fieldset class="varadas">
+      <legend>Reservas afectadas ({varadas.length})</legend>
+      <p>
+        Este cambio deja sin atender estas reservas pendientes o confirmadas. Elige qué hacer con
+        cada una y confirma: el cambio y lo que elijas se hacen juntos.
+      </p>
+      <Hidden name="confirmar" value="si" />
+      <div class="tabla">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Clienta</th>
+              <th scope="col">Servicio</th>
+              <th scope="col">Cuándo</th>
+              <th scope="col">Profesional</th>
+              <th scope="col">Qué hacer</th>
+            </tr>
+          </thead>
+          <tbody>
+            {varadas.map((v) => (
+              <tr key={v.id}>
+                <td>{v.nombre}</td>
+                <td>{v.servicio}</td>
+                <td>
+                  {diaChile(v.inicio)} {horaChile(v.inicio)}
+                </td>
+                <td>{v.profesional}</td>
+                <td>
+                  <Hidden name="varada" value={String(v.id)} />
+                  <label class="oculto" for={`destino_${v.id}`}>
+                    {`Qué hacer con la reserva de ${v.nombre}`}
+                  </label>
+                  <select id={`destino_${v.id}`} name={`destino_${v.id}`}>
+                    {v.alternativas.map((a) => (
+                      <option key={a.id} value={String(a.id)}>
+                        {`Pasar a ${a.nombre}`}
+                      </option>
+                    ))}
+                    <option value="cancelar">Cancelar y avisar a la clienta</option>
+                  </select>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <Field
+        multiline
+        name="motivo"
+        label="Motivo para las clientas cuyas reservas se cancelen"
+        value={motivo}
+        hint="Va en el correo, con un enlace para reservar otra hora."
+      />
+      <Boton variante="peligro">Confirmar el cambio</Boton>
+    </fieldset>
+  );
+}
+
+/** The fates chosen in the list, or null when the form was not the confirming one. */
+export function destinosDe(b: Cuerpo): Map<number, Destino> | null {
+  if (texto(b, 'confirmar') !== 'si') return null;
+  const m = new Map<number, Destino>();
+  for (const v of lista(b, 'varada')) {
+    const id = idDe(v);
+    if (id === null) continue;
+    const d = texto(b, `destino_${id}`);
+    if (d === 'cancelar') m.set(id, 'cancelar');
+    else if (idDe(d) !== null) m.set(id, idDe(d)!);
+  }
+  return m;
+}
+
+export function motivoDe(b: Cuerpo): string {
+  const m = texto(b, 'motivo').trim().slice(0, 300);
+  return m.length >= 3 ? m : MOTIVO_POR_DEFECTO;
+}

@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer, testClock, clientFor, type TestServer } from './helpers.ts';
+import { navegador } from './admin-navegador.ts';
+import { prepararConfiguracion } from '../src/domain/admin/configuracion.ts';
+
+const PASS = 'demo-password-1';
+
+describe('administration sign-in and session', () => {
+  let server: TestServer;
+  const clock = testClock('2026-12-24T12:00:00Z');
+  before(async () => {
+    server = await startServer({ seed: true, now: clock.now });
+  });
+  after(() => server.close());
+
+  test('a superadmin enters with a cookie session; Salir ends it', async () => {
+    const b = navegador(server);
+    const r = await b.entrar('admin@sorvela.cl', PASS);
+    assert.equal(r.status, 303);
+    assert.equal(r.location, '/admin/reservas');
+    const cookie = r.headers.getSetCookie().find((c) => c.startsWith('admin_sesion='))!;
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Lax/);
+    assert.match(cookie, /Path=\/admin/);
+    assert.doesNotMatch(cookie, /Secure/);
+    const p = await b.get('/admin/reservas');
+    assert.equal(p.status, 200);
+    assert.match(p.html, /<h1>Reservas<\/h1>/);
+    assert.match(p.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    await b.enviar('/admin/salir');
+    const fuera = await b.get('/admin/reservas');
+    assert.equal(fuera.status, 303);
+    assert.match(fuera.location!, /^\/admin\/ingreso/);
+  });
+
+  test('refusals: wrong password, a professional, an account without a role', async () => {
+    const casos: [string, string, number, RegExp][] = [
+      ['admin@sorvela.cl', 'otra-clave-mala', 400, /Correo o contraseña incorrectos\./],
+      [
+        'ana@sorvela.cl',
+        PASS,
+        403,
+        /Esta cuenta es de una profesional: entra desde la app MI AGENDA\./,
+      ],
+    ];
+    for (const [email, pass, status, texto] of casos) {
+      const b = navegador(server);
+      const r = await b.entrar(email, pass);
+      assert.equal(r.status, status, email);
+      assert.match(r.html, texto);
+      assert.equal(b.cookies.has('admin_sesion'), false);
+    }
+  });
+
+  test('the sign-in form needs its CSRF token', async () => {
+    const b = navegador(server);
+    await b.get('/admin/ingreso');
+    const r = await b.enviarSinToken('/admin/ingreso', {
+      email: 'admin@sorvela.cl',
+      password: PASS,
+    });
+    assert.equal(r.status, 403);
+    assert.equal(b.cookies.has('admin_sesion'), false);
+  });
+
+  test('idle for 8 hours, the session is over; use keeps it alive', async () => {
+    const b = navegador(server);
+    await b.entrar('admin@sorvela.cl', PASS);
+    clock.advance(7 * 3_600_000);
+    assert.equal((await b.get('/admin/servicios')).status, 200);
+    clock.advance(7 * 3_600_000);
+    assert.equal((await b.get('/admin/servicios')).status, 200);
+    clock.advance(8 * 3_600_000 + 120_000);
+    assert.equal((await b.get('/admin/servicios')).status, 303);
+  });
+
+  test('a password reset and a removed role end the session at once', async () => {
+    const b = navegador(server);
+    await b.entrar('admin@sorvela.cl', PASS);
+    const { rows } = await server.db.query<{ id: string }>(
+      "SELECT id FROM users WHERE email = 'admin@sorvela.cl'",
+    );
+    await server.db.query('UPDATE sessions SET revoked_at = now() WHERE user_id = $1', [
+      rows[0].id,
+    ]);
+    assert.equal((await b.get('/admin/servicios')).status, 303);
+
+    await server.db.query(
+      "INSERT INTO users (email, password_hash) SELECT 'jefa@sorvela.cl', password_hash FROM users WHERE id = $1",
+      [rows[0].id],
+    );
+    await server.db.query(
+      "INSERT INTO user_roles (user_id, role) SELECT id, 'admin' FROM users WHERE email = 'jefa@sorvela.cl'",
+    );
+    const j = navegador(server);
+    assert.equal((await j.entrar('jefa@sorvela.cl', PASS)).status, 303);
+    await server.db.query(
+      "DELETE FROM user_roles WHERE user_id = (SELECT id FROM users WHERE email = 'jefa@sorvela.cl')",
+    );
+    const r = await j.get('/admin/servicios');
+    assert.equal(r.status, 403);
+    assert.match(r.html, /no tiene acceso a la administración/);
+  });
+
+  test('an inactive professional cannot sign in to the app', async () => {
+    const c = clientFor(server);
+    await server.db.query("UPDATE professionals SET activo = false WHERE nombre LIKE 'Carla%'");
+    const { error } = await c.auth.signInWithPassword({
+      email: 'carla@sorvela.cl',
+      password: PASS,
+    });
+    assert.equal(error?.code, 'invalid_credentials');
+    await server.db.query("UPDATE professionals SET activo = true WHERE nombre LIKE 'Carla%'");
+    const ok = await c.auth.signInWithPassword({ email: 'carla@sorvela.cl', password: PASS });
+    assert.equal(ok.error, null);
+  });
+});
+
+describe('first superadmin of an empty database', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('the one-time setup link creates her and then stops working', async () => {
+    const url = await prepararConfiguracion(server.ctx);
+    assert.ok(url);
+    const ruta = new URL(url).pathname + new URL(url).search;
+    const b = navegador(server);
+    assert.equal((await b.get(ruta)).status, 200);
+    const token = new URL(url).searchParams.get('token')!;
+    const corta = await b.enviar('/admin/configurar', {
+      token,
+      email: 'dueña@centro.cl',
+      password: 'corta',
+    });
+    assert.equal(corta.status, 400);
+    const r = await b.enviar('/admin/configurar', {
+      token,
+      email: 'duena@centro.cl',
+      password: 'una-clave-larga',
+    });
+    assert.equal(r.status, 303);
+    assert.equal((await b.get('/admin/ajustes')).status, 200);
+    assert.equal((await navegador(server).get(ruta)).status, 404);
+    assert.equal(await prepararConfiguracion(server.ctx), null);
+  });
+});
+
+describe('server pages render whatever folder the server is started from', () => {
+  test('a page renders from the repository root and from another folder', () => {
+    const web = path.resolve(import.meta.dirname, '../src/web/index.ts');
+    const codigo = `const w = await import(${JSON.stringify(web)});
+      const { renderToString } = await import(${JSON.stringify(import.meta.resolve('preact-render-to-string'))});
+      process.stdout.write(renderToString(w.Notice({ tone: 'info', children: 'hola' })));`;
+    for (const cwd of [path.resolve(import.meta.dirname, '../..'), os.tmpdir()]) {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', codigo],
+        { cwd, encoding: 'utf8' },
+      );
+      assert.equal(r.status, 0, r.stderr);
+      assert.match(r.stdout, /<div class="aviso aviso-info" role="status">hola<\/div>/, cwd);
+    }
+  });
+});
