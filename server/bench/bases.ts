@@ -6,6 +6,14 @@ import { openPg, openPglite, type Db } from '../src/db/index.ts';
 
 export type Base = 'embebida' | 'postgresql';
 
+/** The databases a run measures: the embedded one, and PostgreSQL with DATABASE_URL; BENCH_BASE
+ * names just one of them. */
+export function basesDelBanco(): Base[] {
+  const todas: Base[] = ['embebida', ...(process.env.DATABASE_URL ? (['postgresql'] as const) : [])];
+  const una = process.env.BENCH_BASE;
+  return una ? todas.filter((b) => b === una) : todas;
+}
+
 export async function abrirBase(
   kind: Base,
   { dir = null, prefijo = 'mi_agenda_bench' }: { dir?: string | null; prefijo?: string } = {},

@@ -8,7 +8,13 @@ import { contadores } from '../src/functions/panel/version.ts';
 import { profesionalDe } from '../src/functions/sesion.ts';
 import { GRANDE, sembrarGrande } from '../bench/listar-datos.ts';
 import { entrar } from './fixtures-panel.ts';
-import { crearProfesional, crearServicio, startServer, testClock, type TestServer } from './helpers.ts';
+import {
+  crearProfesional,
+  crearServicio,
+  startServer,
+  testClock,
+  type TestServer,
+} from './helpers.ts';
 import { listarReferencia } from './listar-referencia.ts';
 
 const AHORA = '2026-06-10T11:20:00-03:00';

@@ -14,7 +14,6 @@ import type {
   TipoCupon,
 } from '../../contrato/index.ts';
 import type { AppContext } from '../src/context.ts';
-import type { Db } from '../src/db/index.ts';
 import {
   diaChile,
   diaSemana,
