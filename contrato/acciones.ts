@@ -1,6 +1,6 @@
 // The `pro-panel` actions: each one's payload (the body beside `accion`) and the members of its
 // successful reply. Every reply is `{ ok: true, ...respuesta }` or the refusal of errores.ts.
-import type { ClaveDia, Cupon, Datos, Id, MarcaTiempo, SinCambios } from './datos.ts';
+import type { Caja, ClaveDia, Cupon, Datos, Id, MarcaTiempo, SinCambios } from './datos.ts';
 import type {
   EstadoAtencion,
   EstadoCursoDestino,
@@ -34,6 +34,8 @@ export interface PayloadCuponGuardar {
 
 export interface Acciones {
   listar: { payload: { version?: string }; respuesta: Datos | SinCambios };
+  /** The takings of a Chile month (YYYY-MM); without `mes`, the current one. */
+  caja: { payload: { mes?: string }; respuesta: Caja };
   aceptar: { payload: { booking_id: Id }; respuesta: ConAviso };
   rechazar: { payload: { booking_id: Id; motivo: string }; respuesta: ConAviso };
   reagendar: { payload: { booking_id: Id; inicio: MarcaTiempo }; respuesta: ConAviso };
@@ -78,6 +80,7 @@ export type RespuestaDe<A extends NombreAccion> = { ok: true } & Acciones[A]['re
 /** Every action name, in the order the panel lists them. */
 export const NOMBRES_ACCIONES = [
   'listar',
+  'caja',
   'aceptar',
   'rechazar',
   'reagendar',
@@ -91,8 +94,11 @@ export const NOMBRES_ACCIONES = [
   'cupon_guardar',
 ] as const satisfies readonly NombreAccion[];
 
+/** The actions that only read. */
+export type AccionQueLee = 'listar' | 'caja';
+
 /** The actions that change something: a retry with the same Idempotency-Key gets the first reply. */
-export type AccionQueEscribe = Exclude<NombreAccion, 'listar'>;
+export type AccionQueEscribe = Exclude<NombreAccion, AccionQueLee>;
 
 /** The request header that makes a write safe to retry. */
 export const ENCABEZADO_IDEMPOTENCIA = 'idempotency-key';

@@ -47,6 +47,25 @@ export interface Cita {
   nueva: boolean;
   /** Not wholly inside the centre's opening hours. */
   outside_hours: boolean;
+  /** The client's history at the centre (every professional's bookings, this one included). */
+  historial?: Historial;
+  /** Booked from a waiting-list hold; left out otherwise. */
+  desde_lista_espera?: true;
+}
+
+/**
+ * A client's history, known by the booking's RUT, else its e-mail, else its phone (a booking with
+ * none of them counts only itself).
+ */
+export interface Historial {
+  /** Bookings marked attended ("completed"). */
+  visitas: number;
+  /** Bookings marked "no_show". */
+  ausencias: number;
+  /** The latest attended booking; null when there is none. */
+  ultima_visita: { dia: ClaveDia; servicio: string } | null;
+  /** What she has paid in all, in pesos. */
+  total_pagado: number;
 }
 
 export interface Bloqueo {
@@ -115,6 +134,41 @@ export interface Topes {
 export interface HoraLibre {
   inicio: MarcaTiempo;
   libre: boolean;
+}
+
+/** One payment of the month's takings. */
+export interface PagoCaja {
+  id: Id;
+  /** A booking's payment or a course enrolment's. */
+  origen: 'cita' | 'curso';
+  /** The booking's or the enrolment's id. */
+  item_id: Id;
+  /** The client's or the participant's name. */
+  nombre: string;
+  /** The service's or the course's name. */
+  concepto: string;
+  monto: number;
+  /** A key of METODOS_PAGO (older payments may hold another key). */
+  metodo: MetodoPago | (string & {});
+  referencia: string;
+  pagado_en: MarcaTiempo;
+  /** Registered by this professional (not by the front desk). */
+  propio: boolean;
+}
+
+/** The takings of one Chile month, the reply of `caja`. */
+export interface Caja {
+  /** YYYY-MM. */
+  mes: string;
+  /** Every payment of the month, in pesos. */
+  total: number;
+  /** Always the three keys of METODOS_PAGO; an older key appears only when a payment holds it. */
+  por_metodo: Record<MetodoPago, number> & Record<string, number>;
+  /** Bookings of the month (by their start) marked attended, and marked absent. */
+  atendidas: number;
+  ausentes: number;
+  /** Oldest first. */
+  pagos: PagoCaja[];
 }
 
 /** The professional's whole snapshot, the reply of `listar`. */

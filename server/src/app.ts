@@ -15,6 +15,36 @@ import { registerRest } from './rest/routes.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
+const TEXTO_ROTO =
+  'Un texto trae un carácter incompleto (por ejemplo, un emoji cortado). Corrígelo e inténtalo de nuevo.';
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text, or null when its bytes are not UTF-8 (they would be stored as "�"). */
+function textoDe(body: Buffer | string): string | null {
+  if (typeof body === 'string') return body;
+  try {
+    return UTF8.decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * No text of the value holds half of a UTF-16 pair (what cutting an emoji in two leaves, and
+ * what JSON can carry as an escape): the database cannot store it.
+ */
+const MEDIO_PAR = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function textosCompletos(v: unknown): boolean {
+  if (typeof v === 'string') return !MEDIO_PAR.test(v);
+  if (Array.isArray(v)) return v.every(textosCompletos);
+  if (typeof v === 'object' && v !== null) {
+    return Object.entries(v).every(([k, x]) => !MEDIO_PAR.test(k) && textosCompletos(x));
+  }
+  return true;
+}
+
 /** Replies shorter than this go as they are: compressing them saves less than the headers cost. */
 const COMPRESS_THRESHOLD = 1024;
 
@@ -71,7 +101,8 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT,
     // The client library builds query strings with URLSearchParams; keep every value as text.
     routerOptions: { maxParamLength: 200 },
-    forceCloseConnections: true,
+    // On shutdown idle connections close at once; requests in flight finish (or answer 503).
+    forceCloseConnections: 'idle',
   });
 
   // JSON with any charset parameter, and empty bodies (logout and DELETE send Content-Type with none).
@@ -81,13 +112,19 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
+      const text = textoDe(body);
+      if (text === null) {
+        return done(errorFor(request.url, 400, 'bad_text', TEXTO_ROTO));
+      }
       if (text.trim() === '') return done(null, undefined);
       defaultJson(request, text, (err, value) => {
         if (err)
           return done(errorFor(request.url, 400, 'bad_json', 'El cuerpo no es JSON válido.'));
+        if (!textosCompletos(value)) {
+          return done(errorFor(request.url, 400, 'bad_text', TEXTO_ROTO));
+        }
         done(null, value);
       });
     },

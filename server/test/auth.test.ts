@@ -371,3 +371,33 @@ describe('sign-in rate limits, counted in the database', () => {
     assert.equal((await attempt('bea@test.cl', 'clave-bea-123')).status, 200);
   });
 });
+
+describe('the per-account sign-in limit counts failures only', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({
+      env: {
+        limits: { ...DEFAULT_LIMITS, signInPorEmail: 3, signInPorIp: 100, ventanaSegundos: 600 },
+      },
+    });
+    await crearProfesional(s.db, { email: 'bea@test.cl', password: 'clave-bea-123' });
+  });
+  after(() => s.close());
+
+  test('signing in again and again never locks out; a success clears the failures', async () => {
+    const call = api(s);
+    const attempt = (password: string) =>
+      call('/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        body: { email: 'bea@test.cl', password },
+      });
+    for (let i = 0; i < 6; i++) assert.equal((await attempt('clave-bea-123')).status, 200, `${i}`);
+    // Two typos, a success, two more typos: the success cleared the first two.
+    for (const password of ['mala-1', 'mala-2', 'clave-bea-123', 'mala-3', 'mala-4']) {
+      await attempt(password);
+    }
+    assert.equal((await attempt('clave-bea-123')).status, 200);
+    for (let i = 0; i < 3; i++) assert.equal((await attempt('mala-5')).status, 400);
+    assert.equal((await attempt('clave-bea-123')).status, 429);
+  });
+});

@@ -16,6 +16,7 @@ import {
   instante,
   panel,
   reservar,
+  RUT_CLIENTA,
   type Agenda,
 } from './fixtures-panel.ts';
 import { crearCita, crearProfesional, startServer, testClock, type TestServer } from './helpers.ts';
@@ -227,6 +228,30 @@ describe('listar with the version the app holds', () => {
           });
           await db.query('UPDATE bookings SET creada = $2 WHERE id = $1', [id, '2020-01-01']);
         },
+      ],
+      [
+        // The client's history on this professional's cards counts her visits with anyone.
+        'the same client attended by another professional',
+        async () => {
+          const id = await crearCita(db, {
+            proId: otra.proId,
+            serviceId: a.servicio,
+            dia: sumarDias(HOY, -2),
+            hora: '16:00',
+            status: 'confirmed',
+            rut: RUT_CLIENTA,
+          });
+          await db.query("UPDATE bookings SET status = 'completed' WHERE id = $1", [id]);
+        },
+      ],
+      [
+        'the same client paying another professional',
+        async () =>
+          db.query(
+            `INSERT INTO payments (booking_id, monto, metodo)
+             SELECT id, 5000, 'efectivo_local' FROM bookings WHERE professional_id = $1 AND rut = $2`,
+            [otra.proId, RUT_CLIENTA],
+          ),
       ],
       [
         'the centre’s coupon edited',

@@ -34,6 +34,7 @@ describe('listar written by the database', () => {
   const clock = testClock(AHORA);
   let server: TestServer;
   const cuentas: [string, string, string][] = [];
+  const ultimas = new Map<string, string>();
 
   async function comparar(donde: string) {
     for (const [quien, email, password] of cuentas) {
@@ -54,7 +55,9 @@ describe('listar written by the database', () => {
       });
       assert.equal(r.status, 200);
       assert.match(r.headers.get('content-type') ?? '', /^application\/json/);
-      igual(await r.text(), esperado, `${quien}, ${donde}`);
+      const texto = await r.text();
+      igual(texto, esperado, `${quien}, ${donde}`);
+      ultimas.set(quien, texto);
     }
   }
 
@@ -102,7 +105,19 @@ describe('listar written by the database', () => {
       adicionales: [RARO, 'ñ'],
       status: 'confirmed',
     });
-    await cita(sumarDias(HOY, 6), '19:59:59', 1, { telefono: '12345', rut: '123456785' });
+    const espera = await db.query<{ id: number }>(
+      `INSERT INTO lista_espera (service_id, professional_id, fecha, nombre, email, salida_hash)
+       VALUES ($1, $2, $3, 'Espera', 'espera@example.com', 'h1') RETURNING id`,
+      [sv, p.proId, sumarDias(HOY, 6)],
+    );
+    await cita(sumarDias(HOY, 6), '19:59:59', 1, {
+      telefono: '12345',
+      rut: '123456785',
+      lista_espera_id: espera.rows[0].id,
+    });
+    // Her earlier visits, attended and paid, make a history on the later bookings' cards.
+    await cita(sumarDias(HOY, -20), '12:00', 30, { rut: '123456785', status: 'completed' });
+    await cita(sumarDias(HOY, -10), '12:00', 30, { rut: '123456785', status: 'no_show' });
     await cita(sumarDias(HOY, -31), '12:00', 30, { status: 'completed' });
     await db.query(
       'INSERT INTO blocks (professional_id, inicio, fin, motivo) VALUES ($1, $2, $3, $4)',
@@ -148,6 +163,10 @@ describe('listar written by the database', () => {
 
   it('is the same reply at moments on either side of blocks ending and deposits falling due', async () => {
     await comparar('ahora');
+    // The fixture reaches the optional members and a history with a last visit.
+    for (const parte of ['"desde_lista_espera":true', '"motivo_descuento":', '"ultima_visita":{']) {
+      assert.ok(ultimas.get('la de textos raros')!.includes(parte), parte);
+    }
     for (const [t, donde] of [
       ['2026-06-10T12:07:00-03:00', 'al terminar un bloqueo'],
       ['2026-06-10T13:20:01-03:00', 'con un plazo de abono vencido'],

@@ -1,6 +1,6 @@
 // The snapshot as `listar` built it before its rows were shaped into JSON by the database: the
-// same six queries, shaped and stringified in JavaScript. Kept unchanged as the reference the
-// faster path must match byte for byte.
+// same queries, shaped and stringified in JavaScript. Kept unchanged as the reference the faster
+// path must match byte for byte.
 import type {
   Bloqueo,
   Cita,
@@ -20,8 +20,10 @@ import {
   hoyChile,
   inicioDia,
   isoChile,
+  minutosDe,
   sumarDias,
 } from '../src/domain/chile.ts';
+import { HISTORIAL_VACIO, historiales } from '../src/domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../src/functions/sesion.ts';
 import { contadores, version, type Contadores } from '../src/functions/panel/version.ts';
 
@@ -33,7 +35,7 @@ const DIAS_ATRAS = 30;
 const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
-         b.metodo_pago, b.adicionales,
+         b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
@@ -105,6 +107,7 @@ interface FilaCita {
   metodo_pago: string | null;
   adicionales: string[];
   nueva: boolean;
+  desde_lista_espera: boolean;
 }
 
 interface FilaInscrita {
@@ -152,9 +155,6 @@ interface FilaServicio {
   combinable: boolean;
 }
 
-// PostgreSQL `time` text; 24:00:00 is a valid closing time there.
-const minutos = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-
 interface Rango {
   dia: number;
   desde: number;
@@ -199,6 +199,7 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
   // Optional texts are left out rather than sent as null, as the app models them.
   if (f.motivo_descuento) r.motivo_descuento = f.motivo_descuento;
   if (f.metodo_pago) r.metodo_pago = f.metodo_pago;
+  if (f.desde_lista_espera) r.desde_lista_espera = true;
   return r;
 }
 
@@ -289,18 +290,19 @@ export async function listarReferencia(
   const cuenta = leidos ?? (await contadores(db, pro.id));
   const now = ctx.now();
   const desde = sumarDias(hoyChile(now), -DIAS_ATRAS);
-  const [citas, bloqueos, inscritas, cupones, servicios, horario] = await Promise.all([
+  const [citas, bloqueos, inscritas, cupones, servicios, horario, historial] = await Promise.all([
     db.query<FilaCita>(SQL_CITAS, [pro.id, inicioDia(desde)]),
     db.query<{ id: number; inicio: Date; fin: Date; motivo: string }>(SQL_BLOQUEOS, [pro.id, now]),
     db.query<FilaInscrita>(SQL_INSCRITAS, [pro.id, desde]),
     db.query<FilaCupon>(SQL_CUPONES, [pro.id]),
     db.query<FilaServicio>(SQL_SERVICIOS, [pro.id]),
     db.query<{ dia_semana: number; desde: string; hasta: string }>(SQL_HORARIO_CENTRO),
+    historiales(db, pro.id, inicioDia(desde)),
   ]);
   const rangos: Rango[] = horario.rows.map((h) => ({
     dia: h.dia_semana,
-    desde: minutos(h.desde),
-    hasta: minutos(h.hasta),
+    desde: minutosDe(h.desde),
+    hasta: minutosDe(h.hasta),
   }));
   const servicio = (s: FilaServicio): Servicio => ({
     id: s.id,
@@ -312,7 +314,10 @@ export async function listarReferencia(
   return {
     profesional: { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta },
     permisos,
-    citas: citas.rows.map((c) => cita(c, rangos)),
+    citas: citas.rows.map((c) => ({
+      ...cita(c, rangos),
+      historial: historial.get(c.id) ?? HISTORIAL_VACIO,
+    })),
     bloqueos: bloqueos.rows.map((b): Bloqueo => ({
       id: b.id,
       inicio: isoChile(b.inicio),

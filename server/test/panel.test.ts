@@ -127,6 +127,7 @@ describe('listar', () => {
         adicionales: [],
         nueva: true,
         outside_hours: false,
+        historial: { visitas: 0, ausencias: 0, ultima_visita: null, total_pagado: 0 },
       },
     );
     assert.deepEqual(

@@ -5,7 +5,7 @@ import { authError } from '../errors.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { clearRateLimit, hitRateLimit, withinRateLimit } from './rateLimit.ts';
 import { openSession, refreshSession, userJson, type UserRow } from './sessions.ts';
-import { SQL_SESION_VIVA, bearer, checkAccessToken, sesionViva } from './tokens.ts';
+import { SQL_LIVE_SESSION, bearer, checkAccessToken, isLiveSession } from './tokens.ts';
 
 const passwordGrant = z.object({
   email: z.string().max(320),
@@ -114,7 +114,7 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     const access = await accessFrom(ctx, request);
     const now = ctx.now();
     // 404 (not 400) for a session already gone: the client still clears its local state.
-    if (!(await sesionViva(ctx.db, access)))
+    if (!(await isLiveSession(ctx.db, access)))
       throw authError(404, 'session_not_found', 'La sesión ya no existe.');
     await ctx.db.query(
       `UPDATE sessions SET revoked_at = $3
@@ -129,7 +129,7 @@ export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promi
     const access = await accessFrom(ctx, request);
     const r = await ctx.db.query<UserRow>(
       `SELECT u.id, u.email, u.created_at FROM users u
-        WHERE u.id = $2 AND EXISTS (${SQL_SESION_VIVA})`,
+        WHERE u.id = $2 AND EXISTS (${SQL_LIVE_SESSION})`,
       [access.sessionId, access.userId],
     );
     if (!r.rows[0]) throw authError(401, 'session_not_found', 'La sesión ya no existe.');

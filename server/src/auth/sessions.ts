@@ -164,7 +164,7 @@ export async function refreshSession(ctx: AppContext, token: string): Promise<Se
 }
 
 /** Ends every session of an account (password reset, account changes): its refresh tokens die. */
-export async function revocarSesiones(db: Db, userId: string, now: Date): Promise<void> {
+export async function revokeSessions(db: Db, userId: string, now: Date): Promise<void> {
   await db.query('UPDATE sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL', [
     userId,
     now,

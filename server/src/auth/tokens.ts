@@ -74,14 +74,14 @@ export async function checkAccessToken(
  * or by the reuse of a refresh token. Parameters: $1 session id, $2 user id. Queries that need
  * more about the caller use it as a subquery, so the rule and its round trip stay one.
  */
-export const SQL_SESION_VIVA =
+export const SQL_LIVE_SESSION =
   'SELECT user_id FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL';
 
-export async function sesionViva(
+export async function isLiveSession(
   db: Db,
   access: { userId: string; sessionId: string },
 ): Promise<boolean> {
-  const r = await db.query(SQL_SESION_VIVA, [access.sessionId, access.userId]);
+  const r = await db.query(SQL_LIVE_SESSION, [access.sessionId, access.userId]);
   return r.rowCount > 0;
 }
 

@@ -36,7 +36,7 @@ const TEMPORARY_NODE_CODES = new Set([
   'ENOTFOUND',
 ]);
 const TEMPORARY_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|PGlite is closed|database is closed/i;
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|PGlite is closed|database is closed|Cannot use a pool after calling end/i;
 
 /** True for database trouble that should reach the client as 503 rather than 4xx or 500. */
 export function isTemporary(err: unknown): boolean {

@@ -91,6 +91,8 @@ export interface ConsultaAgenda {
   ahora: Date;
   /** A reschedule does not let the booking being moved take its own time. */
   excluirCitaId?: number | null;
+  /** A waiting-list hold being booked by its own client does not stand in her way. */
+  retencionId?: number | null;
 }
 
 /** The agendas of one Chile day of several professionals, keyed by professional id. */
@@ -107,7 +109,8 @@ export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number
       ORDER BY professional_id, desde`,
     [q.profesionales, diaSemana(q.dia)],
   );
-  // Bookings and blocks touching the day; a block may span several days.
+  // Bookings, blocks and running waiting-list holds touching the day; a block may span several
+  // days. A hold counts until `vence` (never past its start), for everyone but its client.
   const desde = instanteEnMinutos(q.dia, 0);
   const hasta = instanteEnMinutos(q.dia, 24 * 60);
   const tiempo = await db.query<{
@@ -122,8 +125,12 @@ export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number
         AND inicio < $3 AND fin > $2 AND ($4::int IS NULL OR id <> $4::int)
      UNION ALL
      SELECT professional_id, NULL, inicio, fin FROM blocks
-      WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2`,
-    [q.profesionales, desde, hasta, q.excluirCitaId ?? null],
+      WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2
+     UNION ALL
+     SELECT professional_id, NULL, inicio, fin FROM lista_espera_retenciones
+      WHERE professional_id = ANY($1::int[]) AND estado = 'vigente' AND vence > $5
+        AND inicio < $3 AND fin > $2 AND ($6::int IS NULL OR id <> $6::int)`,
+    [q.profesionales, desde, hasta, q.excluirCitaId ?? null, q.ahora, q.retencionId ?? null],
   );
   const fueraDeHorizonte = q.dia > sumarDias(hoyChile(q.ahora), cfg.max_advance_days);
   const agendas = new Map<number, AgendaDia>();
@@ -155,8 +162,15 @@ export async function agendaDe(
   instante: Date,
   ahora: Date,
   excluirCitaId: number | null = null,
+  retencionId: number | null = null,
 ): Promise<AgendaDia> {
   const dia = diaChile(instante);
-  const agendas = await leerAgendas(db, { profesionales: [proId], dia, ahora, excluirCitaId });
+  const agendas = await leerAgendas(db, {
+    profesionales: [proId],
+    dia,
+    ahora,
+    excluirCitaId,
+    retencionId,
+  });
   return agendas.get(proId)!;
 }

@@ -15,6 +15,8 @@ export interface SlotsQuery {
   professionalId: unknown;
   /** A reschedule does not let the booking being moved take its own slot. */
   excluirCitaId?: number | null;
+  /** A waiting-list hold being booked by its client does not stand in her own way. */
+  retencionId?: number | null;
 }
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
@@ -58,6 +60,7 @@ export async function slotsDisponibles(
     dia: fecha,
     ahora,
     excluirCitaId: q.excluirCitaId,
+    retencionId: q.retencionId,
   });
   const libres = new Map<number, boolean>();
   for (const agenda of agendas.values()) {

@@ -29,14 +29,38 @@ export const id = (texto: string) =>
     return n;
   });
 
-/** A whole number within [min, max]; JSON numbers only. */
-export const entero = (texto: string, min: number, max: number) =>
+/** A whole number within [min, max]; JSON numbers only. One over the top says so, by `textoTope`. */
+export const entero = (texto: string, min: number, max: number, textoTope = texto) =>
   z.unknown().transform((v, ctx): number => {
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > max) return falla(ctx, textoTope);
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) {
       return falla(ctx, texto);
     }
     return v;
   });
+
+/** Money: a whole number of pesos above 0, up to MONTO_MAX. */
+export const monto = (texto: string) =>
+  entero(texto, 1, MONTO_MAX, `El monto no puede pasar de ${pesos(MONTO_MAX)}.`);
+
+/** "$12.345": pesos as the app writes them, for refusal texts. */
+export function pesos(n: number): string {
+  return (
+    '$' +
+    Math.round(n)
+      .toString()
+      .replace(/\B(?=(\d{3})+(?!\d))/g, '.')
+  );
+}
+
+// Days outside these years are typing slips (a 1999 for 2026), not bookings.
+const ANIO_MIN = 2000;
+const ANIO_MAX = 2200;
+const FUERA_DE_RANGO = `Esa fecha está fuera de rango: usa un año entre ${ANIO_MIN} y ${ANIO_MAX}.`;
+const anioFuera = (dia: string) => {
+  const y = Number(dia.slice(0, 4));
+  return y < ANIO_MIN || y > ANIO_MAX;
+};
 
 /** Text trimmed at both ends, between min and max characters. */
 export const texto = (mensaje: string, min: number, max: number) =>
@@ -82,27 +106,32 @@ export const booleano = (mensaje: string) =>
 const INSTANTE_RE =
   /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,6})?)?(Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/;
 
-/** Reads an ISO 8601 instant with an explicit offset; null when it is not one (or not a real day). */
-export function leerInstante(v: unknown): Date | null {
+/**
+ * Reads an ISO 8601 instant with an explicit offset: null when it is not one (or not a real
+ * day), 'fuera' when its year is out of range.
+ */
+export function leerInstante(v: unknown): Date | null | 'fuera' {
   if (typeof v !== 'string' || v.length > 40) return null;
   const m = INSTANTE_RE.exec(v);
   if (!m || !esDiaValido(m[1])) return null;
-  const year = Number(m[1].slice(0, 4));
-  if (year < 2000 || year > 2200) return null;
+  if (anioFuera(m[1])) return 'fuera';
   const t = Date.parse(v);
   return Number.isFinite(t) ? new Date(t) : null;
 }
 
 export const instante = (mensaje: string) =>
-  z.unknown().transform((v, ctx): Date => leerInstante(v) ?? falla(ctx, mensaje));
+  z.unknown().transform((v, ctx): Date => {
+    const d = leerInstante(v);
+    if (d === 'fuera') return falla(ctx, FUERA_DE_RANGO);
+    return d ?? falla(ctx, mensaje);
+  });
 
 /** A day key YYYY-MM-DD of a real day, or null (missing, null or empty). */
 export const diaOpcional = (mensaje: string) =>
   z.unknown().transform((v, ctx): string | null => {
     if (v === undefined || v === null || v === '') return null;
     if (!esDiaValido(v)) return falla(ctx, mensaje);
-    const year = Number(v.slice(0, 4));
-    if (year < 2000 || year > 2200) return falla(ctx, mensaje);
+    if (anioFuera(v)) return falla(ctx, FUERA_DE_RANGO);
     return v;
   });
 

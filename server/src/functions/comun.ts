@@ -28,15 +28,7 @@ export function objeto(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** "$12.345": pesos as the app writes them, for refusal texts. */
-export function pesos(n: number): string {
-  return (
-    '$' +
-    Math.round(n)
-      .toString()
-      .replace(/\B(?=(\d{3})+(?!\d))/g, '.')
-  );
-}
+export { pesos } from '../domain/validar.ts';
 
 /** The `accion` of a body; its absence is said as such, not as an unknown action. */
 export function accionDe(datos: Record<string, unknown>): string {

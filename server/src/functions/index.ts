@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ENCABEZADO_IDEMPOTENCIA } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
+import { iniciarTurnos } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { enviar } from './comun.ts';
 import { proPanel } from './panel/index.ts';
@@ -44,6 +45,13 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
   });
 
   const entregas = entregasDe(ctx);
-  app.addHook('onReady', async () => entregas.iniciar());
-  app.addHook('onClose', async () => entregas.detener());
+  let detenerTurnos: (() => Promise<void>) | null = null;
+  app.addHook('onReady', async () => {
+    entregas.iniciar();
+    detenerTurnos = iniciarTurnos(ctx, (ids) => entregas.despachar(ids));
+  });
+  app.addHook('onClose', async () => {
+    await detenerTurnos?.();
+    await entregas.detener();
+  });
 }

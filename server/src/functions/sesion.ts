@@ -1,5 +1,5 @@
 // Who is calling: the bearer token's live session, and the professional (or superadmin) behind it.
-import { SQL_SESION_VIVA, bearer, checkAccessToken } from '../auth/tokens.ts';
+import { SQL_LIVE_SESSION, bearer, checkAccessToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { HTTP, rechazo } from '../domain/rechazo.ts';
 
@@ -35,7 +35,7 @@ async function usuarioDe(ctx: AppContext, authorization: unknown) {
 export const SQL_PROFESIONAL = `
   SELECT r.role, p.id, p.user_id, p.nombre, p.acepta_tarjeta, p.puede_confirmar, p.puede_reagendar,
          p.puede_atender, p.puede_cobrar, p.puede_cupones, p.puede_bloquear, p.tope_pct, p.tope_monto
-    FROM (${SQL_SESION_VIVA}) s
+    FROM (${SQL_LIVE_SESSION}) s
     LEFT JOIN user_roles r ON r.user_id = s.user_id
     LEFT JOIN professionals p ON p.user_id = s.user_id AND p.activo`;
 
@@ -61,7 +61,7 @@ export async function profesionalDe(
 export async function superadminDe(ctx: AppContext, authorization: unknown): Promise<string> {
   const check = await usuarioDe(ctx, authorization);
   const r = await ctx.db.query<{ role: string | null }>(
-    `SELECT r.role FROM (${SQL_SESION_VIVA}) s LEFT JOIN user_roles r ON r.user_id = s.user_id`,
+    `SELECT r.role FROM (${SQL_LIVE_SESSION}) s LEFT JOIN user_roles r ON r.user_id = s.user_id`,
     [check.sessionId, check.userId],
   );
   if (r.rowCount === 0) throw rechazo(HTTP.sesion, SESION_VENCIDA);

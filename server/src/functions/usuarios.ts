@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { hashPassword } from '../auth/passwords.ts';
 import { hitRateLimit } from '../auth/rateLimit.ts';
-import { revocarSesiones } from '../auth/sessions.ts';
+import { revokeSessions } from '../auth/sessions.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -160,7 +160,7 @@ async function restablecer(ctx: AppContext, datos: unknown): Promise<Respuesta> 
       'UPDATE password_reset_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL',
       [t.user_id, now],
     );
-    await revocarSesiones(tx, t.user_id, now);
+    await revokeSessions(tx, t.user_id, now);
   });
   return { ok: true };
 }

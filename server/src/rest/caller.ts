@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { bearer, checkAccessToken, sesionViva } from '../auth/tokens.ts';
+import { bearer, checkAccessToken, isLiveSession } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { restError } from '../errors.ts';
 
@@ -26,7 +26,7 @@ export async function callerOf(ctx: AppContext, request: FastifyRequest): Promis
         : 'El token de acceso no es válido.',
     );
   }
-  if (!(await sesionViva(ctx.db, check)))
+  if (!(await isLiveSession(ctx.db, check)))
     throw restError(401, 'PGRST301', 'La sesión ya no es válida.');
   return { kind: 'user', userId: check.userId, sessionId: check.sessionId };
 }

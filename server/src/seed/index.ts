@@ -258,7 +258,9 @@ async function seed(tx: Db, now: Date, passwordHash: string): Promise<void> {
               : r < 0.9
                 ? 'confirmed'
                 : 'cancelled';
-          if (status === 'pending' || status === 'confirmed')
+          // Every booking held its time when it was made; only a cancellation gave it back. So
+          // attended and absent ones never overlap another either.
+          if (status !== 'cancelled')
             ocupados.push({ inicio: inicio.getTime(), fin: fin.getTime() });
           const [nombre, telefono, email, rutCuerpo] = CLIENTAS[clienta++ % CLIENTAS.length];
           const sv = servicio.get(s.clave)!;

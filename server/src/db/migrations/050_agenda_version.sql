@@ -23,13 +23,19 @@ DECLARE
 BEGIN
   CASE TG_TABLE_NAME
     WHEN 'bookings' THEN
-      -- `nueva` of one professional's booking looks at the client's earlier bookings with
-      -- anyone: a booking that disappears or changes who the client is touches everyone.
-      -- A new one is later than all others and changes only its own professional's list.
+      -- `nueva` and `historial` of one professional's booking look at the client's other
+      -- bookings with anyone: a booking that disappears, changes who the client is, is marked
+      -- attended or absent (or unmarked) or is paid touches everyone. A new one is later than
+      -- all others and changes only its own professional's list, unless it already counts in a
+      -- history.
       IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND (
            OLD.rut IS DISTINCT FROM NEW.rut OR OLD.email IS DISTINCT FROM NEW.email
            OR OLD.telefono IS DISTINCT FROM NEW.telefono
-           OR OLD.creada IS DISTINCT FROM NEW.creada)) THEN
+           OR OLD.creada IS DISTINCT FROM NEW.creada
+           OR OLD.pagado IS DISTINCT FROM NEW.pagado
+           OR (OLD.status IS DISTINCT FROM NEW.status
+               AND (OLD.status IN ('completed', 'no_show') OR NEW.status IN ('completed', 'no_show')))))
+         OR (TG_OP = 'INSERT' AND (NEW.pagado <> 0 OR NEW.status IN ('completed', 'no_show'))) THEN
         pros := ARRAY[0];
       ELSIF TG_OP = 'INSERT' THEN
         pros := ARRAY[NEW.professional_id];

@@ -63,6 +63,8 @@ export interface EntradaReserva {
   email: string;
   rut?: string | null;
   cupon?: string | null;
+  /** The token of a waiting-list hold, from the client's e-mail. */
+  retencion?: string | null;
 }
 
 /** Reads a booking; the first problem found is refused with its own text. */

@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.ts';
 import { isoChile } from '../chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../disponibilidad.ts';
 import { conIdempotencia, type Llave } from '../idempotencia.ts';
+import { retencionParaReservar, usarRetencion } from '../listaEspera.ts';
 import { HTTP, rechazo } from '../rechazo.ts';
 import { despacharAvisos, encolarAvisos } from './aviso.ts';
 import { leerReserva, type EntradaReserva } from './entrada.ts';
@@ -55,7 +56,16 @@ export async function crearReserva(
       ).rows[0];
       const s = await servicioDe(tx, r.service_id, r.professional_id);
       if (!s) throw rechazo(HTTP.noExiste, 'Esa profesional no ofrece ese servicio.');
-      const agenda = await agendaDe(tx, r.professional_id, r.inicio, ctx.now());
+      // The start the waiting list holds for this client (`retencion`, her e-mail's token).
+      const retencion = await retencionParaReservar(tx, ctx, entrada.retencion, r);
+      const agenda = await agendaDe(
+        tx,
+        r.professional_id,
+        r.inicio,
+        ctx.now(),
+        null,
+        retencion?.id ?? null,
+      );
       if (!inicioLibre(agenda, r.inicio.getTime(), s.duracion_min)) {
         throw rechazo(HTTP.conflicto, HORA_OCUPADA);
       }
@@ -76,6 +86,7 @@ export async function crearReserva(
       }
       const abono = Math.min(s.abono, precio.total);
       const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
+      if (retencion) await usarRetencion(tx, retencion, id);
       pushes = await encolarAvisos(tx, ctx, {
         userId: pro.user_id,
         bookingId: id,

@@ -2,15 +2,16 @@
 import type { z } from 'zod';
 import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
+import { exigirMetodo } from '../../domain/pagos.ts';
 import { diaChile, hoyChile } from '../../domain/chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../../domain/disponibilidad.ts';
+import { liberarHora } from '../../domain/listaEspera.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { citaConfirmada, citaReagendada, citaRechazada, type Mensaje } from '../../mail/textos.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { NO_EXISTE_CITA } from '../comun.ts';
 import {
-  MONTO_MAX,
-  entero,
+  monto,
   esEmail,
   esquema,
   id,
@@ -42,7 +43,7 @@ export const esquemas = {
   }),
   cobrar: esquema({
     booking_id: bookingId,
-    monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
+    monto: monto('El monto debe ser un número entero de pesos mayor que 0.'),
     metodo: unoDe('Elige cómo pagó: efectivo, transferencia o tarjeta.', METODOS_PAGO),
     referencia: textoOpcional('La referencia puede tener hasta 80 caracteres.', 80),
   }),
@@ -50,6 +51,7 @@ export const esquemas = {
 
 interface FilaCita {
   id: number;
+  professional_id: number;
   status: string;
   inicio: Date;
   fin: Date;
@@ -61,7 +63,7 @@ interface FilaCita {
 
 async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<FilaCita> {
   const r = await tx.query<FilaCita>(
-    `SELECT b.id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio, b.service_id
+    `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio, b.service_id
        FROM bookings b JOIN services s ON s.id = b.service_id
       WHERE b.id = $1 AND b.professional_id = $2
       FOR UPDATE OF b`,
@@ -123,6 +125,8 @@ export const aceptar: Accion<Datos<'aceptar'>> = async (llamada, tx) => {
 };
 
 export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
+  // The professional first, as every write that books time (the freed start may be held below).
+  await bloquearAgenda(tx, llamada.pro.id);
   const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
   exigirEstado(c, ['pending', 'confirmed'], 'rechazar');
   exigirFutura(llamada, c, 'rechazar');
@@ -133,12 +137,17 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   ]);
   // The client did not get her appointment, so the coupon she booked with is hers to use again.
   await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
-  return avisarClienta(
+  const espera = await liberarHora(tx, llamada.ctx, {
+    professional_id: c.professional_id,
+    inicio: c.inicio,
+  });
+  const efecto = await avisarClienta(
     tx,
     llamada,
     c,
     citaRechazada({ ...c, profesional: llamada.pro.nombre, motivo }),
   );
+  return { ...efecto, despachar: espera };
 };
 
 export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
@@ -163,12 +172,14 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
   } catch (err) {
     traducirErrorDb(err, { traslape: 'Esa hora no está libre en tu agenda. Elige otra.' });
   }
-  return avisarClienta(
+  const espera = await liberarHora(tx, ctx, { professional_id: pro.id, inicio: c.inicio });
+  const efecto = await avisarClienta(
     tx,
     llamada,
     c,
     citaReagendada({ ...c, inicio: nuevo, anterior: c.inicio, profesional: pro.nombre }),
   );
+  return { ...efecto, despachar: espera };
 };
 
 export const atender: Accion<Datos<'atender'>> = async (llamada, tx) => {
@@ -183,12 +194,7 @@ export const atender: Accion<Datos<'atender'>> = async (llamada, tx) => {
 
 export const cobrar: Accion<Datos<'cobrar'>> = async (llamada, tx) => {
   const { pro, datos, ctx } = llamada;
-  if (datos.metodo === 'tarjeta_local' && !pro.acepta_tarjeta) {
-    throw rechazo(
-      HTTP.invalido,
-      'No tienes habilitado el pago con tarjeta: elige efectivo o transferencia.',
-    );
-  }
+  exigirMetodo(pro, datos.metodo);
   const c = await citaPropia(tx, pro.id, datos.booking_id);
   exigirEstado(c, ['pending', 'confirmed', 'completed'], 'cobrar');
   try {

@@ -9,7 +9,7 @@ import { pesos } from '../comun.ts';
 import { leerRut } from '../../domain/rut.ts';
 import type { ProfesionalSesion } from '../sesion.ts';
 import {
-  MONTO_MAX,
+  monto,
   booleano,
   diaOpcional,
   entero,
@@ -35,7 +35,7 @@ export const esquemas = {
       'percent',
       'amount',
     ] as const),
-    valor: entero('El descuento debe ser un número entero mayor que 0.', 1, MONTO_MAX),
+    valor: monto('El descuento debe ser un número entero mayor que 0.'),
   }),
   cupon_guardar: esquema({
     id: z.unknown().transform((v, ctx): number | null => {
@@ -63,7 +63,7 @@ export const esquemas = {
       'amount',
       'special',
     ] as const),
-    valor: entero('El valor debe ser un número entero mayor que 0.', 1, MONTO_MAX),
+    valor: monto('El valor debe ser un número entero mayor que 0.'),
     nombre: textoOpcional('El nombre puede tener hasta 60 caracteres.', 60),
     vigente_desde: diaOpcional('La fecha «desde» no es válida (AAAA-MM-DD).'),
     vigente_hasta: diaOpcional('La fecha «hasta» no es válida (AAAA-MM-DD).'),

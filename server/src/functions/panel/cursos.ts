@@ -2,13 +2,14 @@
 import type { z } from 'zod';
 import { METODOS_PAGO } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
+import { exigirMetodo } from '../../domain/pagos.ts';
 import { hoyChile } from '../../domain/chile.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { abonoCursoConfirmado } from '../../mail/textos.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { pesos } from '../comun.ts';
 import type { Permiso, ProfesionalSesion } from '../sesion.ts';
-import { MONTO_MAX, entero, esEmail, esquema, id, unoDe } from '../../domain/validar.ts';
+import { monto, esEmail, esquema, id, unoDe } from '../../domain/validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const inscripcionId = id('Falta la inscripción (inscripcion_id) o no es válida.');
@@ -24,7 +25,7 @@ export const esquemas = {
   }),
   curso_pago: esquema({
     inscripcion_id: inscripcionId,
-    monto: entero('El monto debe ser un número entero de pesos mayor que 0.', 1, MONTO_MAX),
+    monto: monto('El monto debe ser un número entero de pesos mayor que 0.'),
     metodo: unoDe('Elige cómo pagó: transferencia, efectivo o tarjeta.', METODOS_PAGO),
   }),
 };
@@ -131,12 +132,7 @@ export const cursoEstado: Accion<Datos<'curso_estado'>> = async (llamada, tx) =>
 
 export const cursoPago: Accion<Datos<'curso_pago'>> = async (llamada, tx) => {
   const { pro, datos, ctx } = llamada;
-  if (datos.metodo === 'tarjeta_local' && !pro.acepta_tarjeta) {
-    throw rechazo(
-      HTTP.invalido,
-      'No tienes habilitado el pago con tarjeta: elige transferencia o efectivo.',
-    );
-  }
+  exigirMetodo(pro, datos.metodo);
   const i = await inscripcionPropia(tx, pro.id, datos.inscripcion_id);
   if (i.estado === 'anulada') {
     throw rechazo(HTTP.conflicto, 'Esa inscripción está anulada: no se le registran pagos.');

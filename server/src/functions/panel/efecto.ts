@@ -10,6 +10,8 @@ export interface Efecto<R = Record<string, unknown>> {
   sinCorreo?: boolean;
   /** Reply fields of the action itself. */
   respuesta?: R;
+  /** Outbox rows for others (the waiting list), sent after the commit without holding the reply. */
+  despachar?: number[];
   /** Who the e-mail was for, in the warning: "la clienta" or "la alumna". */
   destinataria?: 'clienta' | 'alumna';
 }

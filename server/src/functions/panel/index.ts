@@ -12,6 +12,7 @@ import { accionDe, objeto, TextoJson, type Respuesta } from '../comun.ts';
 import { profesionalDe, type Permiso, type ProfesionalSesion } from '../sesion.ts';
 import { validar } from '../../domain/validar.ts';
 import * as bloqueos from './bloqueos.ts';
+import { caja } from './caja.ts';
 import * as citas from './citas.ts';
 import * as cupones from './cupones.ts';
 import * as cursos from './cursos.ts';
@@ -114,6 +115,7 @@ async function ejecutar(
     return respuesta;
   };
   const enviarCorreos = async (respuesta: Exito): Promise<Exito> => {
+    entregasDe(ctx).despachar(efecto.despachar ?? []);
     if (!efecto.correos?.length) return respuesta;
     const enviado = await entregasDe(ctx).enviarTrasCommit(efecto.correos);
     return enviado ? respuesta : { ...respuesta, aviso_correo: textos().fallo };
@@ -141,6 +143,7 @@ export async function proPanel(
     }
     return new TextoJson(await listar(ctx, pro, cuenta));
   }
+  if (accion === 'caja') return { ok: true, ...(await caja(ctx, pro, datos)) };
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
     ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
     : undefined;

@@ -7,6 +7,7 @@ import type { Cupon, Permisos } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../../domain/chile.ts';
+import { SQL_HISTORIAL } from '../../domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
@@ -70,6 +71,22 @@ const FUERA_DE_HORARIO = `EXISTS (SELECT 1 FROM horario) AND NOT EXISTS (
      AND h.desde <= l.inicio - date_trunc('day', l.inicio)
      AND l.fin - date_trunc('day', l.inicio) <= h.hasta)`;
 
+// The client's history (domain/historial.ts); a booking it misses shows an empty one.
+const HISTORIAL = objeto([
+  ['visitas', 'coalesce(h.visitas, 0)'],
+  ['ausencias', 'coalesce(h.ausencias, 0)'],
+  [
+    'ultima_visita',
+    `CASE WHEN h.ultima_inicio IS NOT NULL AND h.ultima_servicio IS NOT NULL
+          THEN ${objeto([
+            ['dia', `'"' || to_char(${chile('h.ultima_inicio')}, 'YYYY-MM-DD') || '"'`],
+            ['servicio', s('h.ultima_servicio')],
+          ])}
+          ELSE 'null' END`,
+  ],
+  ['total_pagado', 'coalesce(h.total_pagado, 0)'],
+]);
+
 const CITAS = `
   SELECT b.inicio, b.id, ${objeto(
     [
@@ -93,10 +110,16 @@ const CITAS = `
       ['nueva', b(NUEVA)],
       ['outside_hours', b(FUERA_DE_HORARIO)],
     ],
-    [opcional('motivo_descuento', 'b.motivo_descuento'), opcional('metodo_pago', 'b.metodo_pago')],
+    [
+      opcional('motivo_descuento', 'b.motivo_descuento'),
+      opcional('metodo_pago', 'b.metodo_pago'),
+      `CASE WHEN b.lista_espera_id IS NOT NULL THEN ',"desde_lista_espera":true' ELSE '' END`,
+      `',"historial":', ${HISTORIAL}`,
+    ],
   )} AS json
     FROM bookings b
     JOIN services sv ON sv.id = b.service_id
+    LEFT JOIN historial h ON h.id = b.id
     CROSS JOIN LATERAL (SELECT regexp_replace(b.telefono, '[^0-9]', '', 'g') AS digitos) t
     CROSS JOIN LATERAL (SELECT ${chile('b.inicio')} AS inicio, ${chile('b.fin')} AS fin) l
    WHERE b.professional_id = $1 AND b.inicio >= $2`;
@@ -188,6 +211,7 @@ const SERVICIOS = `
 // snapshot of the same rows would first differ by time alone (a block ends, a deposit falls due).
 export const SQL_LISTAR = `
   WITH horario AS MATERIALIZED (${HORARIO}),
+       historial AS (${SQL_HISTORIAL}),
        citas AS (${CITAS}),
        bloqueos AS (${BLOQUEOS}),
        inscritas AS (${INSCRITAS}),

@@ -1,0 +1,98 @@
+// A client's history at the centre, for the card of each of a professional's bookings: visits
+// attended, absences, the last visit and what she has paid in all, across every professional.
+// The client is known by the booking's RUT, else its e-mail (any case), else the last nine digits
+// of its phone (the same number with or without the country code); a booking with none of the
+// three counts only itself.
+import type { Historial } from '../../../contrato/index.ts';
+import type { Db } from '../db/index.ts';
+import { diaChile } from './chile.ts';
+
+// One set-based query for all the listed bookings: their distinct client keys, then one indexed
+// lookup per kind of key (an OR across the three would defeat the indexes), then one aggregate
+// per client. The phone expression is the one of bookings_telefono_idx.
+export const SQL_HISTORIAL = `
+  WITH mias AS (
+    SELECT b.id,
+           CASE WHEN b.rut IS NOT NULL THEN 'r'
+                WHEN b.email <> '' THEN 'e'
+                WHEN length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8 THEN 't'
+                ELSE 'c' END AS tipo,
+           CASE WHEN b.rut IS NOT NULL THEN b.rut
+                WHEN b.email <> '' THEN lower(b.email)
+                WHEN length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8
+                  THEN right(regexp_replace(b.telefono, '[^0-9]', '', 'g'), 9)
+                ELSE b.id::text END AS clave
+      FROM bookings b
+     WHERE b.professional_id = $1 AND b.inicio >= $2),
+  claves AS (SELECT DISTINCT tipo, clave FROM mias),
+  suyas AS (
+    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
+      FROM claves c JOIN bookings o ON o.rut = c.clave
+     WHERE c.tipo = 'r'
+    UNION ALL
+    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
+      FROM claves c JOIN bookings o ON o.email <> '' AND lower(o.email) = c.clave
+     WHERE c.tipo = 'e'
+    UNION ALL
+    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
+      FROM claves c JOIN bookings o
+        ON o.telefono <> '' AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9) = c.clave
+     WHERE c.tipo = 't'
+    UNION ALL
+    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
+      FROM claves c JOIN bookings o ON o.id::text = c.clave
+     WHERE c.tipo = 'c'),
+  porClienta AS (
+    SELECT tipo, clave,
+           count(*) FILTER (WHERE status = 'completed')::int AS visitas,
+           count(*) FILTER (WHERE status = 'no_show')::int AS ausencias,
+           coalesce(sum(pagado), 0)::int AS total_pagado,
+           (array_agg(id ORDER BY inicio DESC, id DESC)
+              FILTER (WHERE status = 'completed'))[1] AS ultima_id
+      FROM suyas GROUP BY tipo, clave)
+  SELECT m.id, p.visitas, p.ausencias, p.total_pagado, u.inicio AS ultima_inicio,
+         s.nombre AS ultima_servicio
+    FROM mias m
+    JOIN porClienta p USING (tipo, clave)
+    LEFT JOIN bookings u ON u.id = p.ultima_id
+    LEFT JOIN services s ON s.id = u.service_id`;
+
+interface Fila {
+  id: number;
+  visitas: number;
+  ausencias: number;
+  total_pagado: number;
+  ultima_inicio: Date | null;
+  ultima_servicio: string | null;
+}
+
+/** The history of the client of each booking of the professional that starts from `desde` on. */
+export async function historiales(
+  db: Db,
+  proId: number,
+  desde: Date,
+): Promise<Map<number, Historial>> {
+  const r = await db.query<Fila>(SQL_HISTORIAL, [proId, desde]);
+  return new Map(
+    r.rows.map((f) => [
+      f.id,
+      {
+        visitas: f.visitas,
+        ausencias: f.ausencias,
+        ultima_visita:
+          f.ultima_inicio && f.ultima_servicio !== null
+            ? { dia: diaChile(f.ultima_inicio), servicio: f.ultima_servicio }
+            : null,
+        total_pagado: f.total_pagado,
+      },
+    ]),
+  );
+}
+
+/** What a booking of a client never seen before shows (a row the lookup missed, e.g. by a race). */
+export const HISTORIAL_VACIO: Historial = {
+  visitas: 0,
+  ausencias: 0,
+  ultima_visita: null,
+  total_pagado: 0,
+};
