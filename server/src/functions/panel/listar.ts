@@ -7,7 +7,7 @@ import type { Cupon, Permisos } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../../domain/chile.ts';
-import { SQL_HISTORIAL } from '../../domain/historial.ts';
+import { HISTORIAL_VACIO, SQL_HISTORIAL } from '../../domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
@@ -71,7 +71,9 @@ const FUERA_DE_HORARIO = `EXISTS (SELECT 1 FROM horario) AND NOT EXISTS (
      AND h.desde <= l.inicio - date_trunc('day', l.inicio)
      AND l.fin - date_trunc('day', l.inicio) <= h.hasta)`;
 
-// The client's history (domain/historial.ts); a booking it misses shows an empty one.
+// The client's history (domain/historial.ts), written once per booking into one map by id: a
+// join of the bookings with it would be planned on a guess of their number, badly for the plan
+// a server keeps. A booking the map misses shows an empty history.
 const HISTORIAL = objeto([
   ['visitas', 'coalesce(h.visitas, 0)'],
   ['ausencias', 'coalesce(h.ausencias, 0)'],
@@ -114,12 +116,12 @@ const CITAS = `
       opcional('motivo_descuento', 'b.motivo_descuento'),
       opcional('metodo_pago', 'b.metodo_pago'),
       `CASE WHEN b.lista_espera_id IS NOT NULL THEN ',"desde_lista_espera":true' ELSE '' END`,
-      `',"historial":', ${HISTORIAL}`,
+      `',"historial":', coalesce(hm.mapa ->> b.id::text, '${JSON.stringify(HISTORIAL_VACIO)}')`,
     ],
   )} AS json
     FROM bookings b
     JOIN services sv ON sv.id = b.service_id
-    LEFT JOIN historial h ON h.id = b.id
+    CROSS JOIN historiales hm
     CROSS JOIN LATERAL (SELECT regexp_replace(b.telefono, '[^0-9]', '', 'g') AS digitos) t
     CROSS JOIN LATERAL (SELECT ${chile('b.inicio')} AS inicio, ${chile('b.fin')} AS fin) l
    WHERE b.professional_id = $1 AND b.inicio >= $2`;
@@ -211,7 +213,8 @@ const SERVICIOS = `
 // snapshot of the same rows would first differ by time alone (a block ends, a deposit falls due).
 export const SQL_LISTAR = `
   WITH horario AS MATERIALIZED (${HORARIO}),
-       historial AS (${SQL_HISTORIAL}),
+       historiales AS (
+         SELECT jsonb_object_agg(h.id::text, ${HISTORIAL}) AS mapa FROM (${SQL_HISTORIAL}) h),
        citas AS (${CITAS}),
        bloqueos AS (${BLOQUEOS}),
        inscritas AS (${INSCRITAS}),
