@@ -11,7 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { buildApp } from '../src/app.ts';
+import { buildApp, PRESION, type Presion } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger } from '../src/context.ts';
 import { migrate, openPglite, openPgliteThread, type Db } from '../src/db/index.ts';
@@ -67,7 +67,11 @@ async function saludBajoCarga(url: string, headers: Record<string, string>) {
   return { quieta, carga, bajoCarga };
 }
 
-async function medirSalud(nombre: string, abrir: () => Promise<{ db: Db; drop(): Promise<void> }>) {
+async function medirSalud(
+  nombre: string,
+  abrir: () => Promise<{ db: Db; drop(): Promise<void> }>,
+  presion?: Presion,
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-carga-'));
   const { db, drop } = await abrir();
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'bench-clave-123' });
@@ -78,7 +82,7 @@ async function medirSalud(nombre: string, abrir: () => Promise<{ db: Db; drop():
   });
   await seedIfEmpty(ctx);
   await sembrarGrande(db, ctx.now());
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, { presion });
   const enVuelo = enCurso(app);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   try {
@@ -165,10 +169,16 @@ const bases = basesDelBanco();
 const salud: string[][] = [];
 if (bases.includes('embebida')) {
   salud.push(
-    await medirSalud('embebida, en el hilo del servidor (antes)', async () => {
-      const db = await openPglite(null);
-      return { db, drop: () => db.close() };
-    }),
+    // As it was: the engine on the server's thread and no shedding of load (a threshold no
+    // delay reaches), so that the figures are waits, not 503s.
+    await medirSalud(
+      'embebida, en el hilo del servidor, sin 503 (antes)',
+      async () => {
+        const db = await openPglite(null);
+        return { db, drop: () => db.close() };
+      },
+      { ...PRESION, maxEventLoopDelay: 3_600_000 },
+    ),
   );
   salud.push(
     await medirSalud('embebida, en su propio hilo (ahora)', async () => {
