@@ -211,9 +211,11 @@ const SERVICIOS = `
 
 // $1 the professional, $2 the window's first instant, $3 its first day, $4 now. `proximo`: when a
 // snapshot of the same rows would first differ by time alone (a block ends, a deposit falls due).
+// The histories' map is MATERIALIZED: built once, where a planner could otherwise run it again
+// for every booking (PostgreSQL 17 did, 500 times over).
 export const SQL_LISTAR = `
   WITH horario AS MATERIALIZED (${HORARIO}),
-       historiales AS (
+       historiales AS MATERIALIZED (
          SELECT jsonb_object_agg(h.id::text, ${HISTORIAL}) AS mapa FROM (${SQL_HISTORIAL}) h),
        citas AS (${CITAS}),
        bloqueos AS (${BLOQUEOS}),
