@@ -29,6 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
+  // Set when the export is served under a path of the booking server (/mi-agenda).
+  experiments: process.env.EXPO_BASE_URL ? { baseUrl: process.env.EXPO_BASE_URL } : undefined,
   web: {
     bundler: 'metro',
     output: 'single',

@@ -20,7 +20,12 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts'],
+    files: ['server/**/*.{ts,tsx}', 'scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    // Preact renders HTML attribute names as written (class, for, tabindex).
+    files: ['server/**/*.tsx'],
+    rules: { 'react/no-unknown-property': 'off' },
   },
 ]);

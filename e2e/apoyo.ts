@@ -14,6 +14,8 @@ export interface Mundo {
   anonKey: string;
   password: string;
   demo: unknown[];
+  /** The backend's data folder: the e-mails it writes are under correos/. */
+  dataDir: string;
 }
 
 const raiz = path.resolve(__dirname, '..');

@@ -44,6 +44,7 @@ export async function levantar({
     // The browser tests sign in again and again from one address.
     SIGNIN_MAX_POR_EMAIL: '1000',
     SIGNIN_MAX_POR_IP: '1000',
+    SITIO_MAX_POR_IP: '1000',
   };
   let backend;
   let web;
@@ -69,6 +70,8 @@ export async function levantar({
     anonKey: backend.anonKey,
     password: demoPassword,
     demo: backend.demo ?? [],
+    // The browser tests read the e-mails the backend writes there (no SMTP_URL).
+    dataDir,
   };
   const parar = async () => {
     await web.close();

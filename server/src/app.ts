@@ -12,6 +12,8 @@ import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerRest } from './rest/routes.ts';
+import { sitio } from './sitio/index.ts';
+import { registerWeb, sharedWeb } from './web/index.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -152,9 +154,16 @@ export async function buildApp(
     return send(reply, errorFor(request.url, 500, 'internal', 'Error interno del servidor.'));
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    send(reply, errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.')),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    // A person following a link gets a page; the API's callers get JSON.
+    if (request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '')) {
+      return sharedWeb().notFound(reply);
+    }
+    return send(
+      reply,
+      errorFor(request.url, 404, 'not_found', 'Esa ruta no existe en este servidor.'),
+    );
+  });
 
   // First of all hooks: an overloaded server answers at once, before any work for the request.
   const presion = opts.presion ?? PRESION;
@@ -220,5 +229,6 @@ export async function buildApp(
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
+  await registerWeb(app, ctx, [sitio(ctx)]);
   return app;
 }

@@ -21,6 +21,8 @@ export interface Limits {
   /** Password-reset requests per client address and per e-mail inside one window. */
   resetPorIp: number;
   resetPorEmail: number;
+  /** Booking and enrolment forms sent from one address inside one window. */
+  sitioPorIp: number;
   ventanaSegundos: number;
 }
 
@@ -38,6 +40,8 @@ export interface Config {
   pushUrl: string;
   corsOrigins: string[];
   demoPassword: string;
+  /** The app's web export, served at /mi-agenda (built with EXPO_BASE_URL=/mi-agenda). */
+  webAppDir: string;
   /** Access tokens live this long; the client refreshes well before (it needs at least 300 s). */
   accessTtlSeconds: number;
   /** A refresh token unused for this long is dead. */
@@ -54,6 +58,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInPorEmail: 10,
   resetPorIp: 10,
   resetPorEmail: 3,
+  sitioPorIp: 30,
   ventanaSegundos: 15 * 60,
 };
 
@@ -93,8 +98,10 @@ const envSchema = z.object({
   MAIL_FROM: optional,
   PUSH_URL: httpUrl('PUSH_URL'),
   CORS_ORIGINS: optional,
+  WEB_APP_DIR: optional,
   SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
+  SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
   WORKERS: positiveInt('WORKERS'),
   DEMO_PASSWORD: optional.refine((s) => s === undefined || s.length >= 8, {
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
@@ -151,6 +158,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushUrl: e.PUSH_URL ?? PUSH_URL_DEFAULT,
     corsOrigins,
     demoPassword: e.DEMO_PASSWORD ?? 'sorvela-demo',
+    webAppDir: e.WEB_APP_DIR
+      ? path.resolve(cwd, e.WEB_APP_DIR)
+      : path.join(REPO_ROOT, 'dist', 'web'),
     accessTtlSeconds: 3600,
     refreshTtlSeconds: 30 * 24 * 3600,
     refreshGraceSeconds: 60,
@@ -158,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       ...DEFAULT_LIMITS,
       ...(e.SIGNIN_MAX_POR_EMAIL && { signInPorEmail: Number(e.SIGNIN_MAX_POR_EMAIL) }),
       ...(e.SIGNIN_MAX_POR_IP && { signInPorIp: Number(e.SIGNIN_MAX_POR_IP) }),
+      ...(e.SITIO_MAX_POR_IP && { sitioPorIp: Number(e.SITIO_MAX_POR_IP) }),
     },
   };
 }

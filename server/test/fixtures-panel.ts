@@ -2,9 +2,13 @@
 // real client library, the panel called with fetch as the app does, a small agenda laid out
 // around a fixed clock, and a fingerprint of every table to prove that a refusal changed nothing.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import type { Config } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
+import { carpetaCorreos } from '../src/mail/transporte.ts';
 import {
   clientFor,
   crearCita,
@@ -318,10 +322,22 @@ interface Recibido {
   de: string;
   asunto: string;
   texto: string;
+  adjuntos: Adjunto[];
+}
+
+interface Adjunto {
+  tipo: string;
+  nombre: string;
+  contenido: string;
 }
 
 /** Decodes the parts of a message that nodemailer encodes: MIME words and quoted-printable. */
-export function leerCorreo(raw: string): { asunto: string; texto: string; de: string } {
+export function leerCorreo(raw: string): {
+  asunto: string;
+  texto: string;
+  de: string;
+  adjuntos: Adjunto[];
+} {
   const [cabecera, ...resto] = raw.split(/\r?\n\r?\n/);
   const unida = cabecera.replace(/\r?\n[ \t]+/g, ' ');
   const header = (n: string) => new RegExp(`^${n}: (.*)$`, 'mi').exec(unida)?.[1] ?? '';
@@ -339,6 +355,34 @@ export function leerCorreo(raw: string): { asunto: string; texto: string; de: st
       'latin1',
     ).toString('utf8');
   const cuerpo = resto.join('\n\n');
+  // A message with attachments: the text is its text/plain part, the rest are the attachments.
+  const limite = /^multipart\/.*boundary="?([^";]+)"?/i.exec(header('Content-Type'))?.[1];
+  if (limite) {
+    const partes = cuerpo
+      .split(`--${limite}`)
+      .slice(1)
+      .filter((p) => !p.startsWith('--'))
+      .map((p) => {
+        const sinSalto = p.replace(/^\r?\n/, '');
+        const cab = sinSalto.split(/\r?\n\r?\n/)[0].replace(/\r?\n[ \t]+/g, ' ');
+        const leida = leerCorreo(sinSalto);
+        return { cab, ...leida };
+      });
+    const tipo = (cab: string) => /^Content-Type: ([^;\r\n]+)/im.exec(cab)?.[1] ?? '';
+    const texto = partes.find((p) => tipo(p.cab).toLowerCase() === 'text/plain');
+    return {
+      asunto: palabras(header('Subject')),
+      texto: texto?.texto.trim() ?? '',
+      de: header('From'),
+      adjuntos: partes
+        .filter((p) => p !== texto)
+        .map((p) => ({
+          tipo: tipo(p.cab),
+          nombre: /filename="?([^";\r\n]+)"?/i.exec(p.cab)?.[1] ?? '',
+          contenido: p.texto,
+        })),
+    };
+  }
   const cte = header('Content-Transfer-Encoding').toLowerCase();
   const texto =
     cte === 'quoted-printable'
@@ -350,7 +394,19 @@ export function leerCorreo(raw: string): { asunto: string; texto: string; de: st
     asunto: palabras(header('Subject')),
     texto: texto.replace(/\r\n/g, '\n'),
     de: header('From'),
+    adjuntos: [],
   };
+}
+
+/** The e-mails written as .eml files to the data folder (no SMTP_URL), decoded, oldest first. */
+export function correosEscritos(config: Pick<Config, 'dataDir'>) {
+  const dir = carpetaCorreos(config);
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => leerCorreo(fs.readFileSync(path.join(dir, f), 'utf8')));
 }
 
 /** A real SMTP server on loopback whose answers the test controls. */

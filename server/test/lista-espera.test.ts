@@ -13,6 +13,8 @@ import {
   salir,
   unirse,
 } from '../src/domain/listaEspera.ts';
+import { cancelarPorCliente, moverPorCliente } from '../src/domain/gestion.ts';
+import { crearReservaConEnlace } from '../src/domain/reservas/index.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
 import {
   AHORA,
@@ -257,6 +259,27 @@ describe('a freed start and its hold', () => {
     await retencionDe(primera);
     assert.equal(await libre('10:00'), false);
   });
+});
+
+describe('a start the client frees from her own link', () => {
+  /** Books as the website does and returns her link's token. */
+  async function reservaConEnlace(hora: string) {
+    const r = await crearReservaConEnlace(server.ctx, clienta('propia@mail.cl', hora));
+    return r.enlace.split('/').at(-1)!;
+  }
+
+  for (const [caso, liberar] of [
+    ['cancelled', (token: string) => cancelarPorCliente(server.ctx, token)],
+    ['moved', (token: string) => moverPorCliente(server.ctx, token, instante(MANANA, '16:00'))],
+  ] as const) {
+    it(`is held for the first waiting client when the booking is ${caso}`, async () => {
+      const token = await reservaConEnlace('11:00');
+      const primera = await anotar({});
+      assert.deepEqual(await liberar(token), { ok: true });
+      await retencionDe(primera);
+      assert.equal(await libre('11:00'), false);
+    });
+  }
 });
 
 describe('leaving the list', () => {

@@ -86,11 +86,13 @@ describe('listar written by the database', () => {
         ...extra,
       };
       const claves = Object.keys(campos);
-      return db.query(
-        `INSERT INTO bookings (${claves.join(', ')})
-         VALUES (${claves.map((_, i) => `$${i + 1}`).join(', ')})`,
-        Object.values(campos),
-      );
+      return db
+        .query<{ id: number }>(
+          `INSERT INTO bookings (${claves.join(', ')})
+           VALUES (${claves.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+          Object.values(campos),
+        )
+        .then((r) => r.rows[0].id);
     };
     // Seconds past the minute, a booking over midnight, a Sunday, the same phone and e-mail
     // written otherwise, empty and present optional texts, no total.
@@ -115,6 +117,22 @@ describe('listar written by the database', () => {
       rut: '123456785',
       lista_espera_id: espera.rows[0].id,
     });
+    // A booking the client moved: the old row cancelled and pointing to the new one, which
+    // keeps the age of the first; another booking of hers in between.
+    const movida = await cita(sumarDias(HOY, 2), '15:00', 30, {
+      email: 'movida@example.com',
+      status: 'cancelled',
+      creada: new Date(clock.now().getTime() - 5 * 86_400_000),
+    });
+    await cita(sumarDias(HOY, 8), '15:00', 30, {
+      email: 'movida@example.com',
+      creada: new Date(clock.now().getTime() - 3 * 86_400_000),
+    });
+    const nueva = await cita(sumarDias(HOY, 9), '15:00', 30, {
+      email: 'Movida@example.com',
+      origen_id: movida,
+    });
+    await db.query('UPDATE bookings SET movida_a = $2 WHERE id = $1', [movida, nueva]);
     // Her earlier visits, attended and paid, make a history on the later bookings' cards.
     await cita(sumarDias(HOY, -20), '12:00', 30, { rut: '123456785', status: 'completed' });
     await cita(sumarDias(HOY, -10), '12:00', 30, { rut: '123456785', status: 'no_show' });

@@ -32,23 +32,32 @@ const DIAS_ATRAS = 30;
 
 // `nueva`: no earlier booking at the centre by the same client, known by RUT, e-mail or the last
 // nine digits of the phone (with or without the country code). Each test uses its own index.
+// A booking moved by its client is a chain of rows (the old ones cancelled, marked `movida_a`):
+// the chain counts once, as its live row, and is as old as its first row, so a first booking
+// moved stays the client's first and another one booked before the move does not overtake it.
+// A move thus leaves every other booking's `nueva` as it was: only her professional's list changes.
+const ANTERIOR = `o.movida_a IS NULL
+  AND (coalesce((SELECT x.creada FROM bookings x WHERE x.id = o.origen_id), o.creada),
+       coalesce(o.origen_id, o.id)) < (coalesce(bo.creada, b.creada), coalesce(b.origen_id, b.id))`;
+
 const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
          b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
-              SELECT 1 FROM bookings o WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
+              SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
            OR (b.email <> '' AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.email <> '' AND lower(o.email) = lower(b.email)
-                 AND (o.creada, o.id) < (b.creada, b.id)))
+                 AND ${ANTERIOR}))
            OR (length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8 AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.telefono <> ''
                  AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9)
                    = right(regexp_replace(b.telefono, '[^0-9]', '', 'g'), 9)
-                 AND (o.creada, o.id) < (b.creada, b.id)))
+                 AND ${ANTERIOR}))
          ) AS nueva
     FROM bookings b JOIN services s ON s.id = b.service_id
+    LEFT JOIN bookings bo ON bo.id = b.origen_id
    WHERE b.professional_id = $1 AND b.inicio >= $2
    ORDER BY b.inicio, b.id`;
 

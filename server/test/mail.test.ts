@@ -106,6 +106,8 @@ describe('e-mail through an SMTP server that accepts', () => {
         metodo: 'transferencia_total',
       }),
     );
+    // The reply waits for the send only so long; on a busy machine it may still be under way.
+    await entregasDe(server.ctx).esperarEnvios();
     const m = peer.recibidos.at(-1)!;
     assert.equal(m.asunto, 'Tu cupo en el curso «Uñas esculpidas» está confirmado');
     assert.match(m.texto, /el martes 17 de marzo de 2026, 10:00 a 13:00, quedó confirmado/);

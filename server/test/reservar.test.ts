@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
+import { entregasDe } from '../src/mail/outbox.ts';
 import {
   AHORA,
   AYER,
@@ -147,6 +148,8 @@ describe('reservar', () => {
       inicio: instanteChile(DIA, '14:00'),
       fin: instanteChile(DIA, '15:00'),
     });
+    // The earlier bookings' e-mails go out in the background: let them settle first.
+    await entregasDe(server.ctx).esperarEnvios();
     const antes = await huella(server.db);
     const casos: [Record<string, unknown>, number, RegExp][] = [
       [{ inicio: `${DIA}T13:30:00-03:00` }, 409, /no está disponible/], // runs into the block
@@ -291,6 +294,7 @@ describe('reservar with a coupon', () => {
     };
     await usar(agotado, '1000005K');
     await usar(porRut, RUT_CLIENTA);
+    await entregasDe(server.ctx).esperarEnvios();
     const antes = await huella(db);
     const casos: [string, Record<string, unknown>, RegExp][] = [
       ['NOEXISTE', {}, /no existe/],

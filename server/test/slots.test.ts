@@ -1,8 +1,8 @@
 import './zona-chile.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { instanteChile } from '../src/domain/chile.ts';
-import { slotsDisponibles } from '../src/domain/slots.ts';
+import { instanteChile, sumarDias } from '../src/domain/chile.ts';
+import { libresPorDia, slotsDisponibles } from '../src/domain/slots.ts';
 import {
   api,
   clientFor,
@@ -207,6 +207,75 @@ describe('slots_disponibles', () => {
       );
     } finally {
       await s.db.query('UPDATE settings SET paso_min = 30 WHERE id = 1');
+    }
+  });
+
+  test('free starts per day over a stretch count what each day lists, in one pass', async () => {
+    const both = await crearServicio(s.db, { duracion_min: 60, profesionales: [pro, otra] });
+    await horario(s.db, pro, 3, '09:00', '12:00');
+    // A block from Tuesday evening into Wednesday morning weighs on both days.
+    await crearBloqueo(s.db, {
+      proId: pro,
+      inicio: instanteChile('2026-03-24', '17:00'),
+      fin: instanteChile('2026-03-25', '10:00'),
+    });
+    await s.db.query('UPDATE settings SET max_advance_days = 20 WHERE id = 1');
+    try {
+      // From yesterday to past the horizon (today + 20 is 30 March).
+      const desde = '2026-03-09';
+      for (const [service, professional] of [
+        [corte, pro],
+        [largo, pro],
+        [both, null],
+        [both, otra],
+      ] as const) {
+        const tira = await libresPorDia(s.db, s.ctx, {
+          serviceId: service,
+          desde,
+          dias: 28,
+          professionalId: professional,
+        });
+        const uno = [];
+        for (let i = 0; i < 28; i++) {
+          const dia = sumarDias(desde, i);
+          const xs = await slotsDisponibles(s.db, s.ctx, {
+            serviceId: service,
+            fecha: dia,
+            professionalId: professional,
+          });
+          uno.push({ dia, libres: xs.filter((x) => x.libre).length });
+        }
+        assert.deepEqual(tira, uno, `${service} ${professional}`);
+      }
+      const tira = await libresPorDia(s.db, s.ctx, {
+        serviceId: corte,
+        desde,
+        dias: 28,
+        professionalId: pro,
+      });
+      const de = (dia: string) => tira.find((d) => d.dia === dia)!.libres;
+      assert.equal(de('2026-03-09'), 0);
+      assert.equal(de('2026-03-10'), 5);
+      assert.equal(de('2026-03-24'), 10); // 16:30 and 17:00 run into the block
+      assert.equal(de('2026-03-25'), 3); // 10:00, 10:30 and 11:00 after it
+      assert.equal(de('2026-03-31'), 0); // past the horizon
+      assert.deepEqual(
+        await libresPorDia(s.db, s.ctx, {
+          serviceId: 999_999,
+          desde,
+          dias: 2,
+          professionalId: null,
+        }),
+        [
+          { dia: '2026-03-09', libres: 0 },
+          { dia: '2026-03-10', libres: 0 },
+        ],
+      );
+    } finally {
+      await s.db.query('UPDATE settings SET max_advance_days = 30 WHERE id = 1');
+      await s.db.query('DELETE FROM working_hours WHERE professional_id = $1 AND dia_semana = 3', [
+        pro,
+      ]);
     }
   });
 

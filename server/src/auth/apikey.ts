@@ -21,6 +21,13 @@ export function apiKeyHook(ctx: AppContext) {
   ): Promise<void> {
     if (request.method === 'OPTIONS') return; // CORS preflight carries no custom headers
     if (request.routeOptions.config?.sinApiKey) return;
+    // A browser on an unknown address gets the 404 page, which tells nothing a key would guard.
+    if (
+      request.is404 &&
+      request.method === 'GET' &&
+      /text\/html/.test(request.headers.accept ?? '')
+    )
+      return;
     const key = request.headers.apikey;
     if (typeof key !== 'string' || !sameText(key, ctx.anonKey)) {
       throw errorFor(

@@ -97,22 +97,47 @@ export interface ConsultaAgenda {
 
 /** The agendas of one Chile day of several professionals, keyed by professional id. */
 export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number, AgendaDia>> {
+  const dias = await leerAgendasDias(db, { ...q, dias: [q.dia] });
+  return dias.get(q.dia)!;
+}
+
+export interface ConsultaDias extends Omit<ConsultaAgenda, 'dia'> {
+  /** Chile days in order, the first the earliest. */
+  dias: string[];
+}
+
+/**
+ * The agendas of several Chile days of several professionals, keyed by day, then professional:
+ * the same three reads as one day, over the whole stretch at once.
+ */
+export async function leerAgendasDias(
+  db: Db,
+  q: ConsultaDias,
+): Promise<Map<string, Map<number, AgendaDia>>> {
+  const resultado = new Map<string, Map<number, AgendaDia>>();
+  if (q.dias.length === 0) return resultado;
   // One after the other: inside a caller's transaction the connection runs one query at a time.
   const cfg = (
     await db.query<{ max_advance_days: number; paso_min: number }>(
       'SELECT max_advance_days, paso_min FROM settings WHERE id = 1',
     )
   ).rows[0] ?? { max_advance_days: 30, paso_min: 30 };
-  const horas = await db.query<{ professional_id: number; desde: string; hasta: string }>(
-    `SELECT professional_id, desde::text AS desde, hasta::text AS hasta FROM working_hours
-      WHERE professional_id = ANY($1::int[]) AND dia_semana = $2
+  const horas = await db.query<{
+    professional_id: number;
+    dia_semana: number;
+    desde: string;
+    hasta: string;
+  }>(
+    `SELECT professional_id, dia_semana, desde::text AS desde, hasta::text AS hasta
+       FROM working_hours
+      WHERE professional_id = ANY($1::int[]) AND dia_semana = ANY($2::int[])
       ORDER BY professional_id, desde`,
-    [q.profesionales, diaSemana(q.dia)],
+    [q.profesionales, [...new Set(q.dias.map(diaSemana))]],
   );
-  // Bookings, blocks and running waiting-list holds touching the day; a block may span several
-  // days. A hold counts until `vence` (never past its start), for everyone but its client.
-  const desde = instanteEnMinutos(q.dia, 0);
-  const hasta = instanteEnMinutos(q.dia, 24 * 60);
+  // Bookings, blocks and running waiting-list holds touching the stretch; a block may span
+  // several days. A hold counts until `vence` (never past its start), for everyone but its client.
+  const desde = instanteEnMinutos(q.dias[0], 0);
+  const hasta = instanteEnMinutos(q.dias[q.dias.length - 1], 24 * 60);
   const tiempo = await db.query<{
     professional_id: number;
     status: EstadoCita | null;
@@ -132,27 +157,35 @@ export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number
         AND inicio < $3 AND fin > $2 AND ($6::int IS NULL OR id <> $6::int)`,
     [q.profesionales, desde, hasta, q.excluirCitaId ?? null, q.ahora, q.retencionId ?? null],
   );
-  const fueraDeHorizonte = q.dia > sumarDias(hoyChile(q.ahora), cfg.max_advance_days);
-  const agendas = new Map<number, AgendaDia>();
-  for (const id of q.profesionales) {
-    agendas.set(id, {
-      dia: q.dia,
-      ahora: q.ahora.getTime(),
-      fueraDeHorizonte,
-      pasoMin: cfg.paso_min,
-      rangos: horas.rows
-        .filter((h) => h.professional_id === id)
-        .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) })),
-      ocupados: tiempo.rows
-        .filter(
-          (t) =>
-            t.professional_id === id &&
-            (t.status === null || ocupaSuTiempo(t.status, t.fin, q.ahora)),
-        )
-        .map((t) => ({ inicio: t.inicio.getTime(), fin: t.fin.getTime() })),
-    });
+  const ocupan = tiempo.rows.filter(
+    (t) => t.status === null || ocupaSuTiempo(t.status, t.fin, q.ahora),
+  );
+  const horizonte = sumarDias(hoyChile(q.ahora), cfg.max_advance_days);
+  for (const dia of q.dias) {
+    const semana = diaSemana(dia);
+    const abre = instanteEnMinutos(dia, 0).getTime();
+    const cierra = instanteEnMinutos(dia, 24 * 60).getTime();
+    const agendas = new Map<number, AgendaDia>();
+    for (const id of q.profesionales) {
+      agendas.set(id, {
+        dia,
+        ahora: q.ahora.getTime(),
+        fueraDeHorizonte: dia > horizonte,
+        pasoMin: cfg.paso_min,
+        rangos: horas.rows
+          .filter((h) => h.professional_id === id && h.dia_semana === semana)
+          .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) })),
+        ocupados: ocupan
+          .filter(
+            (t) =>
+              t.professional_id === id && t.inicio.getTime() < cierra && t.fin.getTime() > abre,
+          )
+          .map((t) => ({ inicio: t.inicio.getTime(), fin: t.fin.getTime() })),
+      });
+    }
+    resultado.set(dia, agendas);
   }
-  return agendas;
+  return resultado;
 }
 
 /** One professional's agenda of the Chile day of `instante`. */

@@ -3,8 +3,8 @@
 import type { HoraLibre } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { esDiaValido, hoyChile, isoChile } from './chile.ts';
-import { iniciosDelDia, leerAgendas } from './disponibilidad.ts';
+import { esDiaValido, hoyChile, isoChile, sumarDias } from './chile.ts';
+import { iniciosDelDia, leerAgendas, leerAgendasDias, type AgendaDia } from './disponibilidad.ts';
 
 export type { HoraLibre };
 
@@ -37,23 +37,9 @@ export async function slotsDisponibles(
     return [];
   const ahora = ctx.now();
   if (fecha < hoyChile(ahora)) return [];
-  const servicio = (
-    await db.query<{ duracion_min: number }>(
-      'SELECT duracion_min FROM services WHERE id = $1 AND activo',
-      [q.serviceId],
-    )
-  ).rows[0];
-  if (!servicio) return [];
-  const pros = (
-    await db.query<{ id: number }>(
-      `SELECT p.id FROM professionals p
-         JOIN professional_services ps ON ps.professional_id = p.id AND ps.service_id = $1
-        WHERE p.activo AND ($2::int IS NULL OR p.id = $2::int)
-        ORDER BY p.id`,
-      [q.serviceId, q.professionalId ?? null],
-    )
-  ).rows.map((r) => r.id);
-  if (pros.length === 0) return [];
+  const pedido = await servicioYProfesionales(db, q.serviceId, q.professionalId);
+  if (!pedido) return [];
+  const { duracion, pros } = pedido;
 
   const agendas = await leerAgendas(db, {
     profesionales: pros,
@@ -62,13 +48,87 @@ export async function slotsDisponibles(
     excluirCitaId: q.excluirCitaId,
     retencionId: q.retencionId,
   });
+  return iniciosDeAlguna(agendas, duracion).map(([inicio, libre]) => ({
+    inicio: isoChile(new Date(inicio)),
+    libre,
+  }));
+}
+
+/** The starts of the day in order, each free when it is free for any of the agendas. */
+function iniciosDeAlguna(agendas: Map<number, AgendaDia>, duracion: number): [number, boolean][] {
   const libres = new Map<number, boolean>();
   for (const agenda of agendas.values()) {
-    for (const h of iniciosDelDia(agenda, servicio.duracion_min)) {
+    for (const h of iniciosDelDia(agenda, duracion)) {
       libres.set(h.inicio, (libres.get(h.inicio) ?? false) || h.libre);
     }
   }
-  return [...libres.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([inicio, libre]) => ({ inicio: isoChile(new Date(inicio)), libre }));
+  return [...libres.entries()].sort((a, b) => a[0] - b[0]);
+}
+
+/** The active service's length and the active professionals asked for who offer it. */
+async function servicioYProfesionales(
+  db: Db,
+  serviceId: number,
+  professionalId: unknown,
+): Promise<{ duracion: number; pros: number[] } | null> {
+  const servicio = (
+    await db.query<{ duracion_min: number }>(
+      'SELECT duracion_min FROM services WHERE id = $1 AND activo',
+      [serviceId],
+    )
+  ).rows[0];
+  if (!servicio) return null;
+  const pros = (
+    await db.query<{ id: number }>(
+      `SELECT p.id FROM professionals p
+         JOIN professional_services ps ON ps.professional_id = p.id AND ps.service_id = $1
+        WHERE p.activo AND ($2::int IS NULL OR p.id = $2::int)
+        ORDER BY p.id`,
+      [serviceId, professionalId ?? null],
+    )
+  ).rows.map((r) => r.id);
+  if (pros.length === 0) return null;
+
+  return { duracion: servicio.duracion_min, pros };
+}
+
+export interface DiasQuery {
+  serviceId: unknown;
+  /** The first day; days before today count no free start. */
+  desde: string;
+  dias: number;
+  professionalId: unknown;
+}
+
+/**
+ * How many free starts each of `dias` days from `desde` has, counted exactly as
+ * `slotsDisponibles` would list them day by day, in one read of the whole stretch.
+ */
+export async function libresPorDia(
+  db: Db,
+  ctx: Pick<AppContext, 'now'>,
+  q: DiasQuery,
+): Promise<{ dia: string; libres: number }[]> {
+  if (!esDiaValido(q.desde) || !Number.isSafeInteger(q.dias) || q.dias < 1 || q.dias > 400) {
+    return [];
+  }
+  const todos = Array.from({ length: q.dias }, (_, i) => sumarDias(q.desde, i));
+  const ceros = todos.map((dia) => ({ dia, libres: 0 }));
+  if (!isId(q.serviceId)) return ceros;
+  if (q.professionalId !== null && q.professionalId !== undefined && !isId(q.professionalId)) {
+    return ceros;
+  }
+  const ahora = ctx.now();
+  const hoy = hoyChile(ahora);
+  const dias = todos.filter((d) => d >= hoy);
+  const pedido = await servicioYProfesionales(db, q.serviceId, q.professionalId);
+  if (!pedido || dias.length === 0) return ceros;
+  const agendas = await leerAgendasDias(db, { profesionales: pedido.pros, dias, ahora });
+  return todos.map((dia) => {
+    const delDia = agendas.get(dia);
+    const libres = delDia
+      ? iniciosDeAlguna(delDia, pedido.duracion).filter(([, libre]) => libre).length
+      : 0;
+    return { dia, libres };
+  });
 }

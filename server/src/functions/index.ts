@@ -5,6 +5,7 @@ import { ENCABEZADO_IDEMPOTENCIA } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import { iniciarTurnos } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
+import { iniciarRecordatorios } from '../mail/recordatorios.ts';
 import { enviar } from './comun.ts';
 import { proPanel } from './panel/index.ts';
 import { reservarFuncion } from './reservar.ts';
@@ -46,12 +47,15 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
 
   const entregas = entregasDe(ctx);
   let detenerTurnos: (() => Promise<void>) | null = null;
+  let detenerRecordatorios: (() => Promise<void>) | null = null;
   app.addHook('onReady', async () => {
     entregas.iniciar();
     detenerTurnos = iniciarTurnos(ctx, (ids) => entregas.despachar(ids));
+    detenerRecordatorios = iniciarRecordatorios(ctx);
   });
   app.addHook('onClose', async () => {
     await detenerTurnos?.();
+    await detenerRecordatorios?.();
     await entregas.detener();
   });
 }

@@ -5,6 +5,7 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { enviarPush } from '../push/cliente.ts';
+import { citaVigente, esDeNoche, finDeNoche } from './retencion.ts';
 import { crearTransporte, esEmail, type Correo, type Transporte } from './transporte.ts';
 
 export interface PushPendiente {
@@ -56,7 +57,22 @@ export async function encolarPush(
   return r.rows[0].id;
 }
 
-type Resultado = { ok: true } | { ok: false; error: string; final?: boolean };
+/**
+ * A finished row keeps no secret: a reset e-mail loses its text; an e-mail with booking links
+ * keeps its text with the tokens blanked, and loses its attachments (the calendar entry holds a
+ * link too).
+ */
+const SIN_SECRETOS = `CASE
+    WHEN payload ? 'secreto' THEN payload - 'texto' - 'adjuntos'
+    WHEN payload ? 'enlaces' THEN jsonb_set(payload - 'adjuntos', '{texto}',
+      to_jsonb(regexp_replace(payload->>'texto', '/reserva/[A-Za-z0-9_-]+', '/reserva/[oculto]', 'g')))
+    ELSE payload END`;
+
+type Resultado =
+  | { ok: true }
+  | { ok: false; error: string; final?: boolean }
+  /** Not tried: the row waits until then without spending an attempt. */
+  | { ok: false; hasta: Date };
 
 export class Entregas {
   private transporte: Transporte | null = null;
@@ -93,6 +109,11 @@ export class Entregas {
       if (f.kind === 'email') {
         if (!esEmail(f.payload.para))
           return { ok: false, error: 'dirección no válida', final: true };
+        const now = this.ctx.now();
+        if (f.payload.deDia && esDeNoche(now)) return { ok: false, hasta: finDeNoche(now) };
+        if (f.payload.cita && !(await citaVigente(this.ctx.db, f.payload.cita))) {
+          return { ok: false, error: 'la reserva ya no está vigente', final: true };
+        }
         await this.correo().enviar(f.payload, `correo-${f.id}`);
         return { ok: true };
       }
@@ -130,9 +151,16 @@ export class Entregas {
     if (r.ok) {
       await this.ctx.db.query(
         `UPDATE outbox SET state = 'sent', sent_at = $2, last_error = NULL,
-                payload = CASE WHEN payload ? 'secreto' THEN payload - 'texto' ELSE payload END
+                payload = ${SIN_SECRETOS}
           WHERE id = $1`,
         [f.id, now],
+      );
+      return;
+    }
+    if ('hasta' in r) {
+      await this.ctx.db.query(
+        'UPDATE outbox SET attempts = attempts - 1, next_attempt_at = $2 WHERE id = $1',
+        [f.id, r.hasta],
       );
       return;
     }
@@ -143,8 +171,7 @@ export class Entregas {
     );
     await this.ctx.db.query(
       `UPDATE outbox SET state = $2, next_attempt_at = $3, last_error = $4,
-              payload = CASE WHEN $2 = 'failed' AND payload ? 'secreto' THEN payload - 'texto'
-                             ELSE payload END
+              payload = CASE WHEN $2 = 'failed' THEN ${SIN_SECRETOS} ELSE payload END
         WHERE id = $1`,
       [f.id, final ? 'failed' : 'pending', new Date(now.getTime() + espera(f.attempts)), r.error],
     );
@@ -195,6 +222,11 @@ export class Entregas {
   /** Sends in the background, for replies that need not wait (pushes, reset links). */
   despachar(ids: number[]): void {
     if (ids.length > 0) void this.entregar(ids);
+  }
+
+  /** Resolves once the sends under way have finished (tests that look at the outbox). */
+  async esperarEnvios(): Promise<void> {
+    await Promise.allSettled([...this.enCurso]);
   }
 
   iniciar(intervaloMs = 5_000): void {

@@ -21,6 +21,22 @@ export interface DatosCita {
   servicio: string;
   profesional: string;
   inicio: Date;
+  /** The booking's private link and, where the e-mail adds it to a calendar, Google's. */
+  enlaces?: EnlacesCita;
+}
+
+export interface EnlacesCita {
+  reserva: string;
+  google?: string;
+}
+
+/** Where the client sees her booking and, while she still may, cancels or moves it. */
+function pieReserva(e: EnlacesCita | undefined): string {
+  if (!e) return '';
+  const calendario = e.google
+    ? `\n\nAgrégala a tu calendario: ${e.google}\n(o abre el archivo .ics adjunto)`
+    : '';
+  return `${calendario}\n\nPara ver, cancelar o cambiar tu hora: ${e.reserva}`;
 }
 
 export function citaConfirmada(c: DatosCita): Mensaje {
@@ -30,11 +46,30 @@ export function citaConfirmada(c: DatosCita): Mensaje {
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `${c.profesional} confirmó tu hora de ${c.servicio} para el ${cuandoLargo(c.inicio)}.\n\n` +
       `Si no puedes venir, avísanos con tiempo para darle la hora a otra clienta.` +
+      pieReserva(c.enlaces) +
       firma,
   };
 }
 
-export function citaRechazada(c: DatosCita & { motivo: string }): Mensaje {
+/** A free start offered instead of a rejected one: when, and the booking page with it chosen. */
+export interface HoraSugerida {
+  inicio: Date;
+  enlace: string;
+}
+
+function sugerencias(horas: HoraSugerida[] | undefined): string {
+  if (!horas || horas.length === 0) {
+    return `Puedes reservar otra hora cuando quieras en nuestra página.`;
+  }
+  return (
+    `Estas horas siguen libres con la misma profesional; elige una y la dejamos lista:\n\n` +
+    horas.map((h) => `- ${cuandoLargo(h.inicio)}: ${h.enlace}`).join('\n')
+  );
+}
+
+export function citaRechazada(
+  c: DatosCita & { motivo: string; sugeridas?: HoraSugerida[] },
+): Mensaje {
   return {
     asunto: `Tu hora en ${CENTRO} no se pudo confirmar`,
     texto:
@@ -42,7 +77,8 @@ export function citaRechazada(c: DatosCita & { motivo: string }): Mensaje {
       `${c.profesional} no podrá atenderte en tu hora de ${c.servicio} del ${cuandoLargo(c.inicio)}, ` +
       `así que la reserva quedó cancelada.\n\n` +
       `Motivo: ${c.motivo}\n\n` +
-      `Puedes reservar otra hora cuando quieras en nuestra página.` +
+      sugerencias(c.sugeridas) +
+      pieReserva(c.enlaces) +
       firma,
   };
 }
@@ -56,6 +92,58 @@ export function citaReagendada(c: DatosCita & { anterior: Date }): Mensaje {
       `Antes: ${cuandoLargo(c.anterior)}\n` +
       `Ahora: ${cuandoLargo(c.inicio)}\n\n` +
       `Si la nueva hora no te acomoda, respóndenos y buscamos otra.` +
+      pieReserva(c.enlaces) +
+      firma,
+  };
+}
+
+export function reservaRecibida(c: DatosCita): Mensaje {
+  return {
+    asunto: `Recibimos tu reserva en ${CENTRO}`,
+    texto:
+      `Hola ${primerNombre(c.nombre)}:\n\n` +
+      `Recibimos tu reserva de ${c.servicio} con ${c.profesional} para el ${cuandoLargo(c.inicio)}.\n\n` +
+      `Queda pendiente hasta que ${c.profesional} la confirme; te avisaremos por correo.` +
+      pieReserva(c.enlaces) +
+      firma,
+  };
+}
+
+export function canceladaPorClienta(c: DatosCita): Mensaje {
+  return {
+    asunto: `Cancelaste tu hora en ${CENTRO}`,
+    texto:
+      `Hola ${primerNombre(c.nombre)}:\n\n` +
+      `Cancelamos tu hora de ${c.servicio} con ${c.profesional} del ${cuandoLargo(c.inicio)}, ` +
+      `como pediste. Le avisamos a ${c.profesional}.\n\n` +
+      `Cuando quieras, puedes reservar otra hora en nuestra página.` +
+      pieReserva(c.enlaces) +
+      firma,
+  };
+}
+
+export function movidaPorClienta(c: DatosCita & { anterior: Date }): Mensaje {
+  return {
+    asunto: `Cambiaste tu hora en ${CENTRO}`,
+    texto:
+      `Hola ${primerNombre(c.nombre)}:\n\n` +
+      `Cambiamos tu hora de ${c.servicio} con ${c.profesional}, como pediste.\n\n` +
+      `Antes: ${cuandoLargo(c.anterior)}\n` +
+      `Ahora: ${cuandoLargo(c.inicio)}\n\n` +
+      `La nueva hora queda pendiente hasta que ${c.profesional} la confirme; te avisaremos por correo.` +
+      pieReserva(c.enlaces) +
+      firma,
+  };
+}
+
+export function recordatorioCita(c: DatosCita): Mensaje {
+  return {
+    asunto: `Te esperamos: tu hora en ${CENTRO}`,
+    texto:
+      `Hola ${primerNombre(c.nombre)}:\n\n` +
+      `Te recordamos tu hora de ${c.servicio} con ${c.profesional} el ${cuandoLargo(c.inicio)}.\n\n` +
+      `Si no puedes venir, avísanos con tiempo para darle la hora a otra clienta.` +
+      pieReserva(c.enlaces) +
       firma,
   };
 }

@@ -10,8 +10,22 @@ export interface Correo {
   para: string;
   asunto: string;
   texto: string;
-  /** The text carries a secret (a reset link): it is wiped from the outbox once sent. */
+  /** The text carries a secret (a reset or booking link): it is wiped from the outbox once sent. */
   secreto?: boolean;
+  /** The text carries booking links: their tokens are blanked in the outbox once sent. */
+  enlaces?: boolean;
+  /** Files given as text (a calendar entry); never a path or URL to fetch. */
+  adjuntos?: Adjunto[];
+  /** Sent only while this booking is live at this start (a reminder); dropped otherwise. */
+  cita?: { booking_id: number; inicio: string };
+  /** Held while it is night in Chile (22:00 to 08:00), then sent. */
+  deDia?: boolean;
+}
+
+export interface Adjunto {
+  nombre: string;
+  tipo: string;
+  contenido: string;
 }
 
 export interface Transporte {
@@ -42,6 +56,11 @@ function mensaje(config: Pick<Config, 'mailFrom'>, c: Correo) {
     to: enUnaLinea(c.para),
     subject: enUnaLinea(c.asunto),
     text: c.texto,
+    attachments: c.adjuntos?.map((a) => ({
+      filename: a.nombre,
+      contentType: a.tipo,
+      content: a.contenido,
+    })),
     disableFileAccess: true,
     disableUrlAccess: true,
   };

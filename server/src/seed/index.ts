@@ -40,6 +40,12 @@ export async function seedIfEmpty(ctx: AppContext): Promise<CuentaDemo[]> {
     const n = await tx.query<{ n: number }>('SELECT count(*) AS n FROM users');
     if (n.rows[0].n > 0) return [];
     await seed(tx, ctx.now(), password);
+    // The demo centre's account for transfer deposits, shown on its course pages.
+    await tx.query(
+      `UPDATE settings SET banco_titular = 'Sorvela SpA', banco_rut = '76.543.210-3',
+         banco_nombre = 'Banco de Chile', banco_cuenta_tipo = 'Cuenta corriente',
+         banco_cuenta_numero = '00-123-45678-09', banco_email = 'pagos@sorvela.cl' WHERE id = 1`,
+    );
     return CUENTAS.map(({ email, rol, nombre }) => ({ email, rol, nombre }));
   });
 }

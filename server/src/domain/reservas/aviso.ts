@@ -1,36 +1,45 @@
-// Delivery of a new booking: a "Nueva reserva" push to each of the professional's phones, queued
-// in the booking's transaction and sent after it commits.
+// Delivery of a new booking: a "Nueva reserva" push to each of the professional's phones and the
+// client's "Recibimos tu reserva" e-mail (with her booking's link and calendar entry), queued in
+// the booking's transaction and sent after it commits.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
+import { correoCita } from '../../mail/clienta.ts';
 import { cuandoLargo } from '../../mail/fechas.ts';
-import { encolarPush, entregasDe } from '../../mail/outbox.ts';
+import { entregasDe } from '../../mail/outbox.ts';
+import { avisarProfesional } from '../../mail/profesional.ts';
+import { reservaRecibida } from '../../mail/textos.ts';
 
-export async function encolarAvisos(
-  tx: Db,
-  ctx: AppContext,
-  a: { userId: string; bookingId: number; nombre: string; servicio: string; inicio: Date },
-): Promise<number[]> {
-  const tokens = await tx.query<{ token: string }>(
-    'SELECT token FROM pro_push_tokens WHERE user_id = $1 ORDER BY token',
-    [a.userId],
-  );
-  const cuerpo = `${a.nombre} · ${a.servicio} · ${cuandoLargo(a.inicio)}`;
-  const ids: number[] = [];
-  for (const t of tokens.rows) {
-    ids.push(
-      await encolarPush(tx, ctx, {
-        token: t.token,
-        user_id: a.userId,
-        titulo: 'Nueva reserva',
-        cuerpo,
-        datos: { booking_id: a.bookingId },
-      }),
-    );
-  }
-  return ids;
+export interface AvisoReserva {
+  userId: string;
+  bookingId: number;
+  profesional: string;
+  nombre: string;
+  email: string;
+  servicio: string;
+  inicio: Date;
+  fin: Date;
 }
 
-/** The client's confirmation does not wait for the professional's phones. */
+/** Queues the push and the e-mail; returns the outbox ids, to send after the commit. */
+export async function encolarAvisos(tx: Db, ctx: AppContext, a: AvisoReserva): Promise<number[]> {
+  const pushes = await avisarProfesional(tx, ctx, {
+    userId: a.userId,
+    titulo: 'Nueva reserva',
+    cuerpo: `${a.nombre} · ${a.servicio} · ${cuandoLargo(a.inicio)}`,
+    bookingId: a.bookingId,
+  });
+  const cita = { ...a, id: a.bookingId };
+  const correo = await correoCita(
+    tx,
+    ctx,
+    cita,
+    (enlaces) => reservaRecibida({ ...cita, enlaces }),
+    { calendario: true },
+  );
+  return correo === null ? pushes : [...pushes, correo];
+}
+
+/** The client's confirmation waits neither for the professional's phones nor for the e-mail. */
 export function despacharAvisos(ctx: AppContext, ids: number[]): void {
   entregasDe(ctx).despachar(ids);
 }

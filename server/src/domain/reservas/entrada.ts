@@ -67,6 +67,20 @@ export interface EntradaReserva {
   retencion?: string | null;
 }
 
+/**
+ * Every problem of a booking at once, each under the field it is about (a form shows them beside
+ * their fields); the booking as checked when there is none.
+ */
+export function revisarEntrada(
+  datos: Record<string, unknown>,
+): { ok: true; reserva: Reserva } | { ok: false; errores: Partial<Record<string, string>> } {
+  const r = esquemaReserva.safeParse(datos);
+  if (r.success) return { ok: true, reserva: r.data };
+  const errores: Partial<Record<string, string>> = {};
+  for (const issue of r.error.issues) errores[String(issue.path[0] ?? '')] ??= issue.message;
+  return { ok: false, errores };
+}
+
 /** Reads a booking; the first problem found is refused with its own text. */
 export function leerReserva(datos: EntradaReserva | Record<string, unknown>): Reserva {
   return validar(esquemaReserva, datos);

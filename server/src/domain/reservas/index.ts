@@ -1,19 +1,31 @@
 // A client's booking, whole: checked, priced (coupon and deposit), written with its coupon
-// redemption in one transaction under the professional's lock, then announced to her phones.
-// The website and the `reservar` function both book through `crearReserva`.
+// redemption in one transaction under the professional's lock, then announced to her phones and
+// to the client by e-mail. The website and the `reservar` function both book through here.
 import type { AppContext } from '../../context.ts';
 import { isoChile } from '../chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../disponibilidad.ts';
+import { crearEnlace, enlaceReserva } from '../enlaces.ts';
 import { conIdempotencia, type Llave } from '../idempotencia.ts';
 import { retencionParaReservar, usarRetencion } from '../listaEspera.ts';
 import { HTTP, rechazo } from '../rechazo.ts';
 import { despacharAvisos, encolarAvisos } from './aviso.ts';
 import { leerReserva, type EntradaReserva } from './entrada.ts';
 import { HORA_OCUPADA, escribirReserva } from './escritura.ts';
-import { aplicarCupon, precioNormal, servicioDe } from './precio.ts';
+import { abonoDe, aplicarCupon, NO_OFRECE, precioNormal, servicioDe } from './precio.ts';
 
-export { leerCodigo, type EntradaReserva } from './entrada.ts';
-export { revisarCupon, type ConsultaCupon, type ResultadoCupon } from './precio.ts';
+export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from './entrada.ts';
+export { HORA_OCUPADA } from './escritura.ts';
+export {
+  abonoDe,
+  NO_OFRECE,
+  precioNormal,
+  revisarCupon,
+  servicioDe,
+  type ConsultaCupon,
+  type Precio,
+  type ResultadoCupon,
+  type Servicio,
+} from './precio.ts';
 
 /** The booking made, as the `reservar` reply sends it (besides `ok`). */
 export interface ReservaCreada {
@@ -38,9 +50,35 @@ export async function crearReserva(
   entrada: EntradaReserva | Record<string, unknown>,
   llave: Llave | null = null,
 ): Promise<ReservaCreada> {
+  return (await reservar(ctx, entrada, llave, false)).reserva;
+}
+
+/**
+ * The same booking for an in-process caller that shows the client her booking's private link
+ * (the HTTP reply never carries it: the link goes out by e-mail). The link is kept out of the
+ * stored retry reply, since only the token's hash may rest in the database; a retry gets a fresh
+ * link to the same booking instead.
+ */
+export async function crearReservaConEnlace(
+  ctx: AppContext,
+  entrada: EntradaReserva | Record<string, unknown>,
+  llave: Llave | null = null,
+): Promise<ReservaCreada & { enlace: string }> {
+  const { reserva, token } = await reservar(ctx, entrada, llave, true);
+  const t = token ?? (await crearEnlace(ctx.db, ctx, reserva.booking_id));
+  return { ...reserva, enlace: enlaceReserva(ctx.config.sitioUrl, t) };
+}
+
+async function reservar(
+  ctx: AppContext,
+  entrada: EntradaReserva | Record<string, unknown>,
+  llave: Llave | null,
+  conEnlace: boolean,
+): Promise<{ reserva: ReservaCreada; token: string | null }> {
   const r = leerReserva(entrada);
-  let pushes: number[] = [];
-  return conIdempotencia(
+  let entregas: number[] = [];
+  let token: string | null = null;
+  const reserva = await conIdempotencia(
     ctx.db,
     ctx.now(),
     llave,
@@ -55,7 +93,7 @@ export async function crearReserva(
         )
       ).rows[0];
       const s = await servicioDe(tx, r.service_id, r.professional_id);
-      if (!s) throw rechazo(HTTP.noExiste, 'Esa profesional no ofrece ese servicio.');
+      if (!s) throw rechazo(HTTP.noExiste, NO_OFRECE);
       // The start the waiting list holds for this client (`retencion`, her e-mail's token).
       const retencion = await retencionParaReservar(tx, ctx, entrada.retencion, r);
       const agenda = await agendaDe(
@@ -84,16 +122,20 @@ export async function crearReserva(
       ) {
         throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
       }
-      const abono = Math.min(s.abono, precio.total);
+      const abono = abonoDe(s, precio);
       const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
       if (retencion) await usarRetencion(tx, retencion, id);
-      pushes = await encolarAvisos(tx, ctx, {
+      entregas = await encolarAvisos(tx, ctx, {
         userId: pro.user_id,
         bookingId: id,
+        profesional: pro.nombre,
         nombre: r.nombre,
+        email: r.email,
         servicio: s.nombre,
         inicio: r.inicio,
+        fin,
       });
+      if (conEnlace) token = await crearEnlace(tx, ctx, id);
       return {
         booking_id: id,
         profesional: pro.nombre,
@@ -108,8 +150,9 @@ export async function crearReserva(
       };
     },
     async (reserva) => {
-      despacharAvisos(ctx, pushes);
+      despacharAvisos(ctx, entregas);
       return reserva;
     },
   );
+  return { reserva, token };
 }

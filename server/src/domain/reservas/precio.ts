@@ -58,6 +58,11 @@ export function precioNormal(s: Servicio): Precio {
   };
 }
 
+export const NO_OFRECE = 'Esa profesional no ofrece ese servicio.';
+
+/** The deposit due on a booking: the service's, never more than what the booking costs. */
+export const abonoDe = (s: Servicio, precio: Precio) => Math.min(s.abono, precio.total);
+
 /** The active service as that professional offers it, or null. */
 export async function servicioDe(
   db: Db,

@@ -6,20 +6,18 @@ import { exigirMetodo } from '../../domain/pagos.ts';
 import { diaChile, hoyChile } from '../../domain/chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from '../../domain/disponibilidad.ts';
 import { liberarHora } from '../../domain/listaEspera.ts';
-import { encolarCorreo } from '../../mail/outbox.ts';
-import { citaConfirmada, citaReagendada, citaRechazada, type Mensaje } from '../../mail/textos.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
-import { NO_EXISTE_CITA } from '../comun.ts';
+import { horasSugeridas } from '../../domain/sugerencias.ts';
+import { correoCita, type OpcionesCorreo } from '../../mail/clienta.ts';
 import {
-  monto,
-  esEmail,
-  esquema,
-  id,
-  instante,
-  texto,
-  textoOpcional,
-  unoDe,
-} from '../../domain/validar.ts';
+  citaConfirmada,
+  citaReagendada,
+  citaRechazada,
+  type EnlacesCita,
+  type Mensaje,
+} from '../../mail/textos.ts';
+import { NO_EXISTE_CITA } from '../comun.ts';
+import { monto, esquema, id, instante, texto, textoOpcional, unoDe } from '../../domain/validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 
 const bookingId = id('Falta la cita (booking_id) o no es válida.');
@@ -59,11 +57,14 @@ interface FilaCita {
   email: string;
   servicio: string;
   service_id: number;
+  origen_id: number | null;
+  movimientos_cliente: number;
 }
 
 async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<FilaCita> {
   const r = await tx.query<FilaCita>(
-    `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio, b.service_id
+    `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
+            b.service_id, b.origen_id, b.movimientos_cliente
        FROM bookings b JOIN services s ON s.id = b.service_id
       WHERE b.id = $1 AND b.professional_id = $2
       FOR UPDATE OF b`,
@@ -97,20 +98,18 @@ function exigirFutura(llamada: Llamada<unknown>, c: FilaCita, para: string): voi
   }
 }
 
-/** Queues the client's e-mail, or records that she left no address. */
+/** Queues the client's e-mail (with her booking's link), or records that she left no address. */
 async function avisarClienta(
   tx: Db,
   llamada: Llamada<unknown>,
   c: FilaCita,
-  mensaje: Mensaje,
+  mensaje: (enlaces: EnlacesCita) => Mensaje,
+  opciones: OpcionesCorreo = {},
 ): Promise<Efecto> {
+  const cita = { profesional: llamada.pro.nombre, ...c };
+  const idCorreo = await correoCita(tx, llamada.ctx, cita, mensaje, opciones);
   // An address stored by some other road and not a single plain address is not written to.
-  if (!esEmail(c.email)) return { sinCorreo: true };
-  const idCorreo = await encolarCorreo(tx, llamada.ctx, {
-    para: c.email,
-    asunto: mensaje.asunto,
-    texto: mensaje.texto,
-  });
+  if (idCorreo === null) return { sinCorreo: true };
   return { correos: [idCorreo] };
 }
 
@@ -121,7 +120,13 @@ export const aceptar: Accion<Datos<'aceptar'>> = async (llamada, tx) => {
   exigirEstado(c, ['pending'], 'confirmar');
   exigirFutura(llamada, c, 'confirmar');
   await tx.query(`UPDATE bookings SET status = 'confirmed' WHERE id = $1`, [c.id]);
-  return avisarClienta(tx, llamada, c, citaConfirmada({ ...c, profesional: llamada.pro.nombre }));
+  return avisarClienta(
+    tx,
+    llamada,
+    c,
+    (enlaces) => citaConfirmada({ ...c, profesional: llamada.pro.nombre, enlaces }),
+    { calendario: true },
+  );
 };
 
 export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
@@ -137,15 +142,18 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   ]);
   // The client did not get her appointment, so the coupon she booked with is hers to use again.
   await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
+  const sugeridas = await horasSugeridas(tx, llamada.ctx, {
+    serviceId: c.service_id,
+    professionalId: llamada.pro.id,
+    excepto: c.inicio,
+  });
+  // The freed start goes first to whoever waits for it (held for her a while).
   const espera = await liberarHora(tx, llamada.ctx, {
     professional_id: c.professional_id,
     inicio: c.inicio,
   });
-  const efecto = await avisarClienta(
-    tx,
-    llamada,
-    c,
-    citaRechazada({ ...c, profesional: llamada.pro.nombre, motivo }),
+  const efecto = await avisarClienta(tx, llamada, c, (enlaces) =>
+    citaRechazada({ ...c, profesional: llamada.pro.nombre, motivo, sugeridas, enlaces }),
   );
   return { ...efecto, despachar: espera };
 };
@@ -176,8 +184,10 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
   const efecto = await avisarClienta(
     tx,
     llamada,
-    c,
-    citaReagendada({ ...c, inicio: nuevo, anterior: c.inicio, profesional: pro.nombre }),
+    { ...c, inicio: nuevo, fin },
+    (enlaces) =>
+      citaReagendada({ ...c, inicio: nuevo, anterior: c.inicio, profesional: pro.nombre, enlaces }),
+    { calendario: true },
   );
   return { ...efecto, despachar: espera };
 };

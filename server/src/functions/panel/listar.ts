@@ -51,19 +51,25 @@ const HORARIO = `
 // `nueva`: no earlier booking at the centre by the same client, known by RUT, e-mail or the last
 // nine digits of the phone (with or without the country code). Each test uses its own index
 // (051_listar_nueva.sql), the phone's through the same expression.
+// A booking moved by its client is a chain of rows (the old ones cancelled, marked `movida_a`):
+// the chain counts once, as its live row, and is as old as its first row, so a first booking
+// moved stays the client's first and another one booked before the move does not overtake it.
+// A move thus leaves every other booking's `nueva` as it was: only her professional's list changes.
+const ANTERIOR = `o.movida_a IS NULL
+  AND (coalesce((SELECT x.creada FROM bookings x WHERE x.id = o.origen_id), o.creada),
+       coalesce(o.origen_id, o.id)) < (coalesce(bo.creada, b.creada), coalesce(b.origen_id, b.id))`;
+
 const NUEVA = `NOT (
   (b.rut IS NOT NULL AND EXISTS (
-     SELECT 1 FROM bookings o
-      WHERE o.rut = b.rut AND (o.creada, o.id) < (b.creada, b.id)))
+     SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
   OR (b.email <> '' AND EXISTS (
      SELECT 1 FROM bookings o
-      WHERE o.email <> '' AND lower(o.email) = lower(b.email)
-        AND (o.creada, o.id) < (b.creada, b.id)))
+      WHERE o.email <> '' AND lower(o.email) = lower(b.email) AND ${ANTERIOR}))
   OR (length(t.digitos) >= 8 AND EXISTS (
      SELECT 1 FROM bookings o
       WHERE o.telefono <> ''
         AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9) = right(t.digitos, 9)
-        AND (o.creada, o.id) < (b.creada, b.id))))`;
+        AND ${ANTERIOR})))`;
 
 const FUERA_DE_HORARIO = `EXISTS (SELECT 1 FROM horario) AND NOT EXISTS (
   SELECT 1 FROM horario h
@@ -121,6 +127,7 @@ const CITAS = `
   )} AS json
     FROM bookings b
     JOIN services sv ON sv.id = b.service_id
+    LEFT JOIN bookings bo ON bo.id = b.origen_id
     CROSS JOIN historiales hm
     CROSS JOIN LATERAL (SELECT regexp_replace(b.telefono, '[^0-9]', '', 'g') AS digitos) t
     CROSS JOIN LATERAL (SELECT ${chile('b.inicio')} AS inicio, ${chile('b.fin')} AS fin) l

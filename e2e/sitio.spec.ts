@@ -1,0 +1,279 @@
+/**
+ * The public website in Chromium, on a phone-sized and a desktop window: booking from `/` to the
+ * confirmation (with and without JavaScript, and with the keyboard alone), a coupon link, a course
+ * enrolment, and an accessibility pass on every page.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { mundo, panel } from './apoyo';
+
+const TAMANOS = [
+  { nombre: 'teléfono', viewport: { width: 412, height: 915 } },
+  { nombre: 'escritorio', viewport: { width: 1280, height: 800 } },
+];
+
+let n = 0;
+const cliente = (base: string) => `${base} ${Date.now() % 100000}-${++n}`;
+
+async function datosYConfirmar(page: Page, nombre: string, extra: { rut?: string } = {}) {
+  await page.getByLabel('Nombre y apellido').fill(nombre);
+  await page.getByLabel('Teléfono').fill('+56 9 5555 1234');
+  await page.getByLabel('Correo').fill('clienta.e2e@example.com');
+  if (extra.rut) await page.getByLabel(/^RUT/).fill(extra.rut);
+  await page.getByRole('button', { name: 'Revisar reserva' }).click();
+  await page.getByRole('button', { name: 'Confirmar reserva' }).click();
+  await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
+}
+
+async function enListar(nombre: string) {
+  const datos = (await panel('ana@sorvela.cl', 'listar')) as { citas?: { nombre: string }[] };
+  return (datos.citas ?? []).some((c) => c.nombre === nombre);
+}
+
+/** The path of the private link in the e-mail the backend wrote to the client `nombre`. */
+function enlaceDelCorreo(nombre: string): string | null {
+  const dir = path.join(mundo().dataDir, 'correos');
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.eml'))) {
+    // Quoted-printable: soft line breaks and escaped '='.
+    const texto = readFileSync(path.join(dir, f), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    if (!texto.includes(`Hola ${nombre.split(' ')[0]}:`)) continue;
+    const m = /\/reserva\/[\w-]{43}/.exec(texto);
+    if (m) return m[0];
+  }
+  return null;
+}
+
+async function citaEnListar(nombre: string) {
+  const datos = (await panel('ana@sorvela.cl', 'listar')) as {
+    citas?: { nombre: string; status: string; inicio: string }[];
+  };
+  return (datos.citas ?? []).filter((c) => c.nombre === nombre);
+}
+
+async function sinViolacionesGraves(page: Page) {
+  const r = await new AxeBuilder({ page }).analyze();
+  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
+}
+
+for (const t of TAMANOS) {
+  test.describe(`sitio en ${t.nombre}`, () => {
+    test.use({ viewport: t.viewport, baseURL: mundo().api });
+
+    test('reserva desde la portada hasta la confirmación', async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('link', { name: 'Reservar una hora' }).click();
+      await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+      await page.getByRole('button', { name: 'Ana Rojas' }).click();
+      await page.locator('button[name="dia"]:not([disabled])').first().click();
+      // The enhancement loads the starts in place and moves the focus to the first one.
+      const primera = page.locator('button[name="hora"]').first();
+      await expect(primera).toBeFocused();
+      await primera.click();
+      const nombre = cliente('Web');
+      await datosYConfirmar(page, nombre);
+      await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Agregar a Google Calendar' })).toHaveAttribute(
+        'href',
+        /calendar\.google\.com/,
+      );
+      await page.screenshot({ path: `test-results/sitio-confirmacion-${t.viewport.width}.png` });
+      expect(await enListar(nombre)).toBe(true);
+    });
+
+    test('cada página pasa axe sin violaciones serias', async ({ page }) => {
+      for (const ruta of ['/', '/reservar', '/cursos', '/no-existe']) {
+        await page.goto(ruta);
+        await sinViolacionesGraves(page);
+      }
+      await page.goto('/cursos');
+      await page
+        .getByRole('link', { name: /Ver e inscribirme/ })
+        .first()
+        .click();
+      await sinViolacionesGraves(page);
+      await page.goto('/reservar');
+      await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+      await page.getByRole('button', { name: 'Cualquiera' }).click();
+      await sinViolacionesGraves(page);
+      await page.locator('button[name="dia"]:not([disabled])').first().click();
+      await page.locator('button[name="hora"]').first().click();
+      await sinViolacionesGraves(page);
+      await page.screenshot({
+        path: `test-results/sitio-reservar-${t.viewport.width}.png`,
+        fullPage: true,
+      });
+    });
+  });
+}
+
+test.describe('sitio sin JavaScript', () => {
+  test.use({
+    javaScriptEnabled: false,
+    baseURL: mundo().api,
+    viewport: { width: 412, height: 915 },
+  });
+
+  test('la misma reserva con formularios y enlaces', async ({ page }) => {
+    await page.goto('/reservar');
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await page.getByRole('button', { name: 'Ana Rojas' }).click();
+    await page.locator('button[name="dia"]:not([disabled])').nth(1).click();
+    await page.locator('button[name="hora"]').first().click();
+    const nombre = cliente('SinJS');
+    await datosYConfirmar(page, nombre);
+    expect(await enListar(nombre)).toBe(true);
+  });
+});
+
+test.describe('sitio con teclado y enlaces de la app', () => {
+  test.use({ baseURL: mundo().api, viewport: { width: 1280, height: 800 } });
+
+  test('toda la reserva con el teclado', async ({ page }) => {
+    await page.goto('/reservar');
+    const pulsar = async (nombre: RegExp | string) => {
+      const b = page.getByRole('button', { name: nombre }).first();
+      await b.focus();
+      await page.keyboard.press('Enter');
+    };
+    await pulsar(/^Manicure permanente/);
+    await pulsar('Ana Rojas');
+    const dia = page.locator('button[name="dia"]:not([disabled])').nth(2);
+    await dia.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('button[name="hora"]').first()).toBeFocused();
+    await page.keyboard.press('Enter');
+    const nombre = cliente('Teclado');
+    await page.getByLabel('Nombre y apellido').focus();
+    await page.keyboard.type(nombre);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('+56 9 5555 0000');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('teclado@example.com');
+    await page.getByRole('button', { name: 'Revisar reserva' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Confirmar reserva' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
+    expect(await enListar(nombre)).toBe(true);
+  });
+
+  test('un cupón de la app llega aplicado', async ({ page }) => {
+    const r = await panel('ana@sorvela.cl', 'listar');
+    const cupones = (r.cupones ?? []) as {
+      codigo: string;
+      tipo: string;
+      propio: boolean;
+      activo: boolean;
+      ruts?: string[];
+    }[];
+    const libre = cupones.find(
+      (c) => c.propio && c.activo && c.tipo === 'percent' && !(c.ruts ?? []).length,
+    );
+    test.skip(!libre, 'la demo no tiene un cupón porcentual libre de Ana');
+    const profesional = (r.profesional as { id: number }).id;
+    await page.goto(`/reservar?cupon=${libre!.codigo}&profesional=${profesional}`);
+    await expect(
+      page.getByText(new RegExp(`Cupón ${libre!.codigo}: \\d+% de descuento`)),
+    ).toBeVisible();
+  });
+
+  test('un cupón personal con otro RUT se rechaza con su motivo y no reserva', async ({ page }) => {
+    const codigo = `PERSONAL-${Date.now() % 100000}`;
+    const guardado = await panel('ana@sorvela.cl', 'cupon_guardar', {
+      id: null,
+      codigo,
+      tipo: 'percent',
+      valor: 10,
+      nombre: 'Solo para una clienta',
+      vigente_desde: null,
+      vigente_hasta: null,
+      usos_maximos: null,
+      usos_por_rut: 1,
+      activo: true,
+      servicios: [],
+      ruts: ['11.111.111-1'],
+    });
+    expect(guardado.ok).toBe(true);
+    const { profesional } = (await panel('ana@sorvela.cl', 'listar')) as {
+      profesional: { id: number };
+    };
+    await page.goto(`/reservar?cupon=${codigo}&profesional=${profesional.id}`);
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await page.locator('button[name="dia"]:not([disabled])').nth(3).click();
+    await page.locator('button[name="hora"]').first().click();
+    await expect(page.getByLabel(/^Cupón/)).toHaveValue(codigo);
+    const nombre = cliente('OtroRut');
+    await page.getByLabel('Nombre y apellido').fill(nombre);
+    await page.getByLabel('Teléfono').fill('+56 9 5555 4321');
+    await page.getByLabel('Correo').fill('otro.rut@example.com');
+    await page.getByLabel(/^RUT/).fill('12.345.678-5');
+    // The live check says it as the client types, and the form says it again on sending.
+    const motivo = page.getByText('Ese cupón es personal y no está a tu nombre.');
+    await expect(motivo).toBeVisible();
+    await page.getByRole('button', { name: 'Revisar reserva' }).click();
+    await expect(motivo).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Confirmar reserva' })).toHaveCount(0);
+    expect(await enListar(nombre)).toBe(false);
+  });
+
+  test('cambiar y cancelar desde el enlace del correo; la agenda lo ve', async ({ page }) => {
+    await page.goto('/reservar');
+    await page.getByRole('button', { name: /^Manicure permanente/ }).click();
+    await page.getByRole('button', { name: 'Ana Rojas' }).click();
+    await page.locator('button[name="dia"]:not([disabled])').nth(4).click();
+    await page.locator('button[name="hora"]').first().click();
+    const nombre = `Correo${Date.now() % 100000} Enlace`;
+    await datosYConfirmar(page, nombre);
+    let enlace: string | null = null;
+    await expect.poll(() => (enlace = enlaceDelCorreo(nombre))).not.toBeNull();
+    const [antes] = await citaEnListar(nombre);
+    expect(antes.status).toBe('pending');
+
+    await page.goto(enlace!);
+    await expect(page.getByRole('heading', { name: `Hola, ${nombre}` })).toBeVisible();
+    await page.locator('button[name="dia"]:not([disabled])').nth(5).click();
+    const hora = page.locator('button[name="hora"]').first();
+    await expect(hora).toBeFocused();
+    const nueva = (await hora.getAttribute('value'))!;
+    await hora.click();
+    await page.getByRole('button', { name: /^Cambiar mi hora a las/ }).click();
+    await expect(page.getByText(/cambiamos tu hora/)).toBeVisible();
+    await expect
+      .poll(async () => (await citaEnListar(nombre)).map((c) => [c.status, c.inicio]))
+      .toEqual(
+        expect.arrayContaining([
+          ['cancelled', antes.inicio],
+          ['pending', nueva],
+        ]),
+      );
+
+    await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
+    await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cancelar mi reserva' })).toHaveCount(0);
+    await expect
+      .poll(async () => (await citaEnListar(nombre)).every((c) => c.status === 'cancelled'))
+      .toBe(true);
+    await sinViolacionesGraves(page);
+  });
+
+  test('inscripción en un curso', async ({ page }) => {
+    await page.goto('/cursos');
+    await page
+      .getByRole('link', { name: /Ver e inscribirme/ })
+      .first()
+      .click();
+    const fecha = page.locator('input[name="fecha"]:not([disabled])').first();
+    await fecha.check();
+    const nombre = cliente('Alumna');
+    await page.getByLabel('Nombre y apellido').fill(nombre);
+    await page.getByLabel('Teléfono').fill('+56 9 4444 1234');
+    await page.getByLabel('Correo').fill('alumna.e2e@example.com');
+    await page.getByRole('button', { name: 'Inscribirme' }).click();
+    await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
+  });
+});

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import ical, { ICalCalendarMethod } from 'ical-generator';
+
+/** One booking as a calendar entry for the client (instants as ISO 8601). */
+export interface EventoReserva {
+  titulo: string;
+  inicio: string;
+  fin: string;
+  lugar?: string;
+  descripcion?: string;
+  url?: string;
+  /** Stable id, so a second download updates the same entry instead of adding one. */
+  uid?: string;
+  /** Grows with each change of the same entry, so calendars take the newest. */
+  secuencia?: number;
+}
+
+function instante(iso: string): Date {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) throw new RangeError(`instante no válido: ${iso}`);
+  return d;
+}
+
+function uidDe(e: EventoReserva): string {
+  if (e.uid) return e.uid;
+  const h = createHash('sha256').update(`${e.titulo}|${e.inicio}|${e.fin}`).digest('hex');
+  return `${h.slice(0, 32)}@mi-agenda`;
+}
+
+/** The text/calendar body of one booking (times in UTC, so every calendar shows the right hour). */
+export function icsDeReserva(e: EventoReserva): string {
+  const cal = ical({ prodId: { company: 'Sorvela', product: 'Mi Agenda', language: 'ES' } });
+  cal.method(ICalCalendarMethod.PUBLISH);
+  cal.createEvent({
+    id: uidDe(e),
+    sequence: e.secuencia ?? 0,
+    start: instante(e.inicio),
+    end: instante(e.fin),
+    summary: e.titulo,
+    location: e.lugar ?? null,
+    description: e.descripcion ?? null,
+    url: e.url ?? null,
+  });
+  return cal.toString();
+}
+
+/** Google Calendar's date form: 20261224T130000Z. */
+function fechaGoogle(iso: string): string {
+  return instante(iso)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** A link that opens Google Calendar with the booking filled in. */
+export function enlaceGoogleCalendar(e: EventoReserva): string {
+  const q = new URLSearchParams({
+    action: 'TEMPLATE',
+    text: e.titulo,
+    dates: `${fechaGoogle(e.inicio)}/${fechaGoogle(e.fin)}`,
+  });
+  const detalles = [e.descripcion, e.url && !e.descripcion?.includes(e.url) ? e.url : null]
+    .filter(Boolean)
+    .join('\n\n');
+  if (detalles) q.set('details', detalles);
+  if (e.lugar) q.set('location', e.lugar);
+  return `https://calendar.google.com/calendar/render?${q.toString()}`;
+}

@@ -1,0 +1,106 @@
+// Reminders: an e-mail some hours before each pending or confirmed booking (`horas_recordatorio`
+// of the settings), with the booking's private link. Queued by day only; the outbox holds it
+// through the night as well and drops it if the booking was cancelled or moved meanwhile. The
+// row in booking_reminders, inserted with the e-mail, is what lets each booking and start get
+// one reminder however many copies of the server queue at once.
+import type { AppContext } from '../context.ts';
+import { isoChile } from '../domain/chile.ts';
+import { correoCita } from './clienta.ts';
+import { entregasDe } from './outbox.ts';
+import { esDeNoche } from './retencion.ts';
+import { recordatorioCita } from './textos.ts';
+
+const LOTE = 50;
+
+interface Debida {
+  booking_id: number;
+  inicio: Date;
+  fin: Date;
+  nombre: string;
+  email: string;
+  servicio: string;
+  profesional: string;
+  origen_id: number | null;
+  movimientos_cliente: number;
+}
+
+/**
+ * One pass: claims the bookings whose reminder is due and queues their e-mails. A booking made
+ * (or moved) already inside the reminder's lead time gets none: its own e-mail just told her.
+ * Returns the outbox ids queued, for the caller to send.
+ */
+export async function programarRecordatorios(ctx: AppContext): Promise<number[]> {
+  const now = ctx.now();
+  if (esDeNoche(now)) return [];
+  const ids = await ctx.db.transaction(async (tx) => {
+    const debidas = await tx.query<Debida>(
+      `WITH nuevas AS (
+         INSERT INTO booking_reminders (booking_id, inicio, created_at)
+         SELECT b.id, b.inicio, $1::timestamptz FROM bookings b CROSS JOIN settings cfg
+          WHERE cfg.id = 1 AND b.status IN ('pending', 'confirmed') AND b.email <> ''
+            AND b.inicio > $1::timestamptz
+            AND b.inicio <= $1::timestamptz + make_interval(hours => cfg.horas_recordatorio)
+            AND b.creada < b.inicio - make_interval(hours => cfg.horas_recordatorio)
+            AND NOT EXISTS (SELECT 1 FROM booking_reminders x
+                             WHERE x.booking_id = b.id AND x.inicio = b.inicio)
+          ORDER BY b.inicio, b.id LIMIT $2
+         ON CONFLICT DO NOTHING
+         RETURNING booking_id, inicio)
+       SELECT n.booking_id, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
+              p.nombre AS profesional, b.origen_id, b.movimientos_cliente
+         FROM nuevas n
+         JOIN bookings b ON b.id = n.booking_id
+         JOIN services s ON s.id = b.service_id
+         JOIN professionals p ON p.id = b.professional_id
+        ORDER BY b.inicio, b.id`,
+      [now, LOTE],
+    );
+    const cola: number[] = [];
+    for (const d of debidas.rows) {
+      const cita = { ...d, id: d.booking_id };
+      const id = await correoCita(
+        tx,
+        ctx,
+        cita,
+        (enlaces) => recordatorioCita({ ...cita, enlaces }),
+        {
+          retencion: {
+            cita: { booking_id: d.booking_id, inicio: isoChile(d.inicio) },
+            deDia: true,
+          },
+        },
+      );
+      if (id === null) continue;
+      await tx.query(
+        'UPDATE booking_reminders SET outbox_id = $3 WHERE booking_id = $1 AND inicio = $2',
+        [d.booking_id, d.inicio, id],
+      );
+      cola.push(id);
+    }
+    return cola;
+  });
+  return ids;
+}
+
+/** Runs a pass every `intervaloMs` until stopped; a failed pass is retried by the next. */
+export function iniciarRecordatorios(ctx: AppContext, intervaloMs = 60_000): () => Promise<void> {
+  let timer: NodeJS.Timeout | null = null;
+  let cerrado = false;
+  let enCurso: Promise<unknown> = Promise.resolve();
+  const tick = () => {
+    enCurso = programarRecordatorios(ctx)
+      .then((ids) => entregasDe(ctx).despachar(ids))
+      .catch((err) =>
+        ctx.log.warn({ code: (err as { code?: string }).code }, 'recordatorios sin programar'),
+      )
+      .finally(() => {
+        if (!cerrado) timer = setTimeout(tick, intervaloMs).unref();
+      });
+  };
+  timer = setTimeout(tick, Math.min(2_000, intervaloMs)).unref();
+  return async () => {
+    cerrado = true;
+    if (timer) clearTimeout(timer);
+    await enCurso;
+  };
+}

@@ -1,0 +1,179 @@
+// The confirmation after booking, opened by the form's own key: what was booked, its state, and
+// the booking as a calendar entry (.ics file and Google Calendar link).
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { hoyChile, isoChile } from '../domain/chile.ts';
+import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
+import { crearEnlace } from '../domain/enlaces.ts';
+import { CsrfField, sendPage, type Web } from '../web/index.ts';
+import { claveValida, resultadoDe } from './envios.ts';
+import { cuando, pesos } from './formato.ts';
+import { Sitio } from './layout.tsx';
+
+interface Hecha {
+  servicio: string;
+  profesional: string;
+  inicio: Date;
+  fin: Date;
+  status: string;
+  total: number | null;
+  abono: number | null;
+  descuento: number;
+  motivo_descuento: string | null;
+  email: string;
+  adicionales: string[];
+}
+
+export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detalle: string }> = {
+  pending: {
+    texto: 'Pendiente',
+    tono: 'pendiente',
+    detalle: 'La profesional la confirmará pronto; te avisaremos por correo.',
+  },
+  confirmed: { texto: 'Confirmada', tono: 'confirmada', detalle: 'Tu hora está confirmada.' },
+  cancelled: { texto: 'Cancelada', tono: 'cancelada', detalle: 'Esta reserva fue cancelada.' },
+  completed: { texto: 'Atendida', tono: 'neutra', detalle: 'Esta reserva ya fue atendida.' },
+  no_show: { texto: 'No asistió', tono: 'neutra', detalle: 'No alcanzaste a venir a esta hora.' },
+};
+
+/** The booking a form's key made, or the one it became when its client moved it. */
+async function reservaDeClave(ctx: AppContext, clave: string): Promise<number | null> {
+  if (!claveValida(clave)) return null;
+  const id = (await resultadoDe(ctx, clave))?.booking_id ?? null;
+  if (id === null) return null;
+  const r = await ctx.db.query<{ id: number }>(
+    `WITH RECURSIVE cadena (id, movida_a) AS (
+       SELECT id, movida_a FROM bookings WHERE id = $1
+       UNION ALL
+       SELECT b.id, b.movida_a FROM bookings b JOIN cadena c ON b.id = c.movida_a
+     )
+     SELECT id FROM cadena WHERE movida_a IS NULL LIMIT 1`,
+    [id],
+  );
+  return r.rows[0]?.id ?? id;
+}
+
+async function hecha(ctx: AppContext, clave: string): Promise<Hecha | null> {
+  const id = await reservaDeClave(ctx, clave);
+  if (id === null) return null;
+  const b = await ctx.db.query<Hecha>(
+    `SELECT s.nombre AS servicio, p.nombre AS profesional, b.inicio, b.fin, b.status, b.total,
+            b.abono, b.descuento, b.motivo_descuento, b.email, b.adicionales
+       FROM bookings b JOIN services s ON s.id = b.service_id
+       JOIN professionals p ON p.id = b.professional_id
+      WHERE b.id = $1`,
+    [id],
+  );
+  return b.rows[0] ?? null;
+}
+
+export function eventoDe(
+  web: Web,
+  h: Pick<Hecha, 'servicio' | 'profesional' | 'inicio' | 'fin'>,
+): EventoReserva {
+  return {
+    titulo: `${h.servicio} · ${web.centre}`,
+    inicio: isoChile(h.inicio),
+    fin: isoChile(h.fin),
+    lugar: web.centre,
+    descripcion: `Con ${h.profesional}.`,
+  };
+}
+
+export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web: Web): void {
+  app.get<{ Params: { clave: string } }>('/reservar/hecha/:clave', async (request, reply) => {
+    const h = await hecha(ctx, request.params.clave);
+    if (!h) return web.notFound(reply);
+    const csrf = await reply.generateCsrf();
+    const hoy = hoyChile(ctx.now());
+    const estado = ESTADO_RESERVA[h.status] ?? { texto: h.status, tono: 'neutra', detalle: '' };
+    const evento = eventoDe(web, h);
+    return sendPage(
+      reply,
+      <Sitio web={web} title="Reserva recibida" seccion="reservar">
+        <section class="bloque" aria-labelledby="t-hecha">
+          <p class="rotulo">Reserva recibida</p>
+          <h1 id="t-hecha">¡Listo! Tu hora quedó reservada</h1>
+          <p>
+            <span class={`etiqueta ${estado.tono}`}>{estado.texto}</span> {estado.detalle}
+          </p>
+          <dl class="resumen">
+            <dt>Servicio</dt>
+            <dd>
+              {h.servicio}
+              {h.adicionales.length > 0 ? ` + ${h.adicionales.join(' + ')}` : ''}
+            </dd>
+            <dt>Profesional</dt>
+            <dd>{h.profesional}</dd>
+            <dt>Día y hora</dt>
+            <dd>{cuando(isoChile(h.inicio), hoy)} (hora de Chile)</dd>
+            {h.descuento > 0 && (
+              <>
+                <dt>Descuento</dt>
+                <dd>
+                  −{pesos(h.descuento)} ({h.motivo_descuento})
+                </dd>
+              </>
+            )}
+            <dt>Total</dt>
+            <dd class="total">{pesos(h.total ?? 0)}</dd>
+            <dt>Abono</dt>
+            <dd>{h.abono ? pesos(h.abono) : 'Sin abono'}</dd>
+          </dl>
+          <p>
+            Te enviamos los detalles a {h.email}, con un enlace para ver, cambiar o cancelar tu
+            hora.
+          </p>
+          <form method="post" action={`/reservar/hecha/${request.params.clave}/gestionar`}>
+            <CsrfField token={csrf} />
+            <button type="submit" class="secundario">
+              Ver, cambiar o cancelar mi reserva
+            </button>
+          </form>
+          <div class="acciones">
+            <a
+              class="boton"
+              href={`/reservar/hecha/${request.params.clave}/reserva.ics`}
+              download="reserva.ics"
+            >
+              Agregar a mi calendario (.ics)
+            </a>
+            <a
+              class="boton secundario"
+              href={enlaceGoogleCalendar(evento)}
+              rel="noopener"
+              target="_blank"
+            >
+              Agregar a Google Calendar
+            </a>
+          </div>
+        </section>
+      </Sitio>,
+    );
+  });
+
+  // The booking's own page, through a private link made when asked for: the form's key already
+  // opens this booking, and only a hash of either rests in the database.
+  app.post<{ Params: { clave: string } }>(
+    '/reservar/hecha/:clave/gestionar',
+    async (request, reply) => {
+      const id = await reservaDeClave(ctx, request.params.clave);
+      if (id === null) return web.notFound(reply);
+      const token = await crearEnlace(ctx.db, ctx, id);
+      return reply.redirect(`/reserva/${token}`, 303);
+    },
+  );
+
+  app.get<{ Params: { clave: string } }>(
+    '/reservar/hecha/:clave/reserva.ics',
+    async (request, reply) => {
+      const h = await hecha(ctx, request.params.clave);
+      if (!h) return web.notFound(reply);
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="reserva.ics"')
+        .header('cache-control', 'no-store')
+        .send(icsDeReserva(eventoDe(web, h)));
+    },
+  );
+}

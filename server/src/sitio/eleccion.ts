@@ -1,0 +1,165 @@
+// The choices of the booking page as they travel in its address (GET forms and links), and what
+// they lead to: the services, professionals, days and starts the client can pick from.
+import type { AppContext } from '../context.ts';
+import { esDiaValido, hoyChile, sumarDias } from '../domain/chile.ts';
+import { leerInstante } from '../domain/validar.ts';
+import { diaDe } from './formato.ts';
+import {
+  alcanceCupon,
+  catalogo,
+  horasDelDia,
+  libresDeLosDias,
+  type AlcanceCupon,
+  type ServicioSitio,
+} from './reglas.ts';
+
+export interface Eleccion {
+  servicio?: number;
+  /** A professional's id, or "cualquiera" for the first one with the start free. */
+  profesional?: number | 'cualquiera';
+  dia?: string;
+  hora?: string;
+  cupon?: string;
+}
+
+const ORDEN = ['servicio', 'profesional', 'dia', 'hora'] as const;
+
+const idDe = (v: unknown) =>
+  typeof v === 'string' && /^\d{1,9}$/.test(v) && Number(v) > 0 ? Number(v) : undefined;
+
+export function leerEleccion(q: Record<string, unknown>): Eleccion {
+  const e: Eleccion = {};
+  e.servicio = idDe(q.servicio);
+  e.profesional = q.profesional === 'cualquiera' ? 'cualquiera' : idDe(q.profesional);
+  if (esDiaValido(q.dia)) e.dia = q.dia;
+  if (typeof q.hora === 'string' && leerInstante(q.hora)) e.hora = q.hora;
+  if (typeof q.cupon === 'string' && /^[A-Za-z0-9-]{1,20}$/.test(q.cupon.trim())) {
+    e.cupon = q.cupon.trim().toUpperCase();
+  }
+  return e;
+}
+
+/** The choices up to (not including) `hasta`, the coupon always kept. */
+export function hasta(e: Eleccion, clave: (typeof ORDEN)[number] | null): Eleccion {
+  const r: Eleccion = { cupon: e.cupon };
+  for (const k of ORDEN) {
+    if (k === clave) break;
+    (r as Record<string, unknown>)[k] = e[k];
+  }
+  return r;
+}
+
+export function urlReservar(e: Eleccion, ancla?: string, ruta = '/reservar'): string {
+  const q = new URLSearchParams();
+  for (const k of [...ORDEN, 'cupon'] as const) {
+    const v = e[k];
+    if (v !== undefined) q.set(k, String(v));
+  }
+  const s = q.toString();
+  return `${ruta}${s ? `?${s}` : ''}${ancla ? `#${ancla}` : ''}`;
+}
+
+export interface DiaTira {
+  dia: string;
+  libres: number;
+}
+
+export interface Inicio {
+  inicio: string;
+  profesional: { id: number; nombre: string };
+}
+
+export interface Vista {
+  /** The page the choices belong to: /reservar, or a booking's own page when moving it. */
+  ruta: string;
+  hoy: string;
+  eleccion: Eleccion;
+  cupon: AlcanceCupon | null;
+  servicios: ServicioSitio[];
+  servicio?: ServicioSitio;
+  profesionales: { id: number; nombre: string }[];
+  profesional?: { id: number; nombre: string } | 'cualquiera';
+  dias: DiaTira[];
+  inicios: Inicio[];
+  /** The chosen start with the professional who takes it. */
+  inicio?: Inicio;
+  /** The chosen start was not free any more. */
+  horaPerdida: boolean;
+}
+
+/** Free starts of a day with who takes each: for "Cualquiera", the first professional free. */
+export async function iniciosDelDia(
+  ctx: AppContext,
+  servicio: number,
+  dia: string,
+  pros: { id: number; nombre: string }[],
+): Promise<Inicio[]> {
+  const porInicio = new Map<number, Inicio>();
+  for (const p of pros) {
+    for (const h of await horasDelDia(ctx, servicio, dia, p.id)) {
+      const t = Date.parse(h.inicio);
+      if (h.libre && !porInicio.has(t)) porInicio.set(t, { inicio: h.inicio, profesional: p });
+    }
+  }
+  return [...porInicio.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => v);
+}
+
+export async function armarVista(
+  ctx: AppContext,
+  pedida: Eleccion,
+  ruta = '/reservar',
+  conTira = true,
+): Promise<Vista> {
+  const e: Eleccion = { ...pedida };
+  const hoy = hoyChile(ctx.now());
+  const [cat, cupon] = await Promise.all([
+    catalogo(ctx),
+    e.cupon ? alcanceCupon(ctx, e.cupon) : Promise.resolve(null),
+  ]);
+  // The coupon's own limits narrow what is offered; the booking checks them again anyway.
+  const proCupon = cupon?.profesional ?? null;
+  if (proCupon !== null) e.profesional = proCupon;
+  const proFijo = typeof e.profesional === 'number' ? e.profesional : null;
+  const servicios = cat.servicios.filter(
+    (s) =>
+      s.profesionales.length > 0 &&
+      (proFijo === null || s.profesionales.includes(proFijo)) &&
+      (!cupon || cupon.servicios.length === 0 || cupon.servicios.includes(s.id)),
+  );
+  if (e.servicio === undefined && cupon && servicios.length === 1) e.servicio = servicios[0].id;
+  const v: Vista = {
+    ruta,
+    hoy,
+    eleccion: e,
+    cupon,
+    servicios,
+    profesionales: [],
+    dias: [],
+    inicios: [],
+    horaPerdida: false,
+  };
+  v.servicio = servicios.find((s) => s.id === e.servicio);
+  if (!v.servicio) return { ...v, eleccion: hasta(e, 'servicio') };
+  const s = v.servicio;
+  v.profesionales = cat.profesionales.filter((p) => s.profesionales.includes(p.id));
+  v.profesional =
+    e.profesional === 'cualquiera' && proCupon === null
+      ? 'cualquiera'
+      : v.profesionales.find((p) => p.id === e.profesional);
+  if (!v.profesional) return { ...v, eleccion: hasta(e, 'profesional') };
+  const pros = v.profesional === 'cualquiera' ? v.profesionales : [v.profesional];
+  const proId = v.profesional === 'cualquiera' ? null : v.profesional.id;
+
+  const ultimo = sumarDias(hoy, cat.max_advance_days);
+  // The starts fragment shows no strip: it only needs the day to lie within it.
+  if (conTira) v.dias = await libresDeLosDias(ctx, s.id, hoy, cat.max_advance_days + 1, proId);
+  if (!e.dia || e.dia < hoy || e.dia > ultimo) return { ...v, eleccion: hasta(e, 'dia') };
+  v.inicios = await iniciosDelDia(ctx, s.id, e.dia, pros);
+  if (!e.hora) return v;
+  const t = Date.parse(e.hora);
+  v.inicio = v.inicios.find((x) => Date.parse(x.inicio) === t);
+  if (!v.inicio || diaDe(e.hora) !== e.dia) {
+    return { ...v, eleccion: hasta(e, 'hora'), inicio: undefined, horaPerdida: true };
+  }
+  return v;
+}

@@ -1,0 +1,25 @@
+// The centre's public website: one module per page, all through the web faces' plumbing.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppContext } from '../context.ts';
+import type { WebFace } from '../web/index.ts';
+import { registrarConfirmacion } from './confirmacion.tsx';
+import { registrarCursos } from './cursos.tsx';
+import { registrarInicio } from './inicio.tsx';
+import { registrarMiAgenda } from './mi-agenda.tsx';
+import { registrarMiReserva } from './mi-reserva.tsx';
+import { registrarReservar } from './reservar.tsx';
+
+const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+
+export function sitio(ctx: AppContext): WebFace {
+  return async (app, web) => {
+    web.assets.addDir(publico);
+    registrarInicio(app, ctx, web);
+    registrarReservar(app, ctx, web);
+    registrarConfirmacion(app, ctx, web);
+    registrarCursos(app, ctx, web);
+    registrarMiReserva(app, ctx, web);
+    registrarMiAgenda(app, ctx, web);
+  };
+}

@@ -1,0 +1,195 @@
+// `/reserva/:token`: the client's own booking, opened from the private link every e-mail to her
+// carries. She sees it and, while the cut-offs allow, cancels it or moves it to another free start
+// of the same service with the same professional, with the same day strip and starts as
+// /reservar. What may be done and the refusals' texts are the booking link's own rules.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { hoyChile } from '../domain/chile.ts';
+import {
+  cancelarPorCliente,
+  moverPorCliente,
+  reservaPorEnlace,
+  type ReservaCliente,
+} from '../domain/gestion.ts';
+import { CsrfField, Hidden, Notice, sendFragment, sendPage, type Web } from '../web/index.ts';
+import { ESTADO_RESERVA } from './confirmacion.tsx';
+import { armarVista, leerEleccion, type Vista } from './eleccion.ts';
+import { cuando, hora, pesos } from './formato.ts';
+import { Sitio } from './layout.tsx';
+import { HORA_OCUPADA } from './reglas.ts';
+import { PasoDia, PasoHora } from './reservar-pasos.tsx';
+
+const HECHO: Record<string, string> = {
+  cancelada: 'Listo: cancelamos tu reserva. Te enviamos la confirmación por correo.',
+  movida: 'Listo: cambiamos tu hora. Queda pendiente hasta que la profesional la confirme.',
+};
+
+const ruta = (token: string) => `/reserva/${token}`;
+
+/** The move's choices: the booking's own service and professional, the day and start asked. */
+function vistaMover(
+  ctx: AppContext,
+  token: string,
+  r: ReservaCliente,
+  q: Record<string, unknown>,
+  conTira = true,
+): Promise<Vista> {
+  const e = leerEleccion({ ...q, servicio: r.service_id, profesional: r.professional_id });
+  return armarVista(ctx, { ...e, cupon: undefined }, ruta(token), conTira);
+}
+
+interface Estado {
+  token: string;
+  r: ReservaCliente;
+  v: Vista | null;
+  aviso?: { tono: 'error' | 'exito'; texto: string };
+  avisoHora?: string;
+}
+
+async function pagina(reply: FastifyReply, ctx: AppContext, web: Web, s: Estado, status = 200) {
+  const { r, v, token } = s;
+  const csrf = await reply.generateCsrf();
+  const hoy = hoyChile(ctx.now());
+  const estado = ESTADO_RESERVA[r.estado] ?? { texto: r.estado, tono: 'neutra', detalle: '' };
+  // The link opens the booking: no copy of the page may be kept along the way.
+  reply.header('cache-control', 'no-store');
+  return sendPage(
+    reply,
+    <Sitio web={web} title="Tu reserva" seccion="reservar" scripts={['reservar.js']}>
+      <section class="bloque" aria-labelledby="t-reserva">
+        <p class="rotulo">Tu reserva</p>
+        <h1 id="t-reserva">Hola, {r.cliente_nombre}</h1>
+        {s.aviso && <Notice tone={s.aviso.tono}>{s.aviso.texto}</Notice>}
+        <p>
+          <span class={`etiqueta ${estado.tono}`}>{estado.texto}</span> {estado.detalle}
+        </p>
+        <dl class="resumen">
+          <dt>Servicio</dt>
+          <dd>{r.servicio}</dd>
+          <dt>Profesional</dt>
+          <dd>{r.profesional}</dd>
+          <dt>Día y hora</dt>
+          <dd>{cuando(r.inicio, hoy)} (hora de Chile)</dd>
+          <dt>Total</dt>
+          <dd class="total">{pesos(r.total)}</dd>
+          <dt>Abono</dt>
+          <dd>{r.deposito ? pesos(r.deposito) : 'Sin abono'}</dd>
+        </dl>
+      </section>
+
+      <section class="bloque" id="paso-cambiar" aria-labelledby="t-cambiar">
+        <h2 id="t-cambiar">Cambiar la hora</h2>
+        {r.puedeMover && v?.servicio ? (
+          <p>Elige otro día y hora con {r.profesional}.</p>
+        ) : (
+          <p>
+            {r.motivoNoMover ?? 'Esta reserva ya no se puede cambiar en línea. Llama al centro.'}
+          </p>
+        )}
+      </section>
+      {r.puedeMover && v?.servicio && (
+        <>
+          <PasoDia v={v} titulo="Nuevo día" />
+          <PasoHora v={v} aviso={s.avisoHora} titulo="Nueva hora" siguiente="paso-mover" />
+          {v.inicio && (
+            <section class="paso bloque" id="paso-mover" aria-labelledby="t-mover">
+              <h2 id="t-mover">Confirmar el cambio</h2>
+              <p>
+                Tu hora pasa de {cuando(r.inicio, hoy)} a {cuando(v.inicio.inicio, hoy)}.
+              </p>
+              <form method="post" action={`${ruta(token)}/mover`}>
+                <CsrfField token={csrf} />
+                <Hidden name="inicio" value={v.inicio.inicio} />
+                <button type="submit">Cambiar mi hora a las {hora(v.inicio.inicio)}</button>
+              </form>
+            </section>
+          )}
+        </>
+      )}
+
+      <section class="bloque" id="paso-cancelar" aria-labelledby="t-cancelar">
+        <h2 id="t-cancelar">Cancelar</h2>
+        {r.puedeCancelar ? (
+          <form method="post" action={`${ruta(token)}/cancelar`}>
+            <CsrfField token={csrf} />
+            <p>Si cancelas, tu hora queda libre para otra clienta.</p>
+            <button type="submit" class="secundario">
+              Cancelar mi reserva
+            </button>
+          </form>
+        ) : (
+          <p>{r.motivoNoCancelar}</p>
+        )}
+      </section>
+    </Sitio>,
+    status,
+  );
+}
+
+export function registrarMiReserva(app: FastifyInstance, ctx: AppContext, web: Web): void {
+  app.get<{ Params: { token: string } }>('/reserva/:token', async (request, reply) => {
+    const { token } = request.params;
+    const r = await reservaPorEnlace(ctx, token);
+    if (!r) return web.notFound(reply);
+    const q = request.query as Record<string, unknown>;
+    const v = r.puedeMover ? await vistaMover(ctx, token, r, q) : null;
+    const hecho = typeof q.hecho === 'string' ? HECHO[q.hecho] : undefined;
+    return pagina(reply, ctx, web, {
+      token,
+      r,
+      v,
+      aviso: hecho ? { tono: 'exito', texto: hecho } : undefined,
+      avisoHora: v?.horaPerdida ? HORA_OCUPADA : undefined,
+    });
+  });
+
+  // The day strip's script: the starts of one day for the move.
+  app.get<{ Params: { token: string } }>('/reserva/:token/horas', async (request, reply) => {
+    const { token } = request.params;
+    const r = await reservaPorEnlace(ctx, token);
+    if (!r || !r.puedeMover) return web.notFound(reply);
+    const v = await vistaMover(ctx, token, r, request.query as Record<string, unknown>, false);
+    reply.header('cache-control', 'no-store');
+    return sendFragment(reply, <PasoHora v={v} titulo="Nueva hora" siguiente="paso-mover" />);
+  });
+
+  app.post<{ Params: { token: string } }>('/reserva/:token/cancelar', async (request, reply) => {
+    const { token } = request.params;
+    if (!(await reservaPorEnlace(ctx, token))) return web.notFound(reply);
+    const hecho = await cancelarPorCliente(ctx, token);
+    if (hecho.ok) return reply.redirect(`${ruta(token)}?hecho=cancelada`, 303);
+    const r = (await reservaPorEnlace(ctx, token))!;
+    const v = r.puedeMover ? await vistaMover(ctx, token, r, {}) : null;
+    return pagina(
+      reply,
+      ctx,
+      web,
+      { token, r, v, aviso: { tono: 'error', texto: hecho.error } },
+      409,
+    );
+  });
+
+  app.post<{ Params: { token: string } }>('/reserva/:token/mover', async (request, reply) => {
+    const { token } = request.params;
+    if (!(await reservaPorEnlace(ctx, token))) return web.notFound(reply);
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    const inicio = typeof b.inicio === 'string' ? b.inicio.slice(0, 40) : '';
+    const hecho = await moverPorCliente(ctx, token, inicio);
+    if (hecho.ok) return reply.redirect(`${ruta(token)}?hecho=movida`, 303);
+    const r = (await reservaPorEnlace(ctx, token))!;
+    // Taken meanwhile: that day's fresh starts, the same as on /reservar.
+    const ocupada = hecho.error === HORA_OCUPADA;
+    const v = r.puedeMover
+      ? await vistaMover(ctx, token, r, ocupada ? { dia: inicio.slice(0, 10) } : {})
+      : null;
+    return pagina(
+      reply,
+      ctx,
+      web,
+      ocupada
+        ? { token, r, v, avisoHora: HORA_OCUPADA }
+        : { token, r, v, aviso: { tono: 'error', texto: hecho.error } },
+      409,
+    );
+  });
+}

@@ -1,0 +1,380 @@
+// The steps of the booking page as components; the same pieces serve the whole page and the
+// fragments the enhancement script swaps in.
+import { CsrfField, Field, Hidden, Honeypot, Notice, type Errors } from '../web/index.ts';
+import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from './eleccion.ts';
+import { dia, diaCorto, duracion, hora, pesos } from './formato.ts';
+import { porArea } from './inicio.tsx';
+import type { Cotizacion } from './reglas.ts';
+
+/** The choices so far as hidden fields of a GET form. */
+function Llevar({ e }: { e: Eleccion }) {
+  return (
+    <>
+      <Hidden name="servicio" value={e.servicio} />
+      <Hidden name="profesional" value={e.profesional} />
+      <Hidden name="dia" value={e.dia} />
+      <Hidden name="hora" value={e.hora} />
+      <Hidden name="cupon" value={e.cupon} />
+    </>
+  );
+}
+
+function Elegido({ texto, cambiar }: { texto: string; cambiar: string }) {
+  return (
+    <p class="elegido">
+      <span>{texto}</span> <a href={cambiar}>Cambiar</a>
+    </p>
+  );
+}
+
+export function textoDescuento(tipo: string, valor: number): string {
+  if (tipo === 'percent') return `${valor}%`;
+  if (tipo === 'special') return `${pesos(valor)} total`;
+  return pesos(valor);
+}
+
+export function PasoServicio({ v }: { v: Vista }) {
+  const e = v.eleccion;
+  return (
+    <section class="paso bloque" id="paso-servicio" aria-labelledby="t-servicio">
+      <h2 id="t-servicio">1. Servicio</h2>
+      {v.servicio ? (
+        <Elegido
+          texto={`${v.servicio.nombre} · ${pesos(v.servicio.precio)} · ${duracion(v.servicio.duracion_min)}`}
+          cambiar={urlReservar(hasta(e, 'servicio'), 'paso-servicio')}
+        />
+      ) : v.servicios.length === 0 ? (
+        <p>No hay servicios que reservar con esta elección.</p>
+      ) : (
+        <form method="get" action="/reservar#paso-profesional">
+          <Llevar e={hasta(e, 'servicio')} />
+          {typeof e.profesional === 'number' && <Hidden name="profesional" value={e.profesional} />}
+          {porArea(v.servicios).map(([area, lista]) => (
+            <fieldset key={area} class="grupo">
+              <legend>{area}</legend>
+              <div class="opciones">
+                {lista.map((s) => (
+                  <button
+                    key={s.id}
+                    type="submit"
+                    name="servicio"
+                    value={String(s.id)}
+                    class="opcion"
+                    aria-label={`${s.nombre}, ${pesos(s.precio)}, ${duracion(s.duracion_min)}`}
+                  >
+                    <span class="opcion-nombre">{s.nombre}</span>
+                    <span class="opcion-detalle">
+                      {pesos(s.precio)} · {duracion(s.duracion_min)}
+                    </span>
+                  </button>
+                ))}
+              </div>
+            </fieldset>
+          ))}
+        </form>
+      )}
+    </section>
+  );
+}
+
+export function PasoProfesional({ v }: { v: Vista }) {
+  const e = v.eleccion;
+  if (!v.servicio) return null;
+  const nombre = v.profesional === 'cualquiera' ? 'Cualquiera' : v.profesional?.nombre;
+  return (
+    <section class="paso bloque" id="paso-profesional" aria-labelledby="t-profesional">
+      <h2 id="t-profesional">2. Profesional</h2>
+      {nombre ? (
+        <Elegido
+          texto={nombre}
+          cambiar={
+            v.cupon?.profesional
+              ? urlReservar(hasta(e, 'servicio'), 'paso-servicio')
+              : urlReservar(hasta(e, 'profesional'), 'paso-profesional')
+          }
+        />
+      ) : (
+        <form method="get" action="/reservar#paso-dia">
+          <Llevar e={hasta(e, 'profesional')} />
+          <div class="opciones">
+            <button type="submit" name="profesional" value="cualquiera" class="opcion">
+              <span class="opcion-nombre">Cualquiera</span>
+              <span class="opcion-detalle">la primera con hora libre</span>
+            </button>
+            {v.profesionales.map((p) => (
+              <button
+                key={p.id}
+                type="submit"
+                name="profesional"
+                value={String(p.id)}
+                class="opcion"
+              >
+                <span class="opcion-nombre">{p.nombre}</span>
+              </button>
+            ))}
+          </div>
+        </form>
+      )}
+    </section>
+  );
+}
+
+const horasLibres = (n: number) =>
+  n === 0 ? 'sin horas libres' : n === 1 ? '1 hora libre' : `${n} horas libres`;
+
+export function PasoDia({ v, titulo = '3. Día' }: { v: Vista; titulo?: string }) {
+  const e = v.eleccion;
+  if (!v.profesional) return null;
+  return (
+    <section class="paso bloque" id="paso-dia" aria-labelledby="t-dia">
+      <h2 id="t-dia">{titulo}</h2>
+      <form method="get" action={`${v.ruta}#paso-hora`} class="tira" data-tira={`${v.ruta}/horas`}>
+        <Llevar e={hasta(e, 'dia')} />
+        <div class="tira-dias" role="group" aria-labelledby="t-dia">
+          {v.dias.map((d) => {
+            const [semana, n] = diaCorto(d.dia);
+            const elegido = d.dia === e.dia;
+            return (
+              <button
+                key={d.dia}
+                type="submit"
+                name="dia"
+                value={d.dia}
+                class={elegido ? 'dia elegido-dia' : 'dia'}
+                disabled={d.libres === 0}
+                aria-pressed={elegido ? 'true' : 'false'}
+                aria-label={`${dia(d.dia, v.hoy)}, ${horasLibres(d.libres)}`}
+              >
+                <span class="dia-semana">{semana}</span>
+                <span class="dia-numero">{n}</span>
+                <span class="dia-libres">
+                  {d.libres === 0 ? 'sin horas' : `${d.libres} libres`}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </form>
+    </section>
+  );
+}
+
+/**
+ * The starts of the chosen day; also the fragment the day strip's script loads. Choosing one
+ * leads to the step `siguiente` of the same page.
+ */
+export function PasoHora({
+  v,
+  aviso,
+  titulo = '4. Hora',
+  siguiente = 'paso-datos',
+}: {
+  v: Vista;
+  aviso?: string;
+  titulo?: string;
+  siguiente?: string;
+}) {
+  const e = v.eleccion;
+  if (!e.dia || !v.servicio) return <section class="paso" id="paso-hora" hidden />;
+  const elegida = v.inicio;
+  return (
+    <section class="paso bloque" id="paso-hora" aria-labelledby="t-hora" tabindex={-1}>
+      <h2 id="t-hora">
+        {titulo} · {dia(e.dia, v.hoy)}
+      </h2>
+      {aviso && <Notice tone="error">{aviso}</Notice>}
+      {elegida ? (
+        <Elegido
+          texto={`${hora(elegida.inicio)} con ${elegida.profesional.nombre}`}
+          cambiar={urlReservar(hasta(e, 'hora'), 'paso-hora', v.ruta)}
+        />
+      ) : v.inicios.length === 0 ? (
+        <p>Este día ya no tiene horas libres. Elige otro día.</p>
+      ) : (
+        <form method="get" action={`${v.ruta}#${siguiente}`}>
+          <Llevar e={hasta(e, 'hora')} />
+          <div class="opciones horas" role="group" aria-labelledby="t-hora">
+            {v.inicios.map((x: Inicio) => (
+              <button
+                key={x.inicio}
+                type="submit"
+                name="hora"
+                value={x.inicio}
+                class="opcion hora"
+                aria-label={`${hora(x.inicio)}, ${x.profesional.nombre}`}
+              >
+                <span class="opcion-nombre">{hora(x.inicio)}</span>
+                <span class="opcion-detalle">{x.profesional.nombre}</span>
+              </button>
+            ))}
+          </div>
+        </form>
+      )}
+    </section>
+  );
+}
+
+export interface DatosCliente {
+  nombre: string;
+  telefono: string;
+  email: string;
+  rut: string;
+  cupon: string;
+}
+
+/** The hidden fields that name the booking itself in both POST forms. */
+function Reserva({ v, clave, csrf }: { v: Vista; clave: string; csrf: string }) {
+  return (
+    <>
+      <CsrfField token={csrf} />
+      <Hidden name="clave" value={clave} />
+      <Hidden name="servicio" value={v.servicio?.id} />
+      <Hidden name="profesional" value={v.inicio?.profesional.id} />
+      <Hidden name="eleccion_profesional" value={v.eleccion.profesional} />
+      <Hidden name="inicio" value={v.inicio?.inicio} />
+    </>
+  );
+}
+
+export function PasoDatos(p: {
+  v: Vista;
+  datos: DatosCliente;
+  errores: Errors;
+  aviso?: string;
+  clave: string;
+  csrf: string;
+}) {
+  const { v } = p;
+  if (!v.inicio || !v.servicio) return null;
+  return (
+    <section class="paso bloque" id="paso-datos" aria-labelledby="t-datos" tabindex={-1}>
+      <h2 id="t-datos">5. Tus datos</h2>
+      {p.aviso && <Notice tone="error">{p.aviso}</Notice>}
+      <form method="post" action="/reservar#paso-datos" novalidate data-cupon="">
+        <Reserva v={v} clave={p.clave} csrf={p.csrf} />
+        <Hidden name="paso" value="revisar" />
+        <Field
+          name="nombre"
+          label="Nombre y apellido"
+          value={p.datos.nombre}
+          error={p.errores.nombre}
+          autocomplete="name"
+          maxlength={120}
+          required
+        />
+        <Field
+          name="telefono"
+          label="Teléfono"
+          type="tel"
+          value={p.datos.telefono}
+          error={p.errores.telefono}
+          autocomplete="tel"
+          inputmode="tel"
+          maxlength={40}
+          required
+          hint="Por ejemplo +56 9 1234 5678"
+        />
+        <Field
+          name="email"
+          label="Correo"
+          type="email"
+          value={p.datos.email}
+          error={p.errores.email}
+          autocomplete="email"
+          inputmode="email"
+          maxlength={320}
+          required
+          hint="Ahí te llega la reserva y el enlace para cambiarla."
+        />
+        <Field
+          name="rut"
+          label="RUT (opcional; necesario con cupón)"
+          value={p.datos.rut}
+          error={p.errores.rut}
+          maxlength={12}
+          hint="Por ejemplo 12.345.678-5"
+        />
+        <Field
+          name="cupon"
+          label="Cupón (opcional)"
+          value={p.datos.cupon}
+          error={p.errores.cupon}
+          maxlength={20}
+          autocomplete="off"
+        />
+        <p class="cupon-estado" id="cupon-estado" role="status" aria-live="polite" />
+        <Honeypot />
+        <button type="submit">Revisar reserva</button>
+      </form>
+    </section>
+  );
+}
+
+export function Resumen({ v, c }: { v: Vista; c: Cotizacion }) {
+  if (!v.inicio) return null;
+  return (
+    <dl class="resumen">
+      <dt>Servicio</dt>
+      <dd>
+        {c.servicio}
+        {c.adicionales.length > 0 ? ` + ${c.adicionales.join(' + ')}` : ''}
+      </dd>
+      <dt>Profesional</dt>
+      <dd>{v.inicio.profesional.nombre}</dd>
+      <dt>Día y hora</dt>
+      <dd>
+        {dia(v.eleccion.dia!, v.hoy)}, {hora(v.inicio.inicio)} (hora de Chile)
+      </dd>
+      <dt>Precio</dt>
+      <dd>{pesos(c.precio)}</dd>
+      {c.descuento > 0 && (
+        <>
+          <dt>Descuento</dt>
+          <dd>
+            −{pesos(c.descuento)} ({c.motivo})
+          </dd>
+        </>
+      )}
+      <dt>Total</dt>
+      <dd class="total">{pesos(c.total)}</dd>
+      <dt>Abono para reservar</dt>
+      <dd>{c.abono > 0 ? pesos(c.abono) : 'Sin abono'}</dd>
+    </dl>
+  );
+}
+
+export function PasoRevisar(p: {
+  v: Vista;
+  c: Cotizacion;
+  datos: DatosCliente;
+  clave: string;
+  csrf: string;
+}) {
+  const d = p.datos;
+  return (
+    <section class="paso bloque" id="paso-revisar" aria-labelledby="t-revisar" tabindex={-1}>
+      <h2 id="t-revisar">6. Revisa y confirma</h2>
+      <Resumen v={p.v} c={p.c} />
+      <p class="suave">
+        A nombre de {d.nombre} · {d.telefono} · {d.email}
+      </p>
+      <form method="post" action="/reservar">
+        <Reserva v={p.v} clave={p.clave} csrf={p.csrf} />
+        <Hidden name="nombre" value={d.nombre} />
+        <Hidden name="telefono" value={d.telefono} />
+        <Hidden name="email" value={d.email} />
+        <Hidden name="rut" value={d.rut} />
+        <Hidden name="cupon" value={d.cupon} />
+        <Honeypot />
+        <div class="acciones">
+          <button type="submit" name="paso" value="confirmar">
+            Confirmar reserva
+          </button>
+          <button type="submit" name="paso" value="editar" class="secundario">
+            Cambiar mis datos
+          </button>
+        </div>
+      </form>
+    </section>
+  );
+}

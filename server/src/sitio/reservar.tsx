@@ -1,0 +1,229 @@
+// `/reservar`: service → professional → day → start → details → review → "Confirmar reserva".
+// Every choice is a GET (plain links and forms, so it works without JavaScript); booking is a
+// POST guarded by CSRF, a form key, a honeypot and a per-address limit.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HONEYPOT, sendFragment, sendPage, type Errors, type Web } from '../web/index.ts';
+import { armarVista, leerEleccion, type Eleccion, type Vista } from './eleccion.ts';
+import {
+  anotar,
+  claveValida,
+  DEMASIADOS,
+  dentroDelLimite,
+  nuevaClave,
+  resultadoDe,
+} from './envios.ts';
+import { diaDe } from './formato.ts';
+import { Sitio } from './layout.tsx';
+import {
+  cotizar,
+  HORA_OCUPADA,
+  reservar,
+  revisarCupon,
+  validarReserva,
+  type Cotizacion,
+} from './reglas.ts';
+import {
+  PasoDatos,
+  PasoDia,
+  PasoHora,
+  PasoProfesional,
+  PasoRevisar,
+  PasoServicio,
+  textoDescuento,
+  type DatosCliente,
+} from './reservar-pasos.tsx';
+import { Notice } from '../web/index.ts';
+
+const VACIO: DatosCliente = { nombre: '', telefono: '', email: '', rut: '', cupon: '' };
+
+const texto = (v: unknown, max = 400) => (typeof v === 'string' ? v.slice(0, max) : '');
+
+function datosDe(b: Record<string, unknown>): DatosCliente {
+  return {
+    nombre: texto(b.nombre),
+    telefono: texto(b.telefono),
+    email: texto(b.email),
+    rut: texto(b.rut),
+    cupon: texto(b.cupon),
+  };
+}
+
+/** Which field a refusal of `reservar` is about, so it is shown beside it. */
+function campoDe(error: string): keyof DatosCliente | null {
+  if (/cup[oó]n/i.test(error)) return 'cupon';
+  if (/RUT/.test(error)) return 'rut';
+  return null;
+}
+
+interface Estado {
+  v: Vista;
+  datos?: DatosCliente;
+  errores?: Errors;
+  aviso?: string;
+  avisoHora?: string;
+  revisar?: Cotizacion;
+  clave?: string;
+}
+
+async function pagina(reply: FastifyReply, web: Web, s: Estado, status = 200) {
+  const csrf = await reply.generateCsrf();
+  const { v } = s;
+  const clave = s.clave ?? nuevaClave();
+  const datos = s.datos ?? { ...VACIO, cupon: v.eleccion.cupon ?? '' };
+  return sendPage(
+    reply,
+    <Sitio web={web} title="Reservar" seccion="reservar" scripts={['reservar.js']}>
+      <h1>Reservar una hora</h1>
+      {v.cupon && (
+        <Notice tone="info">
+          Cupón {v.cupon.codigo}: {textoDescuento(v.cupon.tipo, v.cupon.valor)} de descuento. Se
+          aplica al confirmar, con tu RUT.
+        </Notice>
+      )}
+      {s.aviso && !v.inicio && <Notice tone="error">{s.aviso}</Notice>}
+      <PasoServicio v={v} />
+      <PasoProfesional v={v} />
+      <PasoDia v={v} />
+      <PasoHora v={v} aviso={s.avisoHora} />
+      {s.revisar ? (
+        <PasoRevisar v={v} c={s.revisar} datos={datos} clave={clave} csrf={csrf} />
+      ) : (
+        <PasoDatos
+          v={v}
+          datos={datos}
+          errores={s.errores ?? {}}
+          aviso={s.aviso}
+          clave={clave}
+          csrf={csrf}
+        />
+      )}
+    </Sitio>,
+    status,
+  );
+}
+
+/** The choices a POST carries, with the concrete professional it was shown for. */
+function eleccionDelFormulario(b: Record<string, unknown>): Eleccion {
+  const inicio = texto(b.inicio, 40);
+  return leerEleccion({
+    servicio: b.servicio,
+    profesional: b.profesional,
+    hora: inicio,
+    dia: inicio ? diaDe(inicio) : undefined,
+  });
+}
+
+export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: Web): void {
+  app.get('/reservar', async (request, reply) => {
+    const v = await armarVista(ctx, leerEleccion(request.query as Record<string, unknown>));
+    return pagina(reply, web, {
+      v,
+      avisoHora: v.horaPerdida ? HORA_OCUPADA : undefined,
+    });
+  });
+
+  // The day strip's script: the starts of one day, as the page would show them.
+  app.get('/reservar/horas', async (request, reply) => {
+    const e = leerEleccion(request.query as Record<string, unknown>);
+    const v = await armarVista(ctx, e, '/reservar', false);
+    return sendFragment(reply, <PasoHora v={v} />);
+  });
+
+  // The live coupon check: the booking's own coupon rules, nothing booked.
+  app.get('/reservar/cupon', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const servicio = Number(q.servicio);
+    const profesional = Number(q.profesional);
+    if (!Number.isSafeInteger(servicio) || !Number.isSafeInteger(profesional)) {
+      return reply.code(400).send({ ok: false, error: 'Elige primero el servicio y la hora.' });
+    }
+    const r = await revisarCupon(ctx, {
+      servicio,
+      profesional,
+      rut: texto(q.rut, 20),
+      cupon: texto(q.cupon, 40),
+    });
+    reply.header('cache-control', 'no-store');
+    return r.ok
+      ? {
+          ok: true,
+          descuento: r.cotizacion.descuento,
+          total: r.cotizacion.total,
+          motivo: r.cotizacion.motivo,
+        }
+      : { ok: false, error: r.error, campo: r.campo };
+  });
+
+  app.post('/reservar', async (request: FastifyRequest, reply) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    if (texto(b[HONEYPOT])) {
+      return web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
+    }
+    if (!(await dentroDelLimite(ctx, request.ip))) {
+      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
+      return web.error(reply, 429, 'Demasiadas solicitudes', DEMASIADOS);
+    }
+    const clave = claveValida(b.clave) ? b.clave : nuevaClave();
+    const datos = datosDe(b);
+    const v = await armarVista(ctx, eleccionDelFormulario(b));
+    if (!v.inicio) {
+      // Taken by this very form sent a moment ago? Then that booking's confirmation.
+      if (b.paso === 'confirmar') {
+        const antes = await resultadoDe(ctx, clave);
+        if (antes?.booking_id) {
+          return reply.redirect(`/reservar/hecha/${clave}`, 303);
+        }
+      }
+      // The start was taken meanwhile (or the form was tampered with): that day's fresh starts.
+      return pagina(reply, web, { v, datos, clave, avisoHora: HORA_OCUPADA }, 409);
+    }
+    const cuerpo = {
+      service_id: v.servicio!.id,
+      professional_id: v.inicio.profesional.id,
+      inicio: v.inicio.inicio,
+      ...datos,
+    };
+    const val = validarReserva(cuerpo);
+    if (!val.ok) return pagina(reply, web, { v, datos, clave, errores: val.errores }, 422);
+    if (b.paso === 'editar') return pagina(reply, web, { v, datos, clave });
+    if (b.paso !== 'confirmar') {
+      const c = await cotizar(ctx, val.reserva);
+      if (!c.ok) {
+        const campo = campoDe(c.error);
+        return pagina(
+          reply,
+          web,
+          campo
+            ? { v, datos, clave, errores: { [campo]: c.error } }
+            : { v, datos, clave, aviso: c.error },
+          422,
+        );
+      }
+      return pagina(reply, web, { v, datos, clave, revisar: c.cotizacion });
+    }
+
+    const hecho = await reservar(ctx, cuerpo, clave);
+    if (hecho.ok) {
+      await anotar(ctx, clave, { booking_id: hecho.reserva.booking_id, enrolment_id: null });
+      return reply.redirect(`/reservar/hecha/${clave}`, 303);
+    }
+    const error = hecho.error;
+    if (error === HORA_OCUPADA) {
+      const fresca = await armarVista(ctx, { ...v.eleccion, hora: undefined });
+      return pagina(
+        reply,
+        web,
+        { v: fresca, datos, clave: nuevaClave(), avisoHora: HORA_OCUPADA },
+        409,
+      );
+    }
+    const campo = campoDe(error);
+    return pagina(
+      reply,
+      web,
+      campo ? { v, datos, clave, errores: { [campo]: error } } : { v, datos, clave, aviso: error },
+      hecho.status >= 400 ? hecho.status : 422,
+    );
+  });
+}

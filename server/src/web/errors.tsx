@@ -1,0 +1,36 @@
+// The web faces' own error pages: plain Spanish, never a stack, a query or an internal id.
+import type { FastifyReply } from 'fastify';
+import type { Assets } from './assets.ts';
+import { Layout } from './layout.tsx';
+import { sendPage } from './render.tsx';
+
+export interface ErrorPageOptions {
+  assets: Assets;
+  centre: string;
+  title: string;
+  message: string;
+  status: number;
+}
+
+export function sendErrorPage(reply: FastifyReply, o: ErrorPageOptions): FastifyReply {
+  return sendPage(
+    reply,
+    <Layout assets={o.assets} title={o.title} centre={o.centre}>
+      <section class="bloque">
+        <h1>{o.title}</h1>
+        <p>{o.message}</p>
+        <p>
+          <a class="boton" href="/">
+            Volver al inicio
+          </a>
+        </p>
+      </section>
+    </Layout>,
+    o.status,
+  );
+}
+
+export const NOT_FOUND = {
+  title: 'No encontramos esta página',
+  message: 'El enlace puede estar incompleto o la página ya no existe.',
+};

@@ -1,0 +1,170 @@
+/**
+ * Web pages plumbing shared by the server's HTML faces (the public website, the administration).
+ *
+ *   await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
+ *
+ * Each face is a `WebFace`, `(scope, web) => Promise<void>`, and adds its routes to `scope`, a child of the
+ * app in which, and only in which:
+ * - `@fastify/formbody` parses `application/x-www-form-urlencoded` bodies;
+ * - `@fastify/cookie` + `@fastify/csrf-protection` check a `_csrf` field on every POST
+ *   (render `<CsrfField token={await reply.generateCsrf()} />` inside each POST form);
+ * - `@fastify/helmet` sends a CSP without inline script or style: scripts and styles are files;
+ * - errors become Spanish HTML pages (`sendErrorPage`), never JSON or a stack.
+ * `web.assets` serves files under content-hashed names at `/static/…` (immutable caching): call
+ * `web.assets.addDir(dir)` for a face's folder and link `web.assets.url('file.css')`.
+ * Pages: `sendPage(reply, <Layout …>…</Layout>)` (render.tsx); form pieces in fields.tsx.
+ * `web.notFound(reply)` sends the Spanish 404 page.
+ */
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { isTemporary } from '../db/index.ts';
+import { CENTRO } from '../mail/textos.ts';
+import { Assets } from './assets.ts';
+import { NOT_FOUND, sendErrorPage } from './errors.tsx';
+
+export { Assets } from './assets.ts';
+export { sendErrorPage } from './errors.tsx';
+export { CsrfField, Field, HONEYPOT, Hidden, Honeypot, Notice, type Errors } from './fields.tsx';
+export { Layout } from './layout.tsx';
+export { sendFragment, sendPage } from './render.tsx';
+
+export interface Web {
+  assets: Assets;
+  /** The centre's name as the pages show it. */
+  centre: string;
+  notFound(reply: FastifyReply): FastifyReply;
+  error(reply: FastifyReply, status: number, title: string, message: string): FastifyReply;
+}
+
+export type WebFace = (scope: FastifyInstance, web: Web) => Promise<void>;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fontsRoot = path.resolve(here, '..', '..', '..', 'node_modules', '@expo-google-fonts');
+const FONTS: [string, string][] = [
+  ['cinzel', '500Medium/Cinzel_500Medium.ttf'],
+  ['josefin-sans', '400Regular/JosefinSans_400Regular.ttf'],
+  ['josefin-sans', '600SemiBold/JosefinSans_600SemiBold.ttf'],
+];
+
+const YEAR = 365 * 24 * 3600;
+
+/** The shared asset list; pages can also be rendered outside a request (the 404 of the app). */
+let shared: Web | null = null;
+
+export function sharedWeb(): Web {
+  if (shared) return shared;
+  const assets = new Assets();
+  for (const [family, file] of FONTS) {
+    assets.addFile(path.basename(file), path.join(fontsRoot, family, file));
+  }
+  assets.addDir(path.join(here, 'public'));
+  const centre = CENTRO;
+  const error = (reply: FastifyReply, status: number, title: string, message: string) =>
+    sendErrorPage(reply, { assets, centre, title, message, status });
+  shared = {
+    assets,
+    centre,
+    error,
+    notFound: (reply) => error(reply, 404, NOT_FOUND.title, NOT_FOUND.message),
+  };
+  return shared;
+}
+
+export async function registerWeb(
+  app: FastifyInstance,
+  ctx: AppContext,
+  faces: WebFace[],
+): Promise<void> {
+  const web = sharedWeb();
+  // Cookies are signed with a key of their own, derived from the server's secret.
+  const cookieSecret = crypto
+    .createHmac('sha256', Buffer.from(ctx.jwtSecret))
+    .update('web-cookies')
+    .digest('base64url');
+
+  await app.register(async (scope) => {
+    await scope.register(formbody, { bodyLimit: 32 * 1024 });
+    await scope.register(cookie, { secret: cookieSecret });
+    await scope.register(csrf, {
+      sessionPlugin: '@fastify/cookie',
+      cookieKey: 'csrf',
+      cookieOpts: { path: '/', httpOnly: true, sameSite: 'lax', signed: true },
+    });
+    await scope.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'"],
+          fontSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          baseUri: ["'self'"],
+          objectSrc: ["'none'"],
+        },
+      },
+      // A centre may serve its site over plain http on its own network.
+      strictTransportSecurity: false,
+    });
+    await scope.register(fastifyStatic, { root: here, serve: false });
+
+    // Pages are opened from links and forms, which carry no apikey.
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, sinApiKey: true } as typeof route.config;
+    });
+
+    scope.addHook('preHandler', (request, reply, done) => {
+      if (request.method !== 'POST') return done();
+      scope.csrfProtection(request, reply, done);
+    });
+
+    scope.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+        return web.error(
+          reply,
+          403,
+          'La página venció',
+          'Vuelve a cargar la página e inténtalo de nuevo.',
+        );
+      }
+      if (isTemporary(err)) {
+        request.log.warn({ code: (err as { code?: string }).code }, 'base de datos no disponible');
+        reply.header('retry-after', '5');
+        return web.error(reply, 503, 'Volvemos enseguida', 'Inténtalo de nuevo en un momento.');
+      }
+      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+        return web.error(
+          reply,
+          err.statusCode,
+          'No pudimos leer tu solicitud',
+          'Revisa los datos e inténtalo de nuevo.',
+        );
+      }
+      request.log.error({ code: err.code, msg: err.message }, 'error interno en una página');
+      return web.error(reply, 500, 'Algo salió mal', 'Inténtalo de nuevo en un momento.');
+    });
+
+    scope.get<{ Params: { file: string } }>('/static/:file', async (request, reply) => {
+      const asset = web.assets.find(request.params.file);
+      if (!asset) return web.notFound(reply);
+      reply.header('cache-control', `public, max-age=${YEAR}, immutable`);
+      if (asset.body) return reply.type('text/css; charset=utf-8').send(asset.body);
+      return reply.sendFile(path.basename(asset.file), path.dirname(asset.file), {
+        cacheControl: false,
+      });
+    });
+
+    for (const face of faces) await face(scope, web);
+  });
+}
