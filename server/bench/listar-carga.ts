@@ -90,6 +90,7 @@ async function medirSalud(
     return [
       nombre,
       `${r.quieta.latency.p99} ms`,
+      String(r.bajoCarga.requests.total),
       `${r.bajoCarga.latency.p50} ms`,
       `${r.bajoCarga.latency.p99} ms`,
       `${r.bajoCarga.latency.max} ms`,
@@ -192,12 +193,13 @@ if (bases.includes('postgresql')) {
 }
 console.log(
   `\n/health mientras ${CONNECTIONS} conexiones piden el listar grande (${SECONDS} s; ` +
-    '503 = rechazo por sobrecarga):',
+    'una respuesta a la vez; 503 = rechazo por sobrecarga; 0 respondidas: ninguna en todo el rato):',
 );
 tabla(
   [
     'base',
     'health p99 sin carga',
+    'health respondidas',
     'health p50',
     'health p99',
     'health máx',
