@@ -1,9 +1,10 @@
-// A throwaway database for one benchmark run: an embedded one (in memory, or in `dir`), or a
-// database of its own on the PostgreSQL server of DATABASE_URL, dropped at the end.
+// A throwaway database for one benchmark run: an embedded one (in memory, or in `dir`) on a
+// thread of its own as the server runs it, or a database of its own on the PostgreSQL server of
+// DATABASE_URL, dropped at the end.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { openPg, openPglite, type Db } from '../src/db/index.ts';
+import { openPg, openPgliteThread, type Db } from '../src/db/index.ts';
 
 export type Base = 'embebida' | 'postgresql';
 
@@ -23,7 +24,7 @@ export async function abrirBase(
   { dir = null, prefijo = 'mi_agenda_bench' }: { dir?: string | null; prefijo?: string } = {},
 ): Promise<{ db: Db; url: string | null; drop(): Promise<void> }> {
   if (kind === 'embebida') {
-    const db = await openPglite(dir);
+    const db = await openPgliteThread(dir);
     return { db, url: null, drop: () => db.close() };
   }
   const serverUrl = process.env.DATABASE_URL!;

@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
-import { migrate, openPgliteThread } from '../src/db/index.ts';
+import { migrate } from '../src/db/index.ts';
 import { listar } from '../src/functions/panel/listar.ts';
 import { contadores, sigueVigente } from '../src/functions/panel/version.ts';
 import { profesionalDe } from '../src/functions/sesion.ts';
@@ -75,13 +75,7 @@ function directo(ctx: AppContext): http.RequestListener {
 
 async function medir(kind: Base) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-version-'));
-  const abierta =
-    kind === 'embebida'
-      ? await (async () => {
-          const db = await openPgliteThread(null);
-          return { db, drop: () => db.close() };
-        })()
-      : await abrirBase(kind, { prefijo: 'mi_agenda_version' });
+  const abierta = await abrirBase(kind, { prefijo: 'mi_agenda_version' });
   const db = abierta.db;
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'bench-clave-123' });
   await migrate(db);
