@@ -1,20 +1,25 @@
 // What an idle poll costs after "nothing changed" and compression: bytes on the wire (status
 // line, headers and body, as the client asks for gzip and br) for a full `listar` and for one
 // with the current version, for Ana of the demo and the large professional; and requests/s and
-// p99 of both at 32 connections. Embedded database always, a PostgreSQL server too with
-// DATABASE_URL.
+// p99 of both at 32 connections, each beside a bare node:http handler that runs the same
+// queries (session, counters, then the snapshot or not) with no framework around them.
+// Embedded database always, a PostgreSQL server too with DATABASE_URL.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { createContext, createLogger } from '../src/context.ts';
-import { migrate, openPgliteThread } from '../src/db/index.ts';
+import { createContext, createLogger, type AppContext } from '../src/context.ts';
+import { migrate } from '../src/db/index.ts';
+import { listar } from '../src/functions/panel/listar.ts';
+import { contadores, sigueVigente } from '../src/functions/panel/version.ts';
+import { profesionalDe } from '../src/functions/sesion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
-import { abrirBase, type Base } from './bases.ts';
+import { abrirBase, basesDelBanco, enCurso, type Base } from './bases.ts';
 import { GRANDE, sembrarGrande } from './listar-datos.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -41,15 +46,36 @@ function bytesEnElCable(url: string, headers: Record<string, string>, body: stri
   });
 }
 
+/** The bare handler: the same steps as pro-panel's `listar`, written straight to node:http. */
+function directo(ctx: AppContext): http.RequestListener {
+  return (req, res) => {
+    const partes: Buffer[] = [];
+    req.on('data', (c: Buffer) => partes.push(c));
+    req.on('end', () => {
+      void (async () => {
+        try {
+          const body = JSON.parse(Buffer.concat(partes).toString('utf8')) as { version?: unknown };
+          const pro = await profesionalDe(ctx, req.headers.authorization);
+          const cuenta = await contadores(ctx.db, pro.id);
+          const texto = sigueVigente(body.version, pro.id, cuenta, ctx.now())
+            ? JSON.stringify({ ok: true, sinCambios: true, version: body.version })
+            : await listar(ctx, pro, cuenta);
+          res.writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(texto),
+          });
+          res.end(texto);
+        } catch {
+          res.writeHead(500).end();
+        }
+      })();
+    });
+  };
+}
+
 async function medir(kind: Base) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-version-'));
-  const abierta =
-    kind === 'embebida'
-      ? await (async () => {
-          const db = await openPgliteThread(null);
-          return { db, drop: () => db.close() };
-        })()
-      : await abrirBase(kind, { prefijo: 'mi_agenda_version' });
+  const abierta = await abrirBase(kind, { prefijo: 'mi_agenda_version' });
   const db = abierta.db;
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'bench-clave-123' });
   await migrate(db);
@@ -60,7 +86,11 @@ async function medir(kind: Base) {
   await seedIfEmpty(ctx);
   await sembrarGrande(db, ctx.now());
   const app = await buildApp(ctx);
+  const carga = enCurso(app);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const desnudo = http.createServer(directo(ctx));
+  await new Promise<void>((r) => desnudo.listen(0, '127.0.0.1', r));
+  const urlDesnudo = `http://127.0.0.1:${(desnudo.address() as net.AddressInfo).port}`;
   const filas: string[][] = [];
   try {
     for (const [quien, email, password] of [
@@ -89,24 +119,34 @@ async function medir(kind: Base) {
         ['listar sin cambios', idle],
       ]) {
         const cable = await bytesEnElCable(ruta, headers, body);
-        const opts = { url: ruta, method: 'POST' as const, headers, body, connections: 32 };
-        await new Promise((r) => autocannon({ ...opts, duration: 1 }, r));
-        const r = await new Promise<autocannon.Result>((resolve, reject) =>
-          autocannon({ ...opts, duration: SECONDS }, (e, x) => (e ? reject(e) : resolve(x))),
-        );
+        const medidas: string[] = [];
+        for (const u of [ruta, `${urlDesnudo}/functions/v1/pro-panel`]) {
+          const opts = { url: u, method: 'POST' as const, headers, body, connections: 32 };
+          await new Promise((r) => autocannon({ ...opts, duration: 1 }, r));
+          await carga.quieto();
+          const r = await new Promise<autocannon.Result>((resolve, reject) =>
+            autocannon({ ...opts, duration: SECONDS }, (e, x) => (e ? reject(e) : resolve(x))),
+          );
+          await carga.quieto();
+          medidas.push(
+            String(Math.round(r.requests.average)),
+            `${r.latency.p99} ms`,
+            String(r.errors + r.non2xx + r.timeouts),
+          );
+        }
         filas.push([
           kind,
           quien,
           escenario,
           escenario === 'listar completo' ? String(plano) : '-',
           String(cable),
-          String(Math.round(r.requests.average)),
-          `${r.latency.p99} ms`,
-          String(r.errors + r.non2xx + r.timeouts),
+          ...medidas,
         ]);
       }
     }
   } finally {
+    await carga.quieto();
+    await new Promise<void>((r) => desnudo.close(() => r()));
     await app.close();
     await abierta.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -115,7 +155,7 @@ async function medir(kind: Base) {
 }
 
 const filas: string[][] = [];
-for (const kind of ['embebida', ...(process.env.DATABASE_URL ? ['postgresql'] : [])] as Base[]) {
+for (const kind of basesDelBanco()) {
   filas.push(...(await medir(kind)));
 }
 const head = [
@@ -127,6 +167,9 @@ const head = [
   'req/s',
   'p99',
   'errores',
+  'directo req/s',
+  'directo p99',
+  'directo errores',
 ];
 const widths = head.map((h, i) => Math.max(h.length, ...filas.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');

@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { isDeepStrictEqual } from 'node:util';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import { checkAccessToken } from '../src/auth/tokens.ts';
@@ -19,19 +18,12 @@ import { createContext, createLogger, type AppContext } from '../src/context.ts'
 import { migrate, type Db } from '../src/db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../src/domain/chile.ts';
 import { Rechazo } from '../src/domain/rechazo.ts';
-import {
-  DIAS_ATRAS,
-  SQL_BLOQUEOS,
-  SQL_CITAS,
-  SQL_CUPONES,
-  SQL_HORARIO_CENTRO,
-  SQL_INSCRITAS,
-  SQL_SERVICIOS,
-  listar,
-} from '../src/functions/panel/listar.ts';
+import { DIAS_ATRAS, SQL_LISTAR, listar } from '../src/functions/panel/listar.ts';
+import { contadores } from '../src/functions/panel/version.ts';
 import { SQL_PROFESIONAL, profesionalDe, type ProfesionalSesion } from '../src/functions/sesion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
-import { abrirBase, type Base } from './bases.ts';
+import { abrirBase, basesDelBanco, type Base } from './bases.ts';
+import { listarReferencia } from '../test/listar-referencia.ts';
 import { GRANDE, sembrarGrande } from './listar-datos.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -52,12 +44,25 @@ interface Fila {
   errores: number;
 }
 
+type Listar = (ctx: AppContext, pro: ProfesionalSesion) => Promise<string>;
+
+/** The earlier path, rows shaped and stringified here, for the same run's before and after. */
+const anterior: Listar = async (ctx, pro) =>
+  JSON.stringify({
+    ok: true,
+    ...(await listarReferencia(ctx, pro, await contadores(ctx.db, pro.id))),
+  });
+
 /**
  * The bare handler: body read and parsed, the token's professional (signature, live session,
- * role: the same one query as ours), `listar`, JSON.stringify. With `fija` it skips the session
- * and answers for that professional, to tell the session's share apart.
+ * role: the same one query as ours), `listar` (the counters, then the snapshot). With `fija` it
+ * skips the session and answers for that professional, to tell the session's share apart.
  */
-function directo(ctx: AppContext, fija: ProfesionalSesion | null): http.RequestListener {
+function directo(
+  ctx: AppContext,
+  fija: ProfesionalSesion | null,
+  armar: Listar = listar,
+): http.RequestListener {
   return (req, res) => {
     const partes: Buffer[] = [];
     req.on('data', (c: Buffer) => partes.push(c));
@@ -70,7 +75,7 @@ function directo(ctx: AppContext, fija: ProfesionalSesion | null): http.RequestL
             return;
           }
           const pro = fija ?? (await profesionalDe(ctx, req.headers.authorization));
-          const texto = JSON.stringify({ ok: true, ...(await listar(ctx, pro)) });
+          const texto = await armar(ctx, pro);
           res.writeHead(200, {
             'content-type': 'application/json; charset=utf-8',
             'content-length': Buffer.byteLength(texto),
@@ -118,7 +123,7 @@ function contada(db: Db): { db: Db; quieta(): Promise<void> } {
     }
   };
   const envuelta: Db = {
-    query: (sql, params) => contar(db.query(sql, params)),
+    query: (sql, params, opts) => contar(db.query(sql, params, opts)),
     exec: (sql) => contar(db.exec(sql)),
     transaction: (fn) => db.transaction(fn),
     close: () => db.close(),
@@ -171,9 +176,11 @@ async function medir(kind: Base): Promise<{ filas: Fila[]; desglose: [string, nu
 
     const conSesion = http.createServer(directo(ctx, null));
     const sinSesion = http.createServer(directo(ctx, pro));
-    servidores.push(conSesion, sinSesion);
+    const viejo = http.createServer(directo(ctx, null, anterior));
+    servidores.push(conSesion, sinSesion, viejo);
     const urlDirecto = await escuchar(conSesion);
     const urlSinSesion = await escuchar(sinSesion);
+    const urlViejo = await escuchar(viejo);
 
     const peticion = {
       method: 'POST' as const,
@@ -186,14 +193,14 @@ async function medir(kind: Base): Promise<{ filas: Fila[]; desglose: [string, nu
     };
     const ruta = '/functions/v1/pro-panel';
 
-    // Both answer the same snapshot, and it is the large one this benchmark is about.
-    const respuestas = await Promise.all(
-      [nuestro, urlDirecto].map((u) => fetch(u + ruta, peticion).then((r) => r.json())),
+    // All answer the same snapshot, byte for byte, and it is the large one this benchmark is about.
+    const textos = await Promise.all(
+      [nuestro, urlDirecto, urlViejo].map((u) => fetch(u + ruta, peticion).then((r) => r.text())),
     );
-    if (!isDeepStrictEqual(respuestas[0], respuestas[1])) {
-      throw new Error('el servidor directo no responde lo mismo que pro-panel');
+    if (textos.some((t) => t !== textos[0])) {
+      throw new Error('los servidores no responden el mismo texto que pro-panel');
     }
-    const datos = respuestas[0] as Record<string, unknown[]> & { ok: boolean };
+    const datos = JSON.parse(textos[0]) as Record<string, unknown[]> & { ok: boolean };
     const cuenta = {
       citas: datos.citas.length,
       inscritas: datos.inscritas.length,
@@ -211,7 +218,7 @@ async function medir(kind: Base): Promise<{ filas: Fila[]; desglose: [string, nu
     ) {
       throw new Error(`listar no trae la agenda grande: ${JSON.stringify(cuenta)}`);
     }
-    const bytes = Buffer.byteLength(JSON.stringify(datos));
+    const bytes = Buffer.byteLength(textos[0]);
     console.log(
       `\nlistar (${kind}): ${cuenta.citas} citas, ${cuenta.inscritas} inscritas, ` +
         `${datos.cupones.length} cupones, ${cuenta.servicios} servicios; ` +
@@ -224,21 +231,30 @@ async function medir(kind: Base): Promise<{ filas: Fila[]; desglose: [string, nu
     const desde = sumarDias(hoyChile(ahora), -DIAS_ATRAS);
     const check = await checkAccessToken(ctx, token);
     if (!check.ok) throw new Error('el token de la profesional no es válido');
-    const snapshot = await listar(ctx, pro);
+    const cuentaVersion = await contadores(db, proId);
+    const viejoSnapshot = await listarReferencia(ctx, pro, cuentaVersion);
     const desglose: [string, number][] = [
       ['token (firma JWT)', await enSerie(() => checkAccessToken(ctx, token))],
       [
         'sesión y rol (1 consulta)',
         await enSerie(() => db.query(SQL_PROFESIONAL, [check.sessionId, check.userId])),
       ],
-      ['consulta citas', await enSerie(() => db.query(SQL_CITAS, [proId, inicioDia(desde)]))],
-      ['consulta bloqueos', await enSerie(() => db.query(SQL_BLOQUEOS, [proId, ahora]))],
-      ['consulta inscritas', await enSerie(() => db.query(SQL_INSCRITAS, [proId, desde]))],
-      ['consulta cupones', await enSerie(() => db.query(SQL_CUPONES, [proId]))],
-      ['consulta servicios', await enSerie(() => db.query(SQL_SERVICIOS, [proId]))],
-      ['consulta horario', await enSerie(() => db.query(SQL_HORARIO_CENTRO))],
-      ['listar entero (6 consultas a la vez + forma)', await enSerie(() => listar(ctx, pro))],
-      ['JSON.stringify', await enSerie(() => JSON.stringify({ ok: true, ...snapshot }), 500)],
+      ['contadores de la versión (1 consulta)', await enSerie(() => contadores(db, proId))],
+      [
+        'consulta listar (JSON escrito por la base)',
+        await enSerie(() =>
+          db.query(SQL_LISTAR, [proId, inicioDia(desde), desde, ahora], { prepared: 'listar' }),
+        ),
+      ],
+      ['listar entero (contadores + consulta + texto)', await enSerie(() => listar(ctx, pro))],
+      [
+        'antes: listar entero (6 consultas a la vez + forma)',
+        await enSerie(() => listarReferencia(ctx, pro, cuentaVersion)),
+      ],
+      [
+        'antes: JSON.stringify',
+        await enSerie(() => JSON.stringify({ ok: true, ...viejoSnapshot }), 500),
+      ],
       [
         'pro-panel por HTTP (una a la vez)',
         await enSerie(() => fetch(nuestro + ruta, peticion).then((r) => r.arrayBuffer())),
@@ -253,6 +269,7 @@ async function medir(kind: Base): Promise<{ filas: Fila[]; desglose: [string, nu
       ['pro-panel (nuestro)', nuestro],
       ['node:http directo', urlDirecto],
       ['node:http sin sesión', urlSinSesion],
+      ['antes: node:http, filas + JSON.stringify', urlViejo],
     ] as const) {
       // The load comes from a worker thread: on the embedded database the servers' thread is
       // busy inside the engine, and a client sharing it would time its own waits as theirs.
@@ -304,7 +321,7 @@ function tabla(head: string[], rows: string[][]) {
   for (const r of rows) console.log(line(r));
 }
 
-const bases: Base[] = ['embebida', ...(process.env.DATABASE_URL ? (['postgresql'] as const) : [])];
+const bases = basesDelBanco();
 const filas: Fila[] = [];
 const desgloses: [Base, [string, number][]][] = [];
 for (const kind of bases) {

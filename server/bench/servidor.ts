@@ -11,7 +11,7 @@ import { createContext, createLogger } from '../src/context.ts';
 import { migrate } from '../src/db/index.ts';
 import { hoyChile, sumarDias } from '../src/domain/chile.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
-import { abrirBase } from './bases.ts';
+import { abrirBase, enCurso } from './bases.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 32;
@@ -47,11 +47,7 @@ export async function benchServidor(kind: 'embebida' | 'postgresql'): Promise<Fi
   });
   await seedIfEmpty(ctx);
   const app = await buildApp(ctx);
-  // autocannon drops its sockets when a run ends while the server still works on their last
-  // requests; the database must outlive those, or they end in errors after the figures.
-  let enCurso = 0;
-  app.addHook('onRequest', async () => void enCurso++);
-  app.addHook('onSend', async () => void enCurso--);
+  const carga = enCurso(app);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const json = { 'content-type': 'application/json', apikey: ctx.anonKey };
 
@@ -116,9 +112,7 @@ export async function benchServidor(kind: 'embebida' | 'postgresql'): Promise<Fi
       });
     }
   } finally {
-    for (const fin = Date.now() + 10_000; enCurso > 0 && Date.now() < fin;) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await carga.quieto();
     await app.close();
     await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

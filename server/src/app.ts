@@ -214,6 +214,11 @@ export async function buildApp(
     exposedHeaders: ['x-supabase-api-version', 'retry-after'],
     maxAge: 600,
   });
+  // A browser sends Origin with every cross-origin request; to a client that sends none (the
+  // phone's, a same-origin page) the list says nothing, and an idle poll is a few bytes shorter.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.headers.origin === undefined) reply.removeHeader('access-control-expose-headers');
+  });
 
   app.addHook('onRequest', apiKeyHook(ctx));
 

@@ -299,3 +299,163 @@ describe('two copies on one database', { skip: SIN_POSTGRES }, () => {
     for (const c of [a, b]) assert.doesNotMatch(c.stderr(), /"level":(50|60)/);
   });
 });
+
+/** Every process below `pid`, from /proc: the copies of a cluster are the primary's children. */
+function descendientes(pid: number): { pid: number; ppid: number }[] {
+  const todos = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map((d) => {
+      try {
+        // The parent is the 4th field of stat, after the command in parentheses.
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        return {
+          pid: Number(d),
+          ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]),
+        };
+      } catch {
+        return null;
+      }
+    })
+    .filter((p): p is { pid: number; ppid: number } => p !== null);
+  const abajo: { pid: number; ppid: number }[] = [];
+  const pendientes = [pid];
+  while (pendientes.length > 0) {
+    const padre = pendientes.pop()!;
+    for (const p of todos.filter((x) => x.ppid === padre)) {
+      abajo.push(p);
+      pendientes.push(p.pid);
+    }
+  }
+  return abajo;
+}
+
+describe('WORKERS copies of one server under node:cluster', { skip: SIN_POSTGRES }, () => {
+  let dbName: string;
+  let db: Db;
+  let smtp: Awaited<ReturnType<typeof peerSmtp>>;
+  let servidor: Copia;
+  let carpeta: string;
+
+  /** The cluster's copies: the children of the one process that has several. */
+  const copias = () => {
+    const abajo = descendientes(servidor.child.pid!);
+    const hijos = (pid: number) => abajo.filter((p) => p.ppid === pid);
+    const primaria = abajo.find((p) => hijos(p.pid).length >= 2);
+    return primaria ? hijos(primaria.pid).map((p) => p.pid) : [];
+  };
+  /** Fresh connections each time, so the primary hands them to whichever copy is there. */
+  const sanas = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const r = await fetch(`${servidor.url}/health`, { headers: { connection: 'close' } });
+      assert.equal(r.status, 200);
+    }
+  };
+
+  before(async () => {
+    dbName = `mi_agenda_cluster_${crypto.randomBytes(5).toString('hex')}`; // hex only
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    await admin.end();
+    const u = new URL(process.env.DATABASE_URL!);
+    u.pathname = `/${dbName}`;
+    smtp = await peerSmtp({ demora: () => 50 });
+    carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-cluster-'));
+    servidor = await arrancar({
+      DATABASE_URL: u.toString(),
+      WORKERS: '2',
+      // A fixed port: under node:cluster a copy started again after one died does not rejoin
+      // the shared socket of a random port (0), and the others stop being reached on it.
+      PORT: process.env.CLUSTER_TEST_PORT ?? '8846',
+      DATA_DIR: carpeta,
+      JWT_SECRET: crypto.randomBytes(32).toString('hex'),
+      DEMO_PASSWORD: PASSWORD,
+      SMTP_URL: smtp.url,
+      PUSH_URL: 'http://127.0.0.1:9/push',
+    });
+    db = openPg(u.toString(), 4);
+  });
+
+  after(async () => {
+    await Promise.all(procesos.map(detener));
+    await db?.close();
+    await smtp?.close();
+    if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
+    if (!dbName) return;
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await admin.end();
+  });
+
+  it('serves from both copies, and starts a copy again when one stops', async () => {
+    // The primary hands new connections to the copies in turn: with two of them, a copy that did
+    // not answer would fail some of these.
+    await sanas(8);
+    let vivas = copias();
+    assert.equal(vivas.length, 2);
+    for (const parada of [...vivas]) {
+      process.kill(parada, 'SIGKILL');
+      await esperar(() => {
+        const ahora = copias();
+        return ahora.length === 2 && !ahora.includes(parada);
+      }, 30_000);
+      vivas = copias();
+      // Until the new copy listens and the primary has let the old one go, a connection may
+      // still be handed to the one that died: then every one is answered again.
+      await esperar(
+        () =>
+          sanas(8).then(
+            () => true,
+            () => false,
+          ),
+        30_000,
+      );
+    }
+  });
+
+  it('sends each e-mail of the outbox once with both copies draining it', async () => {
+    const lote = `cluster-${crypto.randomBytes(4).toString('hex')}`;
+    const ids: number[] = [];
+    for (let i = 0; i < 45; i++) {
+      ids.push(
+        await encolarCorreo(
+          db,
+          { now: () => new Date() },
+          { para: `clienta-${i}@example.com`, asunto: `${lote} ${i}`, texto: 'Hola' },
+        ),
+      );
+    }
+    const filas = () =>
+      db.query<{ state: string; attempts: number }>(
+        'SELECT state, attempts FROM outbox WHERE id = ANY($1::bigint[])',
+        [ids],
+      );
+    await esperar(async () => (await filas()).rows.every((f) => f.state === 'sent'), 30_000);
+    await new Promise((r) => setTimeout(r, 1_500));
+    const veces = new Map<string, number>();
+    for (const m of smtp.recibidos.filter((x) => x.asunto.startsWith(`${lote} `))) {
+      veces.set(m.asunto, (veces.get(m.asunto) ?? 0) + 1);
+    }
+    assert.equal(veces.size, 45);
+    assert.deepEqual([...new Set(veces.values())], [1]);
+    assert.ok((await filas()).rows.every((f) => f.attempts === 1));
+  });
+
+  it('stops every copy on SIGTERM', async () => {
+    const todos = [servidor.child.pid!, ...descendientes(servidor.child.pid!).map((p) => p.pid)];
+    const salida = new Promise<number | null>((r) =>
+      servidor.child.once('exit', (code) => r(code)),
+    );
+    servidor.child.kill('SIGTERM');
+    assert.equal(await salida, 0);
+    await esperar(() => todos.every((pid) => !fs.existsSync(`/proc/${pid}`)), 15_000);
+    // Only the restarts the first test caused are errors.
+    const errores = servidor
+      .stderr()
+      .split('\n')
+      .filter((l) => /"level":(50|60)/.test(l) && !l.includes('una copia terminó'));
+    assert.deepEqual(errores, []);
+  });
+});

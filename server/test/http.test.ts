@@ -73,6 +73,11 @@ describe('HTTP plumbing: logs, browsers, unknown paths', () => {
     assert.match(ok.headers.get('access-control-allow-headers') ?? '', /apikey/);
     const other = await preflight('https://ataque.example');
     assert.equal(other.headers.get('access-control-allow-origin'), null);
+    // The headers a page may read are listed to a browser's page, and to no one else.
+    const health = (headers: Record<string, string>) => fetch(`${s.url}/health`, { headers });
+    const deLaApp = await health({ origin: 'http://localhost:8081' });
+    assert.match(deLaApp.headers.get('access-control-expose-headers') ?? '', /retry-after/);
+    assert.equal((await health({})).headers.get('access-control-expose-headers'), null);
   });
 
   test('unknown paths and methods are JSON 4xx in the shape of their family', async () => {

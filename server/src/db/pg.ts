@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { POOL_MAX } from './pool.ts';
-import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryResult } from './types.ts';
+import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryOptions } from './types.ts';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: string): (v: string) => unknown {
@@ -10,10 +10,13 @@ const typeParsers = {
   },
 };
 
+const consulta = (text: string, values: unknown[], opts?: QueryOptions): pg.QueryConfig =>
+  opts?.prepared ? { name: opts.prepared, text, values } : { text, values };
+
 function clientDb(client: pg.PoolClient): Db {
   const db: Db = {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await client.query(sql, params);
+    async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
+      const r = await client.query(consulta(sql, params, opts));
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql: string) {
@@ -38,8 +41,8 @@ export function openPg(connectionString: string, max = POOL_MAX): Db {
   pool.on('error', () => {});
   let closed = false;
   return {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await pool.query(sql, params);
+    async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
+      const r = await pool.query(consulta(sql, params, opts));
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql: string) {

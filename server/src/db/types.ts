@@ -3,9 +3,18 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * A name a PostgreSQL server keeps the statement planned under, per connection: for a large
+   * statement of fixed text run often, whose planning costs more than running it. One name, one
+   * text. The embedded database plans every statement anew and ignores it.
+   */
+  prepared?: string;
+}
+
 /** The one database surface every module uses; both adapters implement it. */
 export interface Db {
-  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = any>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
   /** Runs a fixed script of several statements, without parameters (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** Runs fn in one transaction; a nested call joins the outer transaction. */

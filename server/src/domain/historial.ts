@@ -10,7 +10,7 @@ import { diaChile } from './chile.ts';
 // One set-based query for all the listed bookings: their distinct client keys, then one indexed
 // lookup per kind of key (an OR across the three would defeat the indexes), then one aggregate
 // per client. The phone expression is the one of bookings_telefono_idx.
-const SQL_HISTORIAL = `
+export const SQL_HISTORIAL = `
   WITH mias AS (
     SELECT b.id,
            CASE WHEN b.rut IS NOT NULL THEN 'r'

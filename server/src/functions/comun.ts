@@ -4,8 +4,20 @@ import { HTTP, rechazo } from '../domain/rechazo.ts';
 
 export type Respuesta = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
-export function enviar(reply: FastifyReply, status: number, body: Respuesta): FastifyReply {
-  return reply.code(status).type('application/json').send(body);
+/** A reply the database already wrote as JSON text, sent as it is. */
+export class TextoJson {
+  constructor(readonly texto: string) {}
+}
+
+export function enviar(
+  reply: FastifyReply,
+  status: number,
+  body: Respuesta | TextoJson,
+): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json')
+    .send(body instanceof TextoJson ? body.texto : body);
 }
 
 /** The body as an object, whatever arrived: an array, a number or nothing is refused plainly. */

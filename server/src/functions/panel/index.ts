@@ -8,7 +8,7 @@ import type { Db } from '../../db/index.ts';
 import { conIdempotencia, llaveDe, type Llave } from '../../domain/idempotencia.ts';
 import { entregasDe } from '../../mail/outbox.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
-import { accionDe, objeto, type Respuesta } from '../comun.ts';
+import { accionDe, objeto, TextoJson, type Respuesta } from '../comun.ts';
 import { profesionalDe, type Permiso, type ProfesionalSesion } from '../sesion.ts';
 import { validar } from '../../domain/validar.ts';
 import * as bloqueos from './bloqueos.ts';
@@ -131,7 +131,7 @@ async function ejecutar(
 export async function proPanel(
   ctx: AppContext,
   peticion: { authorization: unknown; body: unknown; idempotencyKey?: unknown },
-): Promise<Respuesta> {
+): Promise<Respuesta | TextoJson> {
   const pro = await profesionalDe(ctx, peticion.authorization);
   const datos = objeto(peticion.body);
   const accion = accionDe(datos);
@@ -141,7 +141,7 @@ export async function proPanel(
     if (sigueVigente(datos.version, pro.id, cuenta, ctx.now())) {
       return { ok: true, sinCambios: true, version: datos.version as string };
     }
-    return { ok: true, ...(await listar(ctx, pro, cuenta)) };
+    return new TextoJson(await listar(ctx, pro, cuenta));
   }
   if (accion === 'caja') return { ok: true, ...(await caja(ctx, pro, datos)) };
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
