@@ -79,10 +79,13 @@ export function iniciosDelDia(
  * write after it cannot interleave with another booking, reschedule or block of hers.
  */
 export async function bloquearAgenda(tx: Db, proId: number): Promise<boolean> {
-  const r = await tx.query('SELECT 1 FROM professionals WHERE id = $1 AND activo FOR UPDATE', [
-    proId,
-  ]);
-  return r.rowCount > 0;
+  // The row is locked whether or not she is active: editing an inactive professional takes the
+  // same lock, and only an active one takes new hours.
+  const r = await tx.query<{ activo: boolean }>(
+    'SELECT activo FROM professionals WHERE id = $1 FOR UPDATE',
+    [proId],
+  );
+  return r.rows[0]?.activo === true;
 }
 
 export interface ConsultaAgenda {

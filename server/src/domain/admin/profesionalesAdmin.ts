@@ -8,6 +8,7 @@ import type { Db } from '../../db/index.ts';
 import { enlaceRestablecer } from '../../functions/usuarios.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { revokeSessions } from '../../auth/sessions.ts';
+import { bloquearAgenda } from '../disponibilidad.ts';
 import { PERMISOS, crearProfesional, type Permiso } from '../profesionales.ts';
 import { anotar, type Autora } from './registro.ts';
 import {
@@ -190,7 +191,7 @@ export async function guardarProfesional(
   motivo: string,
 ): Promise<Cambio | null> {
   return ctx.db.transaction(async (tx) => {
-    await tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [id]);
+    await bloquearAgenda(tx, id);
     const antes = await fichaProfesional(tx, id);
     if (!antes) return null;
     const varadas = await varadasDeDatos(tx, ctx, antes, d);
@@ -232,7 +233,7 @@ export async function guardarHorario(
   motivo: string,
 ): Promise<Cambio | null> {
   return ctx.db.transaction(async (tx) => {
-    await tx.query('SELECT 1 FROM professionals WHERE id = $1 FOR UPDATE', [id]);
+    await bloquearAgenda(tx, id);
     const antes = await fichaProfesional(tx, id);
     if (!antes) return null;
     const varadas = await varadasPorHorario(tx, ctx, id, tramos);
