@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
@@ -167,5 +168,19 @@ describe('server pages render whatever folder the server is started from', () =>
       assert.equal(r.status, 0, r.stderr);
       assert.match(r.stdout, /<div class="aviso aviso-info" role="status">hola<\/div>/, cwd);
     }
+  });
+
+  // The folder's tsconfig names the JSX runtime only for a server started inside server/; a
+  // page module without its own pragma fails ("React is not defined") when started elsewhere.
+  test('every page module names its JSX runtime', () => {
+    const src = path.resolve(import.meta.dirname, '../src');
+    const sin = fs
+      .readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.tsx'))
+      .filter(
+        (f) =>
+          !/@jsxImportSource preact/.test(fs.readFileSync(path.join(src, f), 'utf8').slice(0, 200)),
+      );
+    assert.deepEqual(sin, []);
   });
 });

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // The way from /reservar's starts into the waiting list, for the day, service and professional
 // (or any) chosen there.
 import { urlReservar, type Vista } from './eleccion.ts';

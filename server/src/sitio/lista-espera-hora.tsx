@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/lista-espera/:token`: the start the waiting list holds for a client, opened from her e-mail.
 // She books it with the same form and the same booking code as /reservar; the token goes with the
 // booking, so the hold that keeps the start from everyone else does not keep it from her. A hold

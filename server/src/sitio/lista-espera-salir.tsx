@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/lista-espera/salir/:token`: leaving the waiting list from either link of her e-mails. The link
 // only opens the question; leaving is the button's POST, so a mail scanner that follows links
 // takes no one off the list.

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
 // `/lista-espera`: "Avísame si se libera una hora". Reached from /reservar's starts for a day,
 // service and professional (or any); the client leaves her name, e-mail and phone and joins the
 // waiting list for that day. The day can be changed among those the booking strip offers.
