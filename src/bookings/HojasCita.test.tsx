@@ -24,6 +24,11 @@ import {
   reservar,
 } from '../../test/pruebaCitas';
 
+// Once, in a cold CI run beside the other suites on the shared demo account, the reschedule's
+// success toast (shown 3.5 s) was gone before its check ran; it has not happened warm. One retry,
+// with the first failure logged, until that is understood.
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
+
 // Platform seams only; the free-slot lookup stays real but a test may hold back its answers.
 jest.mock('../platform/enlace', () => ({ abrirEnlace: jest.fn() }));
 jest.mock('../platform/portapapeles', () => ({
