@@ -34,7 +34,9 @@ function arrancar(env: Record<string, string>): Promise<Servidor> {
   // node itself, not the tsx command: that one is a parent process SIGKILL would stop alone.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, LOG_LEVEL: 'error', ...env },
+    // One process per copy unless a case asks for more: on PostgreSQL the default is a copy per
+    // core, which these cases are not about.
+    env: { ...process.env, LOG_LEVEL: 'error', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   procesos.push(child);

@@ -39,7 +39,9 @@ const procesos: ChildProcess[] = [];
 function arrancar(env: Record<string, string>): Promise<Copia> {
   const child = spawn(TSX, ['src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, LOG_LEVEL: 'error', ...env },
+    // One process per copy unless a case asks for more: on PostgreSQL the default is a copy per
+    // core, which these cases are not about.
+    env: { ...process.env, LOG_LEVEL: 'error', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   procesos.push(child);
