@@ -45,6 +45,8 @@ async function main(): Promise<void> {
   const seeded = config.demo ? await seedIfEmpty(ctx) : [];
   if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
   const demo = await demoAccounts(ctx);
+  // Asked before the copies start: the primary closes its pool then.
+  const configurar = await prepararConfiguracion(ctx);
 
   let port: number;
   let stop: (() => Promise<void>) | null = null;
@@ -94,7 +96,6 @@ async function main(): Promise<void> {
     lines.push('Cuentas de demostración (contraseña DEMO_PASSWORD, por defecto "sorvela-demo"):');
     for (const c of demo) lines.push(`  ${c.email.padEnd(24)} ${c.rol.padEnd(12)} ${c.nombre}`);
   }
-  const configurar = await prepararConfiguracion(ctx);
   if (configurar)
     lines.push(`Sin superadministradora: crea la primera en ${configurar} (sirve una vez)`);
   process.stdout.write(lines.join('\n') + '\n');

@@ -332,12 +332,7 @@ function descendientes(pid: number): { pid: number; ppid: number }[] {
   return abajo;
 }
 
-// Off unless CLUSTER_TEST=1: from a clean clone the first request after the start was refused
-// ("other side closed") while it passes in a worked-in checkout; until that is understood the
-// suite would only stop every other check from running.
-const SIN_CLUSTER = SIN_POSTGRES || process.env.CLUSTER_TEST !== '1';
-
-describe('WORKERS copies of one server under node:cluster', { skip: SIN_CLUSTER }, () => {
+describe('WORKERS copies of one server under node:cluster', { skip: SIN_POSTGRES }, () => {
   let dbName: string;
   let db: Db;
   let smtp: Awaited<ReturnType<typeof peerSmtp>>;
