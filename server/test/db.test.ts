@@ -212,6 +212,27 @@ describe('invariants the database itself keeps', () => {
   });
 });
 
+describe('long reads wait for short statements', () => {
+  test('a short statement sent after a queue of long reads does not wait for all of them', async () => {
+    const { db, drop } = await freshDb();
+    try {
+      const orden: string[] = [];
+      const largas = Array.from({ length: 24 }, (_, i) =>
+        db
+          .query('SELECT pg_sleep(0.03)', [], { pesada: true })
+          .then(() => orden.push(`larga ${i}`)),
+      );
+      const corta = db.query('SELECT 1').then(() => orden.push('corta'));
+      await Promise.all([...largas, corta]);
+      // The embedded database finishes the read it is running first; a server has connections
+      // kept free for it.
+      assert.ok(orden.indexOf('corta') <= 1, orden.join(', '));
+    } finally {
+      await drop();
+    }
+  });
+});
+
 describe('temporary database trouble answers 503, so the client keeps its session', () => {
   test('a database that refuses connections', async () => {
     const config = {

@@ -28,8 +28,29 @@ function clientDb(client: pg.PoolClient): Db {
   return db;
 }
 
+/** Connections a pool keeps out of reach of long reads, for everything else. */
+export const RESERVADAS = 2;
+
+/** At most `limite` at a time; the others wait in order. */
+function turnos(limite: number) {
+  let activos = 0;
+  const esperan: (() => void)[] = [];
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (activos >= limite) await new Promise<void>((r) => esperan.push(r));
+    else activos++;
+    try {
+      return await fn();
+    } finally {
+      const siguiente = esperan.shift();
+      if (siguiente) siguiente();
+      else activos--;
+    }
+  };
+}
+
 /** A PostgreSQL server through a connection pool (DATABASE_URL). */
 export function openPg(connectionString: string, max = POOL_MAX): Db {
+  const enTurno = turnos(Math.max(1, max - RESERVADAS));
   const pool = new pg.Pool({
     connectionString,
     max,
@@ -42,7 +63,8 @@ export function openPg(connectionString: string, max = POOL_MAX): Db {
   let closed = false;
   return {
     async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
-      const r = await pool.query(consulta(sql, params, opts));
+      const correr = () => pool.query(consulta(sql, params, opts));
+      const r = await (opts?.pesada ? enTurno(correr) : correr());
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql: string) {

@@ -3,7 +3,7 @@
 // database never waits behind a query, and one that does waits only for its turn.
 import { Worker } from 'node:worker_threads';
 import type { DatosHilo, ErrorPlano, Peticion, Respuesta } from './pglite-worker.ts';
-import type { Db, QueryResult } from './types.ts';
+import type { Db, QueryOptions, QueryResult } from './types.ts';
 
 /**
  * Statements waiting at most. Past that the database is far behind the load, and a new request
@@ -83,8 +83,8 @@ export async function openPgliteThread(
 
   const sobre = (tx: number | null): Db => {
     const db: Db = {
-      query: <T>(sql: string, params: unknown[] = []) =>
-        pedir<QueryResult<T>>({ op: 'query', sql, params, tx }),
+      query: <T>(sql: string, params: unknown[] = [], opts?: QueryOptions) =>
+        pedir<QueryResult<T>>({ op: 'query', sql, params, tx, pesada: opts?.pesada }),
       exec: (sql: string) => pedir<void>({ op: 'exec', sql, tx }),
       async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
         if (tx !== null) return fn(db); // a nested call joins the outer transaction

@@ -1,12 +1,21 @@
 // The embedded database's own thread: it opens PGlite and runs what the server thread sends,
 // so that a long query never holds up the HTTP server. One message in, one reply out, matched by
 // id. A transaction stays open across messages: its queries carry the transaction's number.
-import { parentPort, workerData } from 'node:worker_threads';
+// Statements outside a transaction take turns here rather than in PGlite's own queue, so that a
+// short one (a health check, a sign-in's lookup) goes before the long reads already waiting.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type { Transaction } from '@electric-sql/pglite';
 import { openPgliteEngine } from './pglite.ts';
 
 export type Peticion =
-  | { id: number; op: 'query'; sql: string; params: unknown[]; tx: number | null }
+  | {
+      id: number;
+      op: 'query';
+      sql: string;
+      params: unknown[];
+      tx: number | null;
+      pesada?: boolean;
+    }
   | { id: number; op: 'exec'; sql: string; tx: number | null }
   | { id: number; op: 'begin' }
   | { id: number; op: 'end'; tx: number; commit: boolean }
@@ -53,7 +62,7 @@ async function principal() {
 
   const responder = (r: Respuesta) => port.postMessage(r);
 
-  async function atender(m: Peticion): Promise<unknown> {
+  async function atender(m: Peticion, liberar: () => void): Promise<unknown> {
     switch (m.op) {
       case 'query': {
         const r = await runner(m.tx).query(m.sql, m.params);
@@ -77,14 +86,16 @@ async function principal() {
                 });
                 abierta(id);
               }),
-          ).then(
-            () => finDe.get(id)?.ok(),
-            (err: unknown) => {
-              const espera = finDe.get(id);
-              if (espera) return err === ROLLBACK ? espera.ok() : espera.fallo(err);
-              fallo(err); // BEGIN itself failed
-            },
-          );
+          )
+            .finally(liberar) // the turn is the transaction's until it ends
+            .then(
+              () => finDe.get(id)?.ok(),
+              (err: unknown) => {
+                const espera = finDe.get(id);
+                if (espera) return err === ROLLBACK ? espera.ok() : espera.fallo(err);
+                fallo(err); // BEGIN itself failed
+              },
+            );
         });
       }
       case 'end': {
@@ -109,11 +120,48 @@ async function principal() {
   }
   const finDe = new Map<number, { ok(): void; fallo(err: unknown): void }>();
 
-  port.on('message', (m: Peticion) => {
-    atender(m).then(
+  const ejecutar = (m: Peticion, liberar: () => void) =>
+    atender(m, liberar).then(
       (value) => responder({ id: m.id, ok: true, value }),
       (err: unknown) => responder({ id: m.id, ok: false, error: plano(err) }),
     );
+
+  // One turn at a time for everything outside an open transaction; long reads wait last.
+  const cortas: Peticion[] = [];
+  const largas: Peticion[] = [];
+  let ocupado = false;
+  const turno = () => {
+    if (ocupado) return;
+    // Messages that came in while the last statement ran have not been handed out yet: sort
+    // them first, or the next long read would go before a short one sent earlier.
+    for (let r = receiveMessageOnPort(port); r; r = receiveMessageOnPort(port)) {
+      recibir(r.message as Peticion);
+    }
+    if (ocupado) return;
+    const m = cortas.shift() ?? largas.shift();
+    if (!m) return;
+    ocupado = true;
+    let libre = false;
+    const liberar = () => {
+      if (libre) return;
+      libre = true;
+      ocupado = false;
+      turno();
+    };
+    void ejecutar(m, liberar).then(() => {
+      if (m.op !== 'begin') liberar();
+    });
+  };
+
+  function recibir(m: Peticion) {
+    const dentro = (m.op === 'query' || m.op === 'exec') && m.tx !== null;
+    if (dentro || m.op === 'end') return void ejecutar(m, () => {});
+    (m.op === 'query' && m.pesada ? largas : cortas).push(m);
+  }
+
+  port.on('message', (m: Peticion) => {
+    recibir(m);
+    turno();
   });
   port.postMessage({ id: 0, ok: true, value: 'ready' } satisfies Respuesta);
 }

@@ -10,6 +10,12 @@ export interface QueryOptions {
    * text. The embedded database plans every statement anew and ignores it.
    */
   prepared?: string;
+  /**
+   * A long read that may wait for shorter statements: on a PostgreSQL server such reads never
+   * take the pool's last connections, and on the embedded database they run after the short
+   * statements already waiting. A health check or a sign-in then does not queue behind them.
+   */
+  pesada?: boolean;
 }
 
 /** The one database surface every module uses; both adapters implement it. */

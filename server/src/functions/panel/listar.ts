@@ -273,6 +273,7 @@ export async function listar(
   // Planning this statement costs about as much as running it: a server keeps it planned.
   const r = await db.query<FilaListar>(SQL_LISTAR, [pro.id, inicioDia(desde), desde, now], {
     prepared: 'listar',
+    pesada: true,
   });
   const f = r.rows[0];
   const permisos = Object.fromEntries(PERMISOS.map((p) => [p, pro[p]])) as Permisos;
