@@ -24,7 +24,7 @@ import {
   sumarDias,
 } from '../src/domain/chile.ts';
 import { HISTORIAL_VACIO, historiales } from '../src/domain/historial.ts';
-import { PERMISOS, type ProfesionalSesion } from '../src/functions/sesion.ts';
+import { PERMISOS, type ProfesionalSesion } from '../src/domain/profesionales.ts';
 import { contadores, version, type Contadores } from '../src/functions/panel/version.ts';
 
 /** Bookings and course dates are sent from this many days back. */

@@ -3,7 +3,6 @@
 // `cupon_guardar` and the administration's "Cupones del centro" call `guardarCupon`.
 import { z } from 'zod';
 import type { Db } from '../db/index.ts';
-import { pesos } from '../functions/comun.ts';
 import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
 import { leerRut } from './rut.ts';
 import {
@@ -14,6 +13,7 @@ import {
   esquema,
   lista,
   monto,
+  pesos,
   textoOpcional,
   unoDe,
 } from './validar.ts';

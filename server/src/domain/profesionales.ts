@@ -6,6 +6,22 @@ import { PERMISOS, type Permiso } from '../../../contrato/index.ts';
 
 export { PERMISOS, type Permiso };
 
+/** A professional as a live session (or the centre acting for her) sees her: rights and limits. */
+export interface ProfesionalSesion {
+  id: number;
+  user_id: string;
+  nombre: string;
+  acepta_tarjeta: boolean;
+  puede_confirmar: boolean;
+  puede_reagendar: boolean;
+  puede_atender: boolean;
+  puede_cobrar: boolean;
+  puede_cupones: boolean;
+  puede_bloquear: boolean;
+  tope_pct: number | null;
+  tope_monto: number | null;
+}
+
 export interface NuevaProfesional {
   email: string;
   nombre: string;

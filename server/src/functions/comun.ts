@@ -38,5 +38,3 @@ export function accionDe(datos: Record<string, unknown>): string {
   }
   return accion;
 }
-
-export const NO_EXISTE_CITA = 'No encontramos esa cita en tu agenda.';

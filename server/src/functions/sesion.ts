@@ -1,27 +1,13 @@
 // Who is calling: the bearer token's live session, and the professional (or superadmin) behind it.
 import { SQL_LIVE_SESSION, bearer, checkAccessToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import type { ProfesionalSesion } from '../domain/profesionales.ts';
 import { HTTP, rechazo } from '../domain/rechazo.ts';
 
 export const SESION_VENCIDA = 'Tu sesión venció. Vuelve a entrar.';
 export const NO_PROFESIONAL = 'Esta cuenta no es de una profesional.';
 
 export { PERMISOS, type Permiso } from '../domain/profesionales.ts';
-
-export interface ProfesionalSesion {
-  id: number;
-  user_id: string;
-  nombre: string;
-  acepta_tarjeta: boolean;
-  puede_confirmar: boolean;
-  puede_reagendar: boolean;
-  puede_atender: boolean;
-  puede_cobrar: boolean;
-  puede_cupones: boolean;
-  puede_bloquear: boolean;
-  tope_pct: number | null;
-  tope_monto: number | null;
-}
 
 async function usuarioDe(ctx: AppContext, authorization: unknown) {
   const token = bearer(authorization);

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { hashPassword } from '../auth/passwords.ts';
 import { hitRateLimit } from '../auth/rateLimit.ts';
 import { revokeSessions } from '../auth/sessions.ts';
-import { hashToken, randomToken } from '../auth/tokens.ts';
+import { hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { enlaceRestablecer } from '../domain/restablecimiento.ts';
 import {
   PERMISOS,
   type Permiso,
@@ -17,9 +18,6 @@ import { HTTP, rechazo, traducirErrorDb } from '../domain/rechazo.ts';
 import { accionDe, objeto, type Respuesta } from './comun.ts';
 import { superadminDe } from './sesion.ts';
 import { booleano, email, entero, esquema, texto, validar } from '../domain/validar.ts';
-
-/** A reset link works for this long, once. */
-export const VIGENCIA_RESET_MS = 24 * 3_600_000;
 
 const password = (mensaje: string) =>
   z.unknown().transform((v, ctx): string => {
@@ -79,18 +77,6 @@ const esquemas = {
 };
 
 type DatosProfesional = z.output<(typeof esquemas)['crear_profesional']>;
-
-/** Stores a single-use reset token (hashed, 24 hours) for the account; returns the e-mailed link. */
-export async function enlaceRestablecer(tx: Db, ctx: AppContext, userId: string): Promise<string> {
-  const token = randomToken(32);
-  const now = ctx.now();
-  await tx.query(
-    `INSERT INTO password_reset_tokens (user_id, token_hash, created_at, expires_at)
-     VALUES ($1, $2, $3, $4)`,
-    [userId, hashToken(token), now, new Date(now.getTime() + VIGENCIA_RESET_MS)],
-  );
-  return `${ctx.config.publicUrl}/restablecer?token=${encodeURIComponent(token)}`;
-}
 
 const DEMASIADAS = 'Demasiadas solicitudes. Espera unos minutos e inténtalo de nuevo.';
 const ENLACE_INVALIDO = 'El enlace no es válido o ya venció. Pide uno nuevo desde la app.';

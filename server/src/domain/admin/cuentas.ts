@@ -6,8 +6,8 @@ import { hashPassword } from '../../auth/passwords.ts';
 import { revokeSessions } from '../../auth/sessions.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import { enlaceRestablecer } from '../../functions/usuarios.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
+import { enlaceRestablecer } from '../restablecimiento.ts';
 import { anotar, type Autora } from './registro.ts';
 
 export type RolAdmin = 'admin' | 'superadmin';

@@ -5,11 +5,11 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import { enlaceRestablecer } from '../../functions/usuarios.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { revokeSessions } from '../../auth/sessions.ts';
 import { bloquearAgenda } from '../disponibilidad.ts';
 import { PERMISOS, crearProfesional, type Permiso } from '../profesionales.ts';
+import { enlaceRestablecer } from '../restablecimiento.ts';
 import { anotar, type Autora } from './registro.ts';
 import {
   resolverVaradas,

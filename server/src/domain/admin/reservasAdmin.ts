@@ -1,13 +1,13 @@
 // Bookings seen from the centre: search across every professional, one booking with its payments
-// and e-mails, and the panel's state changes made on a professional's behalf. The changes run the
-// panel actions themselves (same checks, same e-mails); only the permission check is the centre's.
+// and e-mails, and its state changes made on a professional's behalf. They run the same actions
+// as the panel (same checks, same e-mails); only the permission check is the centre's.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import * as citas from '../../functions/panel/citas.ts';
-import type { Efecto } from '../../functions/panel/efecto.ts';
-import type { ProfesionalSesion } from '../../functions/sesion.ts';
 import { entregasDe } from '../../mail/outbox.ts';
 import { inicioDia, sumarDias } from '../chile.ts';
+import * as citas from '../citas.ts';
+import type { Efecto } from '../efecto.ts';
+import type { ProfesionalSesion } from '../profesionales.ts';
 import { Rechazo, traducirErrorDb } from '../rechazo.ts';
 import { validar } from '../validar.ts';
 import { anotar, type Autora } from './registro.ts';

@@ -6,7 +6,7 @@ import { bloquearAgenda } from '../../domain/disponibilidad.ts';
 import { cuandoLargo } from '../../mail/fechas.ts';
 import { HTTP, rechazo } from '../../domain/rechazo.ts';
 import { esquema, id, instante, textoOpcional } from '../../domain/validar.ts';
-import type { Accion } from './efecto.ts';
+import type { Accion } from '../../domain/efecto.ts';
 
 export const esquemas = {
   bloquear: esquema({

@@ -3,7 +3,7 @@ import type { Caja } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import { cajaDelMes, esMes, mesChile } from '../../domain/caja.ts';
 import { HTTP, rechazo } from '../../domain/rechazo.ts';
-import type { ProfesionalSesion } from '../sesion.ts';
+import type { ProfesionalSesion } from '../../domain/profesionales.ts';
 
 export async function caja(
   ctx: AppContext,

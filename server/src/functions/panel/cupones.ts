@@ -6,7 +6,7 @@ import { hoyChile, sumarDias } from '../../domain/chile.ts';
 import { esquemaCupon, exigirTopes, guardarCupon } from '../../domain/cupones.ts';
 import { HTTP, rechazo } from '../../domain/rechazo.ts';
 import { esquema, id, monto, unoDe } from '../../domain/validar.ts';
-import type { Accion } from './efecto.ts';
+import type { Accion } from '../../domain/efecto.ts';
 import { listarCupones } from './listar.ts';
 
 /** A gifted coupon is valid from the day it is made through the 29 days after it: 30 days. */

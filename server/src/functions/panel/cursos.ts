@@ -8,9 +8,9 @@ import { encolarCorreo } from '../../mail/outbox.ts';
 import { abonoCursoConfirmado } from '../../mail/textos.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { pesos } from '../comun.ts';
-import type { Permiso, ProfesionalSesion } from '../sesion.ts';
+import type { Permiso, ProfesionalSesion } from '../../domain/profesionales.ts';
 import { monto, esEmail, esquema, id, unoDe } from '../../domain/validar.ts';
-import { type Accion, type Efecto, type Llamada } from './efecto.ts';
+import { type Accion, type Efecto, type Llamada } from '../../domain/efecto.ts';
 
 const inscripcionId = id('Falta la inscripción (inscripcion_id) o no es válida.');
 

@@ -8,7 +8,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../../domain/chile.ts';
 import { HISTORIAL_VACIO, SQL_HISTORIAL } from '../../domain/historial.ts';
-import { PERMISOS, type ProfesionalSesion } from '../sesion.ts';
+import { PERMISOS, type ProfesionalSesion } from '../../domain/profesionales.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
 /** Bookings and course dates are sent from this many days back. */

@@ -1,7 +1,8 @@
-// What a panel action hands back to the dispatcher once its transaction has committed.
-import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/index.ts';
-import type { ProfesionalSesion } from '../sesion.ts';
+// What an action of the panel (or one the administration runs for a professional) hands back to
+// its caller once its transaction has committed.
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { ProfesionalSesion } from './profesionales.ts';
 
 export interface Efecto<R = Record<string, unknown>> {
   /** Outbox rows written by the action, sent right after the commit. */

@@ -1,24 +1,26 @@
-// Panel actions on bookings: accept, reject, reschedule, attended / no-show, and payments.
+// A booking's state changes, as the panel and the administration run them: accept, reject,
+// reschedule, attended / no-show, and payments.
 import type { z } from 'zod';
-import { METODOS_PAGO } from '../../../../contrato/index.ts';
-import type { Db } from '../../db/index.ts';
-import { exigirMetodo } from '../../domain/pagos.ts';
-import { diaChile, hoyChile } from '../../domain/chile.ts';
-import { agendaDe, bloquearAgenda, inicioLibre } from '../../domain/disponibilidad.ts';
-import { liberarHora } from '../../domain/listaEspera.ts';
-import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
-import { horasSugeridas } from '../../domain/sugerencias.ts';
-import { correoCita, type OpcionesCorreo } from '../../mail/clienta.ts';
+import { METODOS_PAGO } from '../../../contrato/index.ts';
+import type { Db } from '../db/index.ts';
+import { exigirMetodo } from './pagos.ts';
+import { diaChile, hoyChile } from './chile.ts';
+import { agendaDe, bloquearAgenda, inicioLibre } from './disponibilidad.ts';
+import { liberarHora } from './listaEspera.ts';
+import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
+import { horasSugeridas } from './sugerencias.ts';
+import { correoCita, type OpcionesCorreo } from '../mail/clienta.ts';
 import {
   citaConfirmada,
   citaReagendada,
   citaRechazada,
   type EnlacesCita,
   type Mensaje,
-} from '../../mail/textos.ts';
-import { NO_EXISTE_CITA } from '../comun.ts';
-import { monto, esquema, id, instante, texto, textoOpcional, unoDe } from '../../domain/validar.ts';
+} from '../mail/textos.ts';
+import { monto, esquema, id, instante, texto, textoOpcional, unoDe } from './validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
+
+const NO_EXISTE_CITA = 'No encontramos esa cita en tu agenda.';
 
 const bookingId = id('Falta la cita (booking_id) o no es válida.');
 
