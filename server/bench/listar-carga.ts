@@ -1,5 +1,5 @@
-// The server under the large professional's `listar` at 32 connections: how long /health waits
-// meanwhile (one connection asking over and over), with the embedded database on the server's
+// The server under the large professional's `listar` at 32 connections: how long /health and a
+// sign-in wait meanwhile (one connection each, asking over and over), with the embedded database on the server's
 // own thread as it was, on a thread of its own as it is now, and on a PostgreSQL server; and the
 // full `listar`'s requests/s from one copy of the server and from WORKERS copies (node:cluster,
 // PostgreSQL only). Embedded database always, PostgreSQL too with DATABASE_URL.
@@ -58,13 +58,24 @@ async function saludBajoCarga(url: string, headers: Record<string, string>) {
     timeout: 60,
   };
   const salud = { url: `${url}/health`, connections: 1, workers: 1, timeout: 60 };
+  const ingreso = {
+    url: `${url}/auth/v1/token?grant_type=password`,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', apikey: headers.apikey },
+    body: JSON.stringify({ email: GRANDE.email, password: GRANDE.password }),
+    connections: 1,
+    workers: 1,
+    timeout: 60,
+  };
   const quieta = await cargar({ ...salud, duration: 2 });
+  const ingresoQuieto = await cargar({ ...ingreso, duration: 2 });
   await cargar({ ...listar, duration: 1 });
-  const [carga, bajoCarga] = await Promise.all([
+  const [carga, bajoCarga, ingresoBajoCarga] = await Promise.all([
     cargar({ ...listar, duration: SECONDS }),
     cargar({ ...salud, duration: SECONDS }),
+    cargar({ ...ingreso, duration: SECONDS }),
   ]);
-  return { quieta, carga, bajoCarga };
+  return { quieta, carga, bajoCarga, ingresoQuieto, ingresoBajoCarga };
 }
 
 async function medirSalud(
@@ -74,7 +85,14 @@ async function medirSalud(
 ) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-carga-'));
   const { db, drop } = await abrir();
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'bench-clave-123' });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEMO_PASSWORD: 'bench-clave-123',
+    // The sign-in load asks far more often than the limits let one account.
+    SIGNIN_MAX_POR_EMAIL: '9999999',
+    SIGNIN_MAX_POR_IP: '9999999',
+  });
   await migrate(db);
   const ctx = await createContext(config, db, {
     log: createLogger('error'),
@@ -95,6 +113,10 @@ async function medirSalud(
       `${r.bajoCarga.latency.p99} ms`,
       `${r.bajoCarga.latency.max} ms`,
       String(errores(r.bajoCarga)),
+      `${r.ingresoQuieto.latency.p99} ms`,
+      `${r.ingresoBajoCarga.latency.p50} ms`,
+      `${r.ingresoBajoCarga.latency.p99} ms`,
+      String(errores(r.ingresoBajoCarga)),
       String(Math.round(r.carga.requests.average)),
       `${r.carga.latency.p99} ms`,
       String(errores(r.carga)),
@@ -192,7 +214,7 @@ if (bases.includes('postgresql')) {
   salud.push(await medirSalud('postgresql', () => abrirBase('postgresql')));
 }
 console.log(
-  `\n/health mientras ${CONNECTIONS} conexiones piden el listar grande (${SECONDS} s; ` +
+  `\n/health e ingreso mientras ${CONNECTIONS} conexiones piden el listar grande (${SECONDS} s; ` +
     'una respuesta a la vez; 503 = rechazo por sobrecarga; 0 respondidas: ninguna en todo el rato):',
 );
 tabla(
@@ -204,6 +226,10 @@ tabla(
     'health p99',
     'health máx',
     'health errores',
+    'ingreso p99 sin carga',
+    'ingreso p50',
+    'ingreso p99',
+    'ingreso errores',
     'listar req/s',
     'listar p99',
     'listar errores',

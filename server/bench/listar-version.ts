@@ -2,7 +2,7 @@
 // line, headers and body, as the client asks for gzip and br) for a full `listar` and for one
 // with the current version, for Ana of the demo and the large professional; and requests/s and
 // p99 of both at 32 connections, each beside a bare node:http handler that runs the same
-// queries (session, counters, then the snapshot or not) with no framework around them.
+// queries (session with its counters, then the snapshot or not) with no framework around them.
 // Embedded database always, a PostgreSQL server too with DATABASE_URL.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +16,11 @@ import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
 import { migrate } from '../src/db/index.ts';
 import { listar } from '../src/functions/panel/listar.ts';
-import { contadores, sigueVigente } from '../src/functions/panel/version.ts';
+import {
+  COLUMNAS_CONTADORES,
+  sigueVigente,
+  type Contadores,
+} from '../src/functions/panel/version.ts';
 import { profesionalDe } from '../src/functions/sesion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { abrirBase, basesDelBanco, enCurso, type Base } from './bases.ts';
@@ -55,14 +59,20 @@ function directo(ctx: AppContext): http.RequestListener {
       void (async () => {
         try {
           const body = JSON.parse(Buffer.concat(partes).toString('utf8')) as { version?: unknown };
-          const pro = await profesionalDe(ctx, req.headers.authorization);
-          const cuenta = await contadores(ctx.db, pro.id);
-          const texto = sigueVigente(body.version, pro.id, cuenta, ctx.now())
-            ? JSON.stringify({ ok: true, sinCambios: true, version: body.version })
-            : await listar(ctx, pro, cuenta);
+          const { todas, propia, ...pro } = await profesionalDe<Contadores>(
+            ctx,
+            req.headers.authorization,
+            COLUMNAS_CONTADORES,
+          );
+          const cuenta = { todas: Number(todas), propia: Number(propia) };
+          const texto = Buffer.from(
+            sigueVigente(body.version, pro.id, cuenta, ctx.now())
+              ? JSON.stringify({ ok: true, sinCambios: true, version: body.version })
+              : await listar(ctx, pro, cuenta),
+          );
           res.writeHead(200, {
             'content-type': 'application/json; charset=utf-8',
-            'content-length': Buffer.byteLength(texto),
+            'content-length': texto.length,
           });
           res.end(texto);
         } catch {

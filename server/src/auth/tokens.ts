@@ -6,6 +6,20 @@ import type { Db } from '../db/index.ts';
 const ISSUER = 'mi-agenda';
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+const hmacKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+/** The secret as a key imported once: given raw bytes, jose imports them again on every call. */
+function hmacKey(secret: Uint8Array): Promise<CryptoKey> {
+  let key = hmacKeys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    hmacKeys.set(secret, key);
+  }
+  return key;
+}
+
 /**
  * The public key: role "anon", no expiry and no issue time, so that the same secret always
  * gives the same key and apps built with it keep working across restarts.
@@ -31,7 +45,7 @@ export async function signAccessToken(
     .setIssuer(ISSUER)
     .setIssuedAt(iat)
     .setExpirationTime(exp)
-    .sign(ctx.jwtSecret);
+    .sign(await hmacKey(ctx.jwtSecret));
   return { token, exp };
 }
 
@@ -49,7 +63,7 @@ export async function checkAccessToken(
   }
   if (token === ctx.anonKey) return { ok: false, reason: 'anon' };
   try {
-    const { payload } = await jwtVerify(token, ctx.jwtSecret, {
+    const { payload } = await jwtVerify(token, await hmacKey(ctx.jwtSecret), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: 'authenticated',

@@ -30,6 +30,13 @@ function clientDb(client: pg.PoolClient): Db {
 
 /** Connections a pool keeps out of reach of long reads, for everything else. */
 export const RESERVADAS = 2;
+/**
+ * Long reads in flight at most. The server's one thread takes in their large results one at a
+ * time; past a few in flight they only queue there in front of short requests. Measured with the
+ * large listar at 32 connections: 8 in flight gave more listar/s than 18 and /health p99 32 ms
+ * instead of 99 ms.
+ */
+export const PESADAS_A_LA_VEZ = 8;
 
 /** At most `limite` at a time; the others wait in order. */
 function turnos(limite: number) {
@@ -50,7 +57,7 @@ function turnos(limite: number) {
 
 /** A PostgreSQL server through a connection pool (DATABASE_URL). */
 export function openPg(connectionString: string, max = POOL_MAX): Db {
-  const enTurno = turnos(Math.max(1, max - RESERVADAS));
+  const enTurno = turnos(Math.max(1, Math.min(PESADAS_A_LA_VEZ, max - RESERVADAS)));
   const pool = new pg.Pool({
     connectionString,
     max,

@@ -14,10 +14,13 @@ export function enviar(
   status: number,
   body: Respuesta | TextoJson,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .type('application/json')
-    .send(body instanceof TextoJson ? body.texto : body);
+  return (
+    reply
+      .code(status)
+      .type('application/json')
+      // Encoded here in one piece: the socket writes a large string slower than it encodes it.
+      .send(body instanceof TextoJson ? Buffer.from(body.texto) : body)
+  );
 }
 
 /** The body as an object, whatever arrived: an array, a number or nothing is refused plainly. */

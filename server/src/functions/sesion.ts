@@ -17,22 +17,29 @@ async function usuarioDe(ctx: AppContext, authorization: unknown) {
   return check;
 }
 
-// One round trip decides both: a revoked session (401) and an account that is no professional (403).
-export const SQL_PROFESIONAL = `
+// One round trip decides both: a revoked session (401) and an account that is no professional
+// (403). `extra` adds columns over the professional's row `p` to that same round trip.
+const sqlProfesional = (extra: string) => `
   SELECT r.role, p.id, p.user_id, p.nombre, p.acepta_tarjeta, p.puede_confirmar, p.puede_reagendar,
          p.puede_atender, p.puede_cobrar, p.puede_cupones, p.puede_bloquear, p.tope_pct, p.tope_monto
+         ${extra ? `, ${extra}` : ''}
     FROM (${SQL_LIVE_SESSION}) s
     LEFT JOIN user_roles r ON r.user_id = s.user_id
     LEFT JOIN professionals p ON p.user_id = s.user_id AND p.activo`;
+export const SQL_PROFESIONAL = sqlProfesional('');
 
-/** The professional of the bearer token: 401 without a live session, 403 for other accounts. */
-export async function profesionalDe(
+/**
+ * The professional of the bearer token: 401 without a live session, 403 for other accounts.
+ * With `extra` (columns over `p`), their values come back beside it, read in the same query.
+ */
+export async function profesionalDe<E extends object = Record<never, never>>(
   ctx: AppContext,
   authorization: unknown,
-): Promise<ProfesionalSesion> {
+  extra = '',
+): Promise<ProfesionalSesion & E> {
   const check = await usuarioDe(ctx, authorization);
-  const r = await ctx.db.query<ProfesionalSesion & { role: string | null; id: number | null }>(
-    SQL_PROFESIONAL,
+  const r = await ctx.db.query<ProfesionalSesion & E & { role: string | null; id: number | null }>(
+    extra ? sqlProfesional(extra) : SQL_PROFESIONAL,
     [check.sessionId, check.userId],
   );
   const fila = r.rows[0];
@@ -40,7 +47,7 @@ export async function profesionalDe(
   if (fila.role !== 'profesional' || fila.id === null)
     throw rechazo(HTTP.prohibido, NO_PROFESIONAL);
   const { role: _role, ...pro } = fila;
-  return pro;
+  return pro as ProfesionalSesion & E;
 }
 
 /** The user id of the bearer token's live session when that account is a superadmin. */

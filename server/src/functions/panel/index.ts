@@ -19,7 +19,7 @@ import { caja } from './caja.ts';
 import * as cupones from './cupones.ts';
 import * as cursos from './cursos.ts';
 import { listar } from './listar.ts';
-import { contadores, sigueVigente } from './version.ts';
+import { COLUMNAS_CONTADORES, sigueVigente, type Contadores } from './version.ts';
 
 interface Definicion<R = Record<string, unknown>, P = never> {
   esquema: z.ZodType<P>;
@@ -128,22 +128,32 @@ async function ejecutar(
   }
 }
 
+const esListar = (body: unknown) =>
+  typeof body === 'object' && body !== null && (body as { accion?: unknown }).accion === 'listar';
+
 /** Runs one call; a refusal is thrown as a Rechazo, which the app's error handler answers. */
 export async function proPanel(
   ctx: AppContext,
   peticion: { authorization: unknown; body: unknown; idempotencyKey?: unknown },
 ): Promise<Respuesta | TextoJson> {
-  const pro = await profesionalDe(ctx, peticion.authorization);
-  const datos = objeto(peticion.body);
-  const accion = accionDe(datos);
-  if (accion === 'listar') {
-    // The app sends back the version it holds: while it is current, nothing is built.
-    const cuenta = await contadores(ctx.db, pro.id);
+  if (esListar(peticion.body)) {
+    // The app polls it: the session and the version counters come in one round trip, and while
+    // the version the app sends back is current, nothing is built.
+    const { todas, propia, ...pro } = await profesionalDe<Contadores>(
+      ctx,
+      peticion.authorization,
+      COLUMNAS_CONTADORES,
+    );
+    const cuenta = { todas: Number(todas), propia: Number(propia) };
+    const datos = peticion.body as Record<string, unknown>;
     if (sigueVigente(datos.version, pro.id, cuenta, ctx.now())) {
       return { ok: true, sinCambios: true, version: datos.version as string };
     }
     return new TextoJson(await listar(ctx, pro, cuenta));
   }
+  const pro = await profesionalDe(ctx, peticion.authorization);
+  const datos = objeto(peticion.body);
+  const accion = accionDe(datos);
   if (accion === 'caja') return { ok: true, ...(await caja(ctx, pro, datos)) };
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
     ? (ACCIONES[accion as AccionQueEscribe] as Definicion)

@@ -24,6 +24,11 @@ export async function contadores(db: Db, proId: number): Promise<Contadores> {
   return { todas: Number(r.rows[0].todas), propia: Number(r.rows[0].propia) };
 }
 
+/** The same counters as two columns over the professional's row `p`, for a query that reads it. */
+export const COLUMNAS_CONTADORES = `
+  (SELECT coalesce(max(v.n), 0) FROM agenda_versiones v WHERE v.professional_id = 0) AS todas,
+  (SELECT coalesce(max(v.n), 0) FROM agenda_versiones v WHERE v.professional_id = p.id) AS propia`;
+
 /** `hasta`: the first instant after which the same data would make another snapshot, if any. */
 export function version(proId: number, c: Contadores, now: Date, hasta: Date | null): string {
   return [FORMATO, proId, c.todas, c.propia, hoyChile(now), hasta ? hasta.getTime() : '-'].join(
