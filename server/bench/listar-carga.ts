@@ -1,5 +1,5 @@
 // The server under the large professional's `listar` at 32 connections: how long /health and a
-// sign-in wait meanwhile (one connection each, asking over and over), with the embedded database on the server's
+// sign-in wait meanwhile (one connection each, 20 and 10 a second), with the embedded database on the server's
 // own thread as it was, on a thread of its own as it is now, and on a PostgreSQL server; and the
 // full `listar`'s requests/s from one copy of the server and from WORKERS copies (node:cluster,
 // PostgreSQL only). Embedded database always, PostgreSQL too with DATABASE_URL.
@@ -57,13 +57,16 @@ async function saludBajoCarga(url: string, headers: Record<string, string>) {
     workers: 1,
     timeout: 60,
   };
-  const salud = { url: `${url}/health`, connections: 1, workers: 1, timeout: 60 };
+  // Paced as a supervisor and people signing in would be, not as fast as the server answers:
+  // a loop flat out would only compete with the load it measures.
+  const salud = { url: `${url}/health`, connections: 1, overallRate: 20, workers: 1, timeout: 60 };
   const ingreso = {
     url: `${url}/auth/v1/token?grant_type=password`,
     method: 'POST' as const,
     headers: { 'content-type': 'application/json', apikey: headers.apikey },
     body: JSON.stringify({ email: GRANDE.email, password: GRANDE.password }),
     connections: 1,
+    overallRate: 10,
     workers: 1,
     timeout: 60,
   };
@@ -215,7 +218,7 @@ if (bases.includes('postgresql')) {
 }
 console.log(
   `\n/health e ingreso mientras ${CONNECTIONS} conexiones piden el listar grande (${SECONDS} s; ` +
-    'una respuesta a la vez; 503 = rechazo por sobrecarga; 0 respondidas: ninguna en todo el rato):',
+    'health 20 por segundo, ingreso 10, una a la vez; 503 = rechazo por sobrecarga; 0 respondidas: ninguna):',
 );
 tabla(
   [

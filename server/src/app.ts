@@ -63,6 +63,9 @@ export interface Presion {
 // benchmark) still answers in time, so utilization alone turns nobody away.
 export const PRESION: Presion = { maxEventLoopDelay: 500, sampleInterval: 500 };
 
+/** How recent a database answer /health takes instead of asking again. */
+const SALUD_RECIENTE_MS = 250;
+
 // Fastify's own refusals (bad JSON, wrong media type, too large ...) mapped to our error shapes.
 const FASTIFY_CODES: Record<string, { status: number; code: string; message: string }> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: {
@@ -223,7 +226,9 @@ export async function buildApp(
   app.addHook('onRequest', apiKeyHook(ctx));
 
   app.get('/health', { config: { sinApiKey: true } }, async (_request, reply) => {
-    await ctx.db.query('SELECT 1');
+    // A database that answered a moment ago is up: asking again would only queue behind the load.
+    const hace = Date.now() - (ctx.db.lastAnswer?.() ?? 0);
+    if (!(hace >= 0 && hace < SALUD_RECIENTE_MS)) await ctx.db.query('SELECT 1');
     return reply.send({ ok: true });
   });
 

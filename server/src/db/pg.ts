@@ -1,6 +1,12 @@
 import pg from 'pg';
 import { POOL_MAX } from './pool.ts';
-import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryOptions } from './types.ts';
+import {
+  PARSE_AS_NUMBER,
+  PARSE_AS_TEXT,
+  isTemporary,
+  type Db,
+  type QueryOptions,
+} from './types.ts';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: string): (v: string) => unknown {
@@ -68,10 +74,22 @@ export function openPg(connectionString: string, max = POOL_MAX): Db {
   // An idle client losing its connection must not crash the process; the next query reports it.
   pool.on('error', () => {});
   let closed = false;
+  let answered = 0;
+  const correr = async (sql: string, params: unknown[], opts?: QueryOptions) => {
+    try {
+      const r = await pool.query(consulta(sql, params, opts));
+      answered = Date.now();
+      return r;
+    } catch (err) {
+      if (isTemporary(err)) answered = 0;
+      throw err;
+    }
+  };
   return {
+    lastAnswer: () => (closed ? 0 : answered),
     async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
-      const correr = () => pool.query(consulta(sql, params, opts));
-      const r = await (opts?.pesada ? enTurno(correr) : correr());
+      const una = () => correr(sql, params, opts);
+      const r = await (opts?.pesada ? enTurno(una) : una());
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql: string) {

@@ -41,6 +41,7 @@ export async function openPgliteThread(
   let siguiente = 1;
   let caido: Error | null = null;
   let cerrado = false;
+  let respondio = 0;
 
   // Kept alive only while something waits for it, so a caller that forgets to close it does not
   // hold the process open.
@@ -53,11 +54,13 @@ export async function openPgliteThread(
       if (!p) return;
       esperando.delete(r.id);
       ajustarRef();
+      respondio = Date.now();
       if (r.ok) p.ok(r.value);
       else p.fallo(new DbError(r.error));
     });
     const caer = (err: Error) => {
       caido ??= temporary(`database is closed: ${err.message}`, '57P01');
+      respondio = 0;
       reject(caido);
       for (const p of esperando.values()) p.fallo(caido);
       esperando.clear();
@@ -99,6 +102,7 @@ export async function openPgliteThread(
         await pedir({ op: 'end', tx: id, commit: true });
         return result;
       },
+      lastAnswer: () => (caido || cerrado ? 0 : respondio),
       async close() {
         if (tx !== null || cerrado) return;
         await pedir({ op: 'close' }).catch(() => {});

@@ -26,6 +26,11 @@ export interface Db {
   /** Runs fn in one transaction; a nested call joins the outer transaction. */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * When a statement last answered (Date.now()), 0 after a fault of the connection. A health
+   * check can take an answer of a moment ago for "the database is up" instead of queueing.
+   */
+  lastAnswer?(): number;
 }
 
 // PostgreSQL error classes that mean "try again later", not "your request is wrong":
