@@ -37,9 +37,19 @@ export async function comprobarIngreso(
   // Every attempt counts against the address; only failures count against the account, so that
   // signing in again and again on two devices never locks a professional out.
   const fallos = `signin:email:${email}`;
-  const [porIp, porEmail] = await Promise.all([
+  // The limits and the account are read side by side: one wait instead of three when the
+  // database is busy. The account is only used once both limits pass.
+  const [porIp, porEmail, cuenta] = await Promise.all([
     hitRateLimit(ctx.db, now, `signin:ip:${address}`, limits.signInPorIp, limits.ventanaSegundos),
     withinRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos),
+    email && password
+      ? ctx.db.query<UserRow & { password_hash: string }>(
+          `SELECT id, email, created_at, password_hash FROM users u
+            WHERE email = $1
+              AND NOT EXISTS (SELECT 1 FROM professionals p WHERE p.user_id = u.id AND NOT p.activo)`,
+          [email],
+        )
+      : null,
   ]);
   if (!porIp || !porEmail) {
     throw authError(
@@ -52,17 +62,11 @@ export async function comprobarIngreso(
     await hitRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos);
     return INVALID();
   };
-  if (!email || !password) {
+  if (!cuenta) {
     await verifyAgainstDummy(password || 'x');
     throw await fallo();
   }
-  const r = await ctx.db.query<UserRow & { password_hash: string }>(
-    `SELECT id, email, created_at, password_hash FROM users u
-      WHERE email = $1
-        AND NOT EXISTS (SELECT 1 FROM professionals p WHERE p.user_id = u.id AND NOT p.activo)`,
-    [email],
-  );
-  const user = r.rows[0];
+  const user = cuenta.rows[0];
   const ok = user
     ? await verifyPassword(user.password_hash, password)
     : await verifyAgainstDummy(password);

@@ -66,18 +66,14 @@ async function sessionFor(
 export async function openSession(ctx: AppContext, user: UserRow): Promise<SessionJson> {
   const refresh = randomToken(24);
   const now = ctx.now();
-  const sessionId = await ctx.db.transaction(async (tx) => {
-    const s = await tx.query<{ id: string }>(
-      'INSERT INTO sessions (user_id, created_at) VALUES ($1, $2) RETURNING id',
-      [user.id, now],
-    );
-    await tx.query(
-      'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)',
-      [hashToken(refresh), s.rows[0].id, now],
-    );
-    return s.rows[0].id;
-  });
-  return sessionFor(ctx, user, sessionId, refresh);
+  // One statement, so one round trip and atomic by itself.
+  const r = await ctx.db.query<{ session_id: string }>(
+    `WITH s AS (INSERT INTO sessions (user_id, created_at) VALUES ($1, $2) RETURNING id)
+     INSERT INTO refresh_tokens (token_hash, session_id, created_at)
+     SELECT $3, s.id, $2 FROM s RETURNING session_id`,
+    [user.id, now, hashToken(refresh)],
+  );
+  return sessionFor(ctx, user, r.rows[0].session_id, refresh);
 }
 
 interface TokenRow {
