@@ -23,6 +23,8 @@ export interface Limits {
   resetPorEmail: number;
   /** Booking and enrolment forms sent from one address inside one window. */
   sitioPorIp: number;
+  /** Live coupon checks from one address inside one window: codes are not to be guessed by trying. */
+  cuponPorIp: number;
   ventanaSegundos: number;
 }
 
@@ -61,6 +63,7 @@ export const DEFAULT_LIMITS: Limits = {
   resetPorIp: 10,
   resetPorEmail: 3,
   sitioPorIp: 30,
+  cuponPorIp: 120,
   ventanaSegundos: 15 * 60,
 };
 

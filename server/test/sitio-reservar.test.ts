@@ -45,6 +45,7 @@ function limites() {
     resetPorIp: 10_000,
     resetPorEmail: 10_000,
     sitioPorIp: 1000,
+    cuponPorIp: 1000,
     ventanaSegundos: 900,
   };
 }
@@ -280,6 +281,32 @@ describe('per-address limit of the website forms', () => {
       assert.match(tercera.texto, /demasiadas solicitudes/i);
       const fila = await s.db.query("SELECT hits FROM rate_limits WHERE bucket LIKE 'sitio:%'");
       assert.equal(fila.rows[0].hits, 3);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits the live coupon check on its own, so codes cannot be found by trying', async () => {
+    const s = await startServer({
+      now: clock.now,
+      env: { limits: { ...limites(), cuponPorIp: 2 } },
+    });
+    try {
+      const b = await agenda(s);
+      const revisar = (codigo: string) =>
+        fetch(
+          `${s.url}/reservar/cupon?servicio=${b.servicio}&profesional=${b.pro.proId}&cupon=${codigo}`,
+        );
+      for (const codigo of ['PRUEBA1', 'PRUEBA2']) {
+        assert.equal((await revisar(codigo)).status, 200);
+      }
+      const tercera = await revisar('PRUEBA3');
+      assert.equal(tercera.status, 429);
+      assert.ok(tercera.headers.get('retry-after'));
+      const cuerpo = (await tercera.json()) as { ok: boolean; campo: string; error: string };
+      assert.equal(cuerpo.ok, false);
+      assert.equal(cuerpo.campo, 'cupon');
+      assert.match(cuerpo.error, /demasiadas solicitudes/i);
     } finally {
       await s.close();
     }

@@ -1,5 +1,6 @@
-// The website's guards on its POST forms: a per-address limit counted in the database (so it holds
-// across server copies), and form keys that make a form sent twice act once.
+// The website's guards on its POST forms and its live coupon check: a per-address limit counted in
+// the database (so it holds across server copies), and form keys that make a form sent twice act
+// once.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { hitRateLimit } from '../auth/rateLimit.ts';
@@ -11,6 +12,12 @@ export const DEMASIADOS =
 export function dentroDelLimite(ctx: AppContext, ip: string): Promise<boolean> {
   const { sitioPorIp, ventanaSegundos } = ctx.config.limits;
   return hitRateLimit(ctx.db, ctx.now(), `sitio:${ip}`, sitioPorIp, ventanaSegundos);
+}
+
+/** One more live coupon check from `ip`; false once over the limit of the window. */
+export function cuponDentroDelLimite(ctx: AppContext, ip: string): Promise<boolean> {
+  const { cuponPorIp, ventanaSegundos } = ctx.config.limits;
+  return hitRateLimit(ctx.db, ctx.now(), `sitio-cupon:${ip}`, cuponPorIp, ventanaSegundos);
 }
 
 /** A fresh key for one form; unguessable, since it also opens that form's confirmation page. */

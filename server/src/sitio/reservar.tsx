@@ -10,6 +10,7 @@ import {
   anotar,
   claveValida,
   DEMASIADOS,
+  cuponDentroDelLimite,
   dentroDelLimite,
   nuevaClave,
   resultadoDe,
@@ -138,6 +139,10 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
     const profesional = Number(q.profesional);
     if (!Number.isSafeInteger(servicio) || !Number.isSafeInteger(profesional)) {
       return reply.code(400).send({ ok: false, error: 'Elige primero el servicio y la hora.' });
+    }
+    if (!(await cuponDentroDelLimite(ctx, request.ip))) {
+      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
+      return reply.code(429).send({ ok: false, error: DEMASIADOS, campo: 'cupon' });
     }
     const r = await revisarCupon(ctx, {
       servicio,
