@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger } from '../src/context.ts';
-import { migrate, openPg, type Db } from '../src/db/index.ts';
+import { isTemporary, migrate, openPg, type Db } from '../src/db/index.ts';
 import { instanteChile } from '../src/domain/chile.ts';
 import {
   api,
@@ -230,6 +230,28 @@ describe('long reads wait for short statements', () => {
     } finally {
       await drop();
     }
+  });
+});
+
+describe('which database errors are temporary', () => {
+  test('connection, resource, shutdown, serialization and deadlock errors; not the request itself', () => {
+    const casos: [unknown, boolean][] = [
+      [{ code: '08006' }, true],
+      [{ code: '53300' }, true],
+      [{ code: '57P01' }, true],
+      [{ code: '40001' }, true],
+      [{ code: '40P01' }, true],
+      [{ code: 'ECONNREFUSED' }, true],
+      [{ message: 'Connection terminated unexpectedly' }, true],
+      [new AggregateError([{ code: 'ECONNREFUSED' }]), true],
+      [{ code: '23505' }, false], // unique violation
+      [{ code: '23P01' }, false], // exclusion: the slot is taken
+      [{ code: '40002' }, false], // integrity constraint at commit
+      [{ code: '22P02' }, false],
+      [null, false],
+    ];
+    for (const [err, temporal] of casos)
+      assert.equal(isTemporary(err), temporal, JSON.stringify(err));
   });
 });
 

@@ -34,8 +34,9 @@ export interface Db {
 }
 
 // PostgreSQL error classes that mean "try again later", not "your request is wrong":
-// 08 connection exceptions, 53 insufficient resources, 57P0x shutdown / cannot connect now.
-const TEMPORARY_SQLSTATE = /^(08|53|57P0[1-4]|58)/;
+// 08 connection exceptions, 53 insufficient resources, 57P0x shutdown / cannot connect now, and a
+// transaction rolled back as a serialization failure or a deadlock's victim (40001, 40P01).
+const TEMPORARY_SQLSTATE = /^(08|53|57P0[1-4]|58|40001$|40P01$)/;
 const TEMPORARY_NODE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
