@@ -7,8 +7,7 @@ import type { AppContext } from '../context.ts';
 import { anotar } from '../domain/admin/registro.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { idDe } from './formulario.ts';
-import { rechazar } from './index.tsx';
-import { Boton, Pagina } from './vista.tsx';
+import { rechazar, Boton, Pagina } from './vista.tsx';
 import { CsrfField, sendPage } from '../web/index.ts';
 
 const ESTADO: Record<string, string> = { pending: 'Pendiente', sent: 'Enviado', failed: 'Falló' };

@@ -13,9 +13,8 @@ import {
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, texto } from './formulario.ts';
-import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Pagina, Seleccion, type Errores } from './vista.tsx';
+import { Boton, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
 const ROLES: [RolAdmin, string][] = [

@@ -12,9 +12,8 @@ import { listarServicios, type Servicio } from '../domain/admin/serviciosAdmin.t
 import { Rechazo } from '../domain/rechazo.ts';
 import { pesos } from '../functions/comun.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar } from './index.tsx';
+import { rechazar, Boton, Casilla, Pagina, Seleccion } from './vista.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Casilla, Pagina, Seleccion } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 const TIPOS = [

@@ -20,9 +20,8 @@ import { listarProfesionales } from '../domain/admin/profesionalesAdmin.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { pesos } from '../functions/comun.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Casilla, Pagina, Seleccion, type Errores } from './vista.tsx';
+import { Boton, Casilla, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 type BorradorCurso = Record<'professional_id' | 'nombre' | 'precio' | 'abono', string> & {

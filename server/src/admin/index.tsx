@@ -1,6 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The centre's administration under /admin: the access guard, its refusal pages, and one module
-// per page.
+// The centre's administration under /admin: the access guard and one module per page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -16,8 +15,8 @@ import { registrarRegistro } from './registro.tsx';
 import { registrarReservas } from './reservas.tsx';
 import { registrarServicios } from './servicios.tsx';
 import { leerSesion, type Administradora } from './sesion.ts';
-import { Pagina } from './vista.tsx';
-import { sendPage, webErrorHandler, type WebFace } from '../web/index.ts';
+import { rechazar } from './vista.tsx';
+import { webErrorHandler, type WebFace } from '../web/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,29 +25,6 @@ declare module 'fastify' {
 }
 
 const PUBLICO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
-
-/** A page that says why a request was refused, with a way on. */
-export function rechazar(
-  reply: FastifyReply,
-  status: number,
-  titulo: string,
-  texto: string,
-  quien: Administradora | null = null,
-) {
-  const csrf = quien ? reply.generateCsrf() : '';
-  return sendPage(
-    reply,
-    <Pagina titulo={titulo} csrf={csrf} quien={quien}>
-      <p>{texto}</p>
-      <p>
-        <a href={quien ? '/admin' : '/admin/ingreso'}>
-          {quien ? 'Volver al inicio' : 'Ir al ingreso'}
-        </a>
-      </p>
-    </Pagina>,
-    status,
-  );
-}
 
 /** Guard of every page but the sign-in ones: a live session of an admin or superadmin. */
 function guardia(ctx: AppContext) {

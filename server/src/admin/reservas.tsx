@@ -18,9 +18,8 @@ import { pesos } from '../functions/comun.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { crearReserva, type ReservaCreada } from '../domain/reservas/index.ts';
 import { cuerpo, entero, idDe, texto, type Cuerpo } from './formulario.ts';
-import { rechazar } from './index.tsx';
+import { rechazar, Boton, Pagina, Seleccion } from './vista.tsx';
 import type { Administradora } from './sesion.ts';
-import { Boton, Pagina, Seleccion } from './vista.tsx';
 import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
 export const ESTADOS: [string, string][] = [

@@ -13,10 +13,9 @@ import { NoResuelta, varadasPorServicio, type Varada } from '../domain/admin/var
 import { pesos } from '../functions/comun.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
-import { rechazar } from './index.tsx';
 import type { Administradora } from './sesion.ts';
 import { ListaVaradas, MOTIVO_POR_DEFECTO, destinosDe, motivoDe } from './varadas.tsx';
-import { Boton, Casilla, Pagina, type Errores } from './vista.tsx';
+import { Boton, Casilla, Pagina, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 type Borrador = Record<'nombre' | 'area' | 'precio' | 'duracion_min' | 'abono', string> & {

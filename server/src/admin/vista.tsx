@@ -2,8 +2,9 @@
 // The administration's frame over the web faces' layout (its sections, who is signed in and
 // "Salir"), the error summary that links to each wrong field, and the form pieces the website
 // has no use for. Fields, hidden inputs, the CSRF field and notices are the web faces' own.
+import type { FastifyReply } from 'fastify';
 import type { ComponentChildren } from 'preact';
-import { CsrfField, Layout, Notice, fieldId, sharedWeb } from '../web/index.ts';
+import { CsrfField, Layout, Notice, fieldId, sendPage, sharedWeb } from '../web/index.ts';
 import type { Administradora } from './sesion.ts';
 
 export const SECCIONES = [
@@ -141,5 +142,28 @@ export function Boton(p: {
     <button type="submit" class={clase} name={p.nombre} value={p.valor}>
       {p.children}
     </button>
+  );
+}
+
+/** A page that says why a request was refused, with a way on. */
+export function rechazar(
+  reply: FastifyReply,
+  status: number,
+  titulo: string,
+  texto: string,
+  quien: Administradora | null = null,
+) {
+  const csrf = quien ? reply.generateCsrf() : '';
+  return sendPage(
+    reply,
+    <Pagina titulo={titulo} csrf={csrf} quien={quien}>
+      <p>{texto}</p>
+      <p>
+        <a href={quien ? '/admin' : '/admin/ingreso'}>
+          {quien ? 'Volver al inicio' : 'Ir al ingreso'}
+        </a>
+      </p>
+    </Pagina>,
+    status,
   );
 }
