@@ -121,6 +121,25 @@ describe('administration sign-in and session', () => {
   });
 });
 
+describe('cookies behind https', () => {
+  test('the CSRF cookie is Secure when the public address is https, and only then', async () => {
+    for (const [publicUrl, seguro] of [
+      ['https://agenda.sorvela.test', true],
+      ['http://agenda.sorvela.test', false],
+    ] as const) {
+      const s = await startServer({ env: { publicUrl } });
+      try {
+        const r = await fetch(`${s.url}/admin/ingreso`);
+        const csrf = r.headers.getSetCookie().find((c) => c.startsWith('csrf='));
+        assert.ok(csrf, publicUrl);
+        assert.equal(/;\s*Secure/i.test(csrf), seguro, csrf);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
+
 describe('first superadmin of an empty database', () => {
   let server: TestServer;
   before(async () => {

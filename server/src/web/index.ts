@@ -145,7 +145,14 @@ export async function registerWeb(
     await scope.register(csrf, {
       sessionPlugin: '@fastify/cookie',
       cookieKey: 'csrf',
-      cookieOpts: { path: '/', httpOnly: true, sameSite: 'lax', signed: true },
+      cookieOpts: {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        signed: true,
+        // Served over https, the secret never travels in the clear.
+        secure: ctx.config.publicUrl.startsWith('https:'),
+      },
     });
     await scope.register(helmet, {
       contentSecurityPolicy: {
