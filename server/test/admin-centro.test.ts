@@ -156,6 +156,9 @@ describe('administration: coupons, courses and desk bookings', () => {
     assert.equal(sinDia.status, 400);
     assert.match(sinDia.html, /href="#campo-fecha-nueva"/);
     assert.match(sinDia.html, /Los cupos van de 1 a 1000/);
+    // Each message also stands beside its own field, tied to the input.
+    assert.match(sinDia.html, /id="campo-cupos-nueva-error"[^>]*>Los cupos van de 1 a 1000/);
+    assert.match(sinDia.html, /id="campo-fecha-nueva"[^>]*aria-invalid="true"/);
     const fecha = await b.enviar(`${ruta}/fechas`, {
       fecha: '2027-01-15',
       horario: '10:00 a 14:00',

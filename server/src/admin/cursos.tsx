@@ -295,7 +295,10 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
     id: number,
     error?: {
       donde: 'curso' | 'nueva' | number;
+      /** By field name, shown beside each field of that form. */
       errores: Errores;
+      /** By input id, when the summary's links differ from the field names (a date's form). */
+      resumen?: Errores;
       borrador?: BorradorCurso | BorradorFecha;
       texto?: string;
     },
@@ -329,7 +332,7 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
         csrf={csrf}
         quien={quien}
         activa="/admin/cursos"
-        errores={error?.errores}
+        errores={error?.resumen ?? error?.errores}
         aviso={error?.texto ? { tono: 'error', texto: error.texto } : null}
       >
         <p>
@@ -446,10 +449,10 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
     if (Object.keys(errores).length) {
       // The summary links to the fields of this form, whose ids carry its key.
       const clave = fechaId === null ? 'nueva' : String(fechaId);
-      const conId = Object.fromEntries(
+      const resumen = Object.fromEntries(
         Object.entries(errores).map(([k, v]) => [`${CORTO[k] ?? k}-${clave}`, v]),
       );
-      return ficha(reply, quien, id, { donde, errores: conId, borrador }, 400);
+      return ficha(reply, quien, id, { donde, errores, resumen, borrador }, 400);
     }
     try {
       await guardarFecha(ctx, quien, id, fechaId, d);
