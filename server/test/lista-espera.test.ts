@@ -8,6 +8,7 @@ import { sumarDias } from '../src/domain/chile.ts';
 import {
   ENLACE_NO_VALIDO,
   RETENCION_VENCIDA,
+  SIN_ATENCION,
   liberarHora,
   pasarTurnos,
   salir,
@@ -34,6 +35,7 @@ import {
   crearCita,
   crearProfesional,
   crearServicio,
+  horario,
   horarioSemana,
   startServer,
   testClock,
@@ -349,5 +351,31 @@ describe('a waiting client and a new one racing for the freed start', () => {
       );
       peer.recibidos.length = 0;
     }
+  });
+});
+
+describe('joining the list', () => {
+  it('is refused for a day on which nobody who offers the service works', async () => {
+    const carla = await crearProfesional(server.db, { nombre: 'Carla Díaz' });
+    await horario(server.db, carla.proId, 4, '10:00', '14:00'); // Thursdays only
+    const pestanas = await crearServicio(server.db, {
+      nombre: 'Pestañas',
+      duracion_min: 60,
+      profesionales: [carla.proId],
+    });
+    const VIERNES = sumarDias(MANANA, 1);
+    for (const professional of [carla.proId, null]) {
+      await anotar({ service: pestanas, professional, fecha: MANANA }); // a Thursday
+      await assert.rejects(anotar({ service: pestanas, professional, fecha: VIERNES }), {
+        texto: SIN_ATENCION,
+      });
+    }
+    const filas = await server.db.query('SELECT fecha FROM lista_espera WHERE service_id = $1', [
+      pestanas,
+    ]);
+    assert.deepEqual(
+      filas.rows.map((r) => r.fecha),
+      [MANANA, MANANA],
+    );
   });
 });

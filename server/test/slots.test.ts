@@ -210,7 +210,7 @@ describe('slots_disponibles', () => {
     }
   });
 
-  test('free starts per day over a stretch count what each day lists, in one pass', async () => {
+  test('starts and free starts per day over a stretch count what each day lists, in one pass', async () => {
     const both = await crearServicio(s.db, { duracion_min: 60, profesionales: [pro, otra] });
     await horario(s.db, pro, 3, '09:00', '12:00');
     // A block from Tuesday evening into Wednesday morning weighs on both days.
@@ -243,7 +243,7 @@ describe('slots_disponibles', () => {
             fecha: dia,
             professionalId: professional,
           });
-          uno.push({ dia, libres: xs.filter((x) => x.libre).length });
+          uno.push({ dia, libres: xs.filter((x) => x.libre).length, inicios: xs.length });
         }
         assert.deepEqual(tira, uno, `${service} ${professional}`);
       }
@@ -267,8 +267,8 @@ describe('slots_disponibles', () => {
           professionalId: null,
         }),
         [
-          { dia: '2026-03-09', libres: 0 },
-          { dia: '2026-03-10', libres: 0 },
+          { dia: '2026-03-09', libres: 0, inicios: 0 },
+          { dia: '2026-03-10', libres: 0, inicios: 0 },
         ],
       );
     } finally {

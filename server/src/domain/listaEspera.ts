@@ -28,6 +28,8 @@ export const enlaceRetencion = (sitioUrl: string, token: string) =>
 export const enlaceSalida = (sitioUrl: string, token: string) =>
   `${sitioUrl}/lista-espera/salir/${token}`;
 
+export const SIN_ATENCION = 'Ese día no atendemos ese servicio. Elige otro día.';
+
 export interface Inscripcion {
   service_id: number;
   /** Null: any professional who offers the service. */
@@ -64,6 +66,13 @@ export async function unirse(
     )
   ).rows[0];
   if (!s) throw rechazo(HTTP.noExiste, 'Ese servicio no se ofrece con esa profesional.');
+  // On a day nobody who offers it works, no hour can ever free up: waiting there is waiting forever.
+  const inicios = await slotsDisponibles(tx, ctx, {
+    serviceId: d.service_id,
+    professionalId: d.professional_id,
+    fecha: d.fecha,
+  });
+  if (inicios.length === 0) throw rechazo(HTTP.invalido, SIN_ATENCION);
   // Two sends of one form at once: the second waits here and then finds the first.
   await tx.query(`SELECT pg_advisory_xact_lock(hashtext('lista_espera:' || lower($1)))`, [d.email]);
   const ya = (

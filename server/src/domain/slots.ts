@@ -101,19 +101,20 @@ export interface DiasQuery {
 }
 
 /**
- * How many free starts each of `dias` days from `desde` has, counted exactly as
- * `slotsDisponibles` would list them day by day, in one read of the whole stretch.
+ * How many starts and free starts each of `dias` days from `desde` has, counted exactly as
+ * `slotsDisponibles` would list them day by day, in one read of the whole stretch. A day without
+ * starts is one on which nobody who offers the service works.
  */
 export async function libresPorDia(
   db: Db,
   ctx: Pick<AppContext, 'now'>,
   q: DiasQuery,
-): Promise<{ dia: string; libres: number }[]> {
+): Promise<{ dia: string; libres: number; inicios: number }[]> {
   if (!esDiaValido(q.desde) || !Number.isSafeInteger(q.dias) || q.dias < 1 || q.dias > 400) {
     return [];
   }
   const todos = Array.from({ length: q.dias }, (_, i) => sumarDias(q.desde, i));
-  const ceros = todos.map((dia) => ({ dia, libres: 0 }));
+  const ceros = todos.map((dia) => ({ dia, libres: 0, inicios: 0 }));
   if (!isId(q.serviceId)) return ceros;
   if (q.professionalId !== null && q.professionalId !== undefined && !isId(q.professionalId)) {
     return ceros;
@@ -126,9 +127,7 @@ export async function libresPorDia(
   const agendas = await leerAgendasDias(db, { profesionales: pedido.pros, dias, ahora });
   return todos.map((dia) => {
     const delDia = agendas.get(dia);
-    const libres = delDia
-      ? iniciosDeAlguna(delDia, pedido.duracion).filter(([, libre]) => libre).length
-      : 0;
-    return { dia, libres };
+    const inicios = delDia ? iniciosDeAlguna(delDia, pedido.duracion) : [];
+    return { dia, libres: inicios.filter(([, libre]) => libre).length, inicios: inicios.length };
   });
 }

@@ -62,6 +62,8 @@ export function urlReservar(e: Eleccion, ancla?: string, ruta = '/reservar'): st
 export interface DiaTira {
   dia: string;
   libres: number;
+  /** Starts of the day, free or not: none when nobody who offers the service works that day. */
+  inicios: number;
 }
 
 export interface Inicio {

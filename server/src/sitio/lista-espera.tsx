@@ -18,7 +18,7 @@ import {
   type Errors,
   type Web,
 } from '../web/index.ts';
-import { armarVista, leerEleccion, urlReservar, type Vista } from './eleccion.ts';
+import { armarVista, leerEleccion, urlReservar, type DiaTira, type Vista } from './eleccion.ts';
 import { DEMASIADOS, dentroDelLimite } from './envios.ts';
 import { dia } from './formato.ts';
 import { Sitio } from './layout.tsx';
@@ -34,6 +34,9 @@ interface Contacto {
 }
 
 const CAMPOS = ['nombre', 'email', 'telefono'] as const;
+
+/** A day on which an hour could free up: someone who offers the service works then. */
+const conAtencion = (d: DiaTira) => d.inicios > 0;
 
 const conQuien = (v: Vista) =>
   v.profesional === 'cualquiera' || !v.profesional
@@ -71,7 +74,7 @@ function Formulario(p: {
             aria-invalid={error ? 'true' : undefined}
             aria-describedby="campo-dia-error"
           >
-            {v.dias.map((d) => (
+            {v.dias.filter(conAtencion).map((d) => (
               <option key={d.dia} value={d.dia} selected={d.dia === v.eleccion.dia}>
                 {dia(d.dia, v.hoy)} · {horasLibres(d.libres)}
               </option>
@@ -204,7 +207,9 @@ export function registrarListaEspera(app: FastifyInstance, ctx: AppContext, web:
     const errores: Errors = {};
     if (!val.ok) for (const c of CAMPOS) if (val.errores[c]) errores[c] = val.errores[c];
     const fecha = v.eleccion.dia;
-    if (!fecha || !v.dias.some((d) => d.dia === fecha)) errores.dia = 'Elige un día de la lista.';
+    if (!fecha || !v.dias.some((d) => d.dia === fecha && conAtencion(d))) {
+      errores.dia = 'Elige un día de la lista.';
+    }
     if (Object.keys(errores).length > 0) return pagina(reply, web, { v, datos, errores }, 422);
 
     const proId = typeof v.eleccion.profesional === 'number' ? v.eleccion.profesional : null;

@@ -72,7 +72,7 @@ export function libresDeLosDias(
   desde: string,
   dias: number,
   profesional: number | null,
-): Promise<{ dia: string; libres: number }[]> {
+): Promise<{ dia: string; libres: number; inicios: number }[]> {
   return libresPorDia(ctx.db, ctx, {
     serviceId: servicio,
     desde,
