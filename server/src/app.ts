@@ -190,11 +190,12 @@ export async function buildApp(
     zlibOptions: { level: 6 },
   });
   // The plugin names Accept-Encoding only on replies it compressed; a cache must also know that
-  // the plain reply was chosen by that header.
+  // the plain reply was chosen by that header. Written in lower case, as the plugin looks for it,
+  // so that a compressed reply does not name it twice.
   app.addHook('onSend', async (_request, reply, payload) => {
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
-      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     }
     return payload;
   });

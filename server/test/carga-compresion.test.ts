@@ -83,6 +83,7 @@ describe('compressed replies', () => {
       assert.equal(r.status, 200, pide);
       assert.equal(r.headers['content-encoding'] ?? 'identity', sale, pide);
       assert.match(String(r.headers.vary), /accept-encoding/i, pide);
+      assert.equal(String(r.headers.vary).match(/accept-encoding/gi)?.length, 1, pide);
       if (sale !== 'identity') {
         assert.ok(r.bytes.length * 4 < plano.bytes.length, `${pide}: ${r.bytes.length} bytes`);
       }
