@@ -1,5 +1,5 @@
 import type { Cita } from '../backend/registros';
-import { avisoNuevas, leerMaxDias, leerVisto, textoTrasAccion } from './reglas';
+import { avisoCanceladas, avisoNuevas, leerMaxDias, leerVisto, textoTrasAccion } from './reglas';
 
 const cita = (id: number, extra: Partial<Cita> = {}): Cita =>
   ({
@@ -27,6 +27,54 @@ describe('new-booking notice', () => {
       cuerpo: 'Llegaron 3 reservas. Ábrelas en «Recientes».',
     });
     expect(avisoNuevas(citas, new Set([1, 2, 3]))).toBeNull();
+  });
+});
+
+describe('cancelled-booking notice', () => {
+  const antes = new Map<number, Cita['status']>([
+    [1, 'confirmed'],
+    [2, 'pending'],
+    [3, 'completed'],
+    [4, 'cancelled'],
+  ]);
+  const viva = (id: number, extra: Partial<Cita> = {}) =>
+    cita(id, { telefono: `+5691234567${id}`, email: `c${id}@mail.cl`, ...extra });
+
+  it('announces a live booking someone else cancelled, with its name, service and Chile time', () => {
+    const citas = [
+      viva(1, { status: 'cancelled' }),
+      viva(2),
+      viva(3),
+      viva(4, { status: 'cancelled' }),
+    ];
+    expect(avisoCanceladas(citas, antes, new Set())).toEqual({
+      titulo: 'Reserva cancelada',
+      cuerpo: 'Clienta 1 · Manicure · vie 14 mar · 12:05',
+    });
+    const dos = [viva(1, { status: 'cancelled' }), viva(2, { status: 'cancelled' })];
+    expect(avisoCanceladas(dos, antes, new Set())).toEqual({
+      titulo: 'Reservas canceladas',
+      cuerpo: 'Se cancelaron 2 reservas.',
+    });
+  });
+
+  it.each<[string, Cita[], Set<number>]>([
+    ['nothing changed', [viva(1), viva(2)], new Set()],
+    ['this device rejected it', [viva(1, { status: 'cancelled' })], new Set([1])],
+    ['already cancelled before', [viva(4, { status: 'cancelled' })], new Set()],
+    ['attended is not live', [viva(3, { status: 'cancelled' })], new Set()],
+    [
+      'unknown before: the new-booking notice covers it',
+      [viva(9, { status: 'cancelled' })],
+      new Set(),
+    ],
+    [
+      'the client moved it: a new booking of hers came with it',
+      [viva(1, { status: 'cancelled' }), viva(7, { telefono: '+56912345671', email: '' })],
+      new Set(),
+    ],
+  ])('is silent when %s', (_caso, citas, propias) => {
+    expect(avisoCanceladas(citas, antes, propias)).toBeNull();
   });
 });
 

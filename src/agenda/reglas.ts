@@ -1,4 +1,4 @@
-/** Pure rules of the agenda session: new-booking notices, the action texts, the booking horizon. */
+/** Pure rules of the agenda session: booking notices, the action texts, the booking horizon. */
 import type { Cita, Identificador } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO, hora } from '../format/fechas';
 
@@ -34,6 +34,45 @@ export function avisoNuevas(
   return {
     titulo: 'Reservas nuevas',
     cuerpo: `Llegaron ${nuevas.length} reservas. Ábrelas en «Recientes».`,
+  };
+}
+
+const mismaClienta = (a: Cita, b: Cita) =>
+  (a.telefono !== '' && a.telefono === b.telefono) ||
+  (a.email !== '' && a.email.toLowerCase() === b.email.toLowerCase());
+
+/**
+ * The local notice for live bookings of the previous load (`antes`: id → status) that are now
+ * cancelled by someone else: the client from her link, or the centre. Left out: those this
+ * device acted on (`propias`: a rejection also ends "cancelled"), and a client's move, which
+ * cancels her booking and brings a new one in the same load (the new-booking notice tells it).
+ */
+export function avisoCanceladas(
+  citas: readonly Cita[],
+  antes: ReadonlyMap<Identificador, Cita['status']>,
+  propias: ReadonlySet<Identificador>,
+): AvisoNuevas | null {
+  const nuevas = citas.filter((c) => !antes.has(c.id));
+  const canceladas = citas.filter((c) => {
+    const previo = antes.get(c.id);
+    return (
+      c.status === 'cancelled' &&
+      (previo === 'pending' || previo === 'confirmed') &&
+      !propias.has(c.id) &&
+      !nuevas.some((n) => mismaClienta(n, c))
+    );
+  });
+  if (canceladas.length === 0) return null;
+  if (canceladas.length === 1) {
+    const c = canceladas[0];
+    return {
+      titulo: 'Reserva cancelada',
+      cuerpo: `${c.nombre} · ${c.servicio} · ${fechaHora(c.inicio)}`,
+    };
+  }
+  return {
+    titulo: 'Reservas canceladas',
+    cuerpo: `Se cancelaron ${canceladas.length} reservas.`,
   };
 }
 

@@ -19,6 +19,7 @@ import { avisoLocal, pedirPermiso, registrarPush } from '../platform/notificacio
 import { reprogramarVino } from './avisosVino';
 import { guardarCopia, leerCopia } from './copia';
 import {
+  avisoCanceladas,
   avisoNuevas,
   claveVisto,
   leerMaxDias,
@@ -64,6 +65,9 @@ export function useSesionAgenda(userId: string): SesionAgenda {
 
   // Read and written in reply order, outside drawing: refs, not state.
   const idsConocidos = useRef<Set<Identificador> | null>(null);
+  const estadosConocidos = useRef<Map<Identificador, Cita['status']>>(new Map());
+  // Bookings this device acted on: their changes are hers, not news.
+  const propias = useRef(new Set<Identificador>());
   const pushRegistrado = useRef(false);
   const version = useRef<string | null>(null);
   const vivo = useRef(true);
@@ -113,8 +117,11 @@ export function useSesionAgenda(userId: string): SesionAgenda {
       if (conocidos && !pushRegistrado.current) {
         const aviso = avisoNuevas(nuevos.citas, conocidos);
         if (aviso) void avisoLocal(aviso.titulo, aviso.cuerpo);
+        const cancelada = avisoCanceladas(nuevos.citas, estadosConocidos.current, propias.current);
+        if (cancelada) void avisoLocal(cancelada.titulo, cancelada.cuerpo);
       }
       idsConocidos.current = new Set(nuevos.citas.map((c) => c.id));
+      estadosConocidos.current = new Map(nuevos.citas.map((c) => [c.id, c.status]));
     } else {
       setErrorCarga(textoError(r.error, SIN_CARGAR));
       // Only a network failure means offline: a refusal or a server fault is not helped by a copy.
@@ -161,6 +168,8 @@ export function useSesionAgenda(userId: string): SesionAgenda {
       textoExito: string,
     ): Promise<boolean> => {
       setOcupado(clave);
+      const cita = (payload as { booking_id?: Identificador }).booking_id;
+      if (cita !== undefined) propias.current.add(cita);
       const r: Resultado<AccionQueEscribe> = await llamar<AccionQueEscribe>(accion, payload);
       if (!vivo.current) return r.ok;
       setOcupado('');
