@@ -12,6 +12,7 @@ import {
   guardarProfesional,
   listarProfesionales,
   varadasDeDatos,
+  type Cambio,
   type DatosProfesional,
   type FichaProfesional,
 } from '../domain/admin/profesionalesAdmin.ts';
@@ -352,6 +353,46 @@ function datosDeFicha(f: FichaProfesional): DatosProfesional {
   };
 }
 
+type Extra = Partial<Parameters<typeof PaginaFicha>[0]>;
+
+/**
+ * Saves a change of the record or the hours and, when it would strand bookings, shows them to be
+ * moved or cancelled (409) instead; `varadas` lists them again when the choice made cannot stand.
+ */
+async function guardarYResolver(
+  ctx: AppContext,
+  reply: FastifyReply,
+  quien: Administradora,
+  b: Cuerpo,
+  pagina: (extra: Extra, status: number) => Promise<FastifyReply>,
+  paso: {
+    en: 'datos' | 'horario';
+    guardar: () => Promise<Cambio | null>;
+    varadas: () => Promise<Varada[]>;
+    listo: string;
+  },
+) {
+  try {
+    const r = await paso.guardar();
+    if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
+    if (!r.ok) {
+      return pagina(
+        { varadas: { en: paso.en, lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } },
+        409,
+      );
+    }
+    entregasDe(ctx).despachar(r.correos);
+    return reply.redirect(paso.listo, 303);
+  } catch (err) {
+    if (!(err instanceof NoResuelta)) throw err;
+    const lista = await paso.varadas();
+    return pagina(
+      { varadas: { en: paso.en, lista, motivo: motivoDe(b), error: err.message } },
+      409,
+    );
+  }
+}
+
 export async function registrarProfesionales(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/profesionales', async (request, reply) => {
     const pros = await listarProfesionales(ctx.db);
@@ -481,7 +522,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     if (!f) return reply;
     const b = cuerpo(request.body);
     const { d, errores } = leerDatos(b);
-    const pagina = async (extra: Partial<Parameters<typeof PaginaFicha>[0]>, status: number) =>
+    const pagina = async (extra: Extra, status: number) =>
       sendPage(
         reply,
         <PaginaFicha
@@ -497,24 +538,12 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
         status,
       );
     if (Object.keys(errores).length) return pagina({}, 400);
-    try {
-      const r = await guardarProfesional(ctx, quien, f.id, d, destinosDe(b), motivoDe(b));
-      if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
-      if (!r.ok)
-        return pagina(
-          { varadas: { en: 'datos', lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } },
-          409,
-        );
-      entregasDe(ctx).despachar(r.correos);
-      return reply.redirect(`/admin/profesionales/${f.id}?guardado=1`, 303);
-    } catch (err) {
-      if (!(err instanceof NoResuelta)) throw err;
-      const lista = await varadasDeDatos(ctx.db, ctx, f, d);
-      return pagina(
-        { varadas: { en: 'datos', lista, motivo: motivoDe(b), error: err.message } },
-        409,
-      );
-    }
+    return guardarYResolver(ctx, reply, quien, b, pagina, {
+      en: 'datos',
+      guardar: () => guardarProfesional(ctx, quien, f.id, d, destinosDe(b), motivoDe(b)),
+      varadas: () => varadasDeDatos(ctx.db, ctx, f, d),
+      listo: `/admin/profesionales/${f.id}?guardado=1`,
+    });
   });
 
   app.post('/profesionales/:id/horario', async (request, reply) => {
@@ -523,7 +552,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     if (!f) return reply;
     const b = cuerpo(request.body);
     const { tramos, errores } = leerTramos(b);
-    const pagina = async (extra: Partial<Parameters<typeof PaginaFicha>[0]>, status: number) =>
+    const pagina = async (extra: Extra, status: number) =>
       sendPage(
         reply,
         <PaginaFicha
@@ -540,23 +569,11 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
         status,
       );
     if (Object.keys(errores).length) return pagina({}, 400);
-    try {
-      const r = await guardarHorario(ctx, quien, f.id, tramos, destinosDe(b), motivoDe(b));
-      if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
-      if (!r.ok)
-        return pagina(
-          { varadas: { en: 'horario', lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } },
-          409,
-        );
-      entregasDe(ctx).despachar(r.correos);
-      return reply.redirect(`/admin/profesionales/${f.id}?guardado=1#horario`, 303);
-    } catch (err) {
-      if (!(err instanceof NoResuelta)) throw err;
-      const lista = await varadasPorHorario(ctx.db, ctx, f.id, tramos);
-      return pagina(
-        { varadas: { en: 'horario', lista, motivo: motivoDe(b), error: err.message } },
-        409,
-      );
-    }
+    return guardarYResolver(ctx, reply, quien, b, pagina, {
+      en: 'horario',
+      guardar: () => guardarHorario(ctx, quien, f.id, tramos, destinosDe(b), motivoDe(b)),
+      varadas: () => varadasPorHorario(ctx.db, ctx, f.id, tramos),
+      listo: `/admin/profesionales/${f.id}?guardado=1#horario`,
+    });
   });
 }
