@@ -394,6 +394,29 @@ async function guardarYResolver(
 }
 
 export async function registrarProfesionales(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  /** A professional's page: her record as saved unless `extra` brings what was sent. */
+  const ficha = async (
+    reply: FastifyReply,
+    quien: Administradora,
+    f: FichaProfesional,
+    extra: Extra = {},
+    status = 200,
+  ) =>
+    sendPage(
+      reply,
+      <PaginaFicha
+        quien={quien}
+        csrf={reply.generateCsrf()}
+        f={f}
+        d={datosDeFicha(f)}
+        servicios={await listarServicios(ctx.db)}
+        errores={{}}
+        erroresHorario={{}}
+        {...extra}
+      />,
+      status,
+    );
+
   app.get('/profesionales', async (request, reply) => {
     const pros = await listarProfesionales(ctx.db);
     const csrf = reply.generateCsrf();
@@ -501,19 +524,7 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
       : q.guardado
         ? 'Cambios guardados.'
         : undefined;
-    return sendPage(
-      reply,
-      <PaginaFicha
-        quien={request.administradora!}
-        csrf={reply.generateCsrf()}
-        f={f}
-        d={datosDeFicha(f)}
-        servicios={await listarServicios(ctx.db)}
-        errores={{}}
-        erroresHorario={{}}
-        aviso={aviso}
-      />,
-    );
+    return ficha(reply, request.administradora!, f, { aviso });
   });
 
   app.post('/profesionales/:id', async (request, reply) => {
@@ -522,21 +533,8 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     if (!f) return reply;
     const b = cuerpo(request.body);
     const { d, errores } = leerDatos(b);
-    const pagina = async (extra: Extra, status: number) =>
-      sendPage(
-        reply,
-        <PaginaFicha
-          quien={quien}
-          csrf={reply.generateCsrf()}
-          f={f}
-          d={d}
-          servicios={await listarServicios(ctx.db)}
-          errores={errores}
-          erroresHorario={{}}
-          {...extra}
-        />,
-        status,
-      );
+    const pagina = (extra: Extra, status: number) =>
+      ficha(reply, quien, f, { d, errores, ...extra }, status);
     if (Object.keys(errores).length) return pagina({}, 400);
     return guardarYResolver(ctx, reply, quien, b, pagina, {
       en: 'datos',
@@ -552,22 +550,8 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     if (!f) return reply;
     const b = cuerpo(request.body);
     const { tramos, errores } = leerTramos(b);
-    const pagina = async (extra: Extra, status: number) =>
-      sendPage(
-        reply,
-        <PaginaFicha
-          quien={quien}
-          csrf={reply.generateCsrf()}
-          f={f}
-          d={datosDeFicha(f)}
-          servicios={await listarServicios(ctx.db)}
-          errores={{}}
-          erroresHorario={errores}
-          valoresHorario={b}
-          {...extra}
-        />,
-        status,
-      );
+    const pagina = (extra: Extra, status: number) =>
+      ficha(reply, quien, f, { erroresHorario: errores, valoresHorario: b, ...extra }, status);
     if (Object.keys(errores).length) return pagina({}, 400);
     return guardarYResolver(ctx, reply, quien, b, pagina, {
       en: 'horario',
