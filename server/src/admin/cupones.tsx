@@ -10,7 +10,7 @@ import {
 } from '../domain/admin/cuponesAdmin.ts';
 import { listarServicios, type Servicio } from '../domain/admin/serviciosAdmin.ts';
 import { Rechazo } from '../domain/rechazo.ts';
-import { pesos } from '../functions/comun.ts';
+import { pesos } from '../domain/validar.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
 import { rechazar, Boton, Casilla, Pagina, Seleccion } from './vista.tsx';
 import type { Administradora } from './sesion.ts';

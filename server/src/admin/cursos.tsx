@@ -18,7 +18,7 @@ import {
 } from '../domain/admin/cursosAdmin.ts';
 import { listarProfesionales } from '../domain/admin/profesionalesAdmin.ts';
 import { Rechazo } from '../domain/rechazo.ts';
-import { pesos } from '../functions/comun.ts';
+import { pesos } from '../domain/validar.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
 import type { Administradora } from './sesion.ts';
 import { Boton, Casilla, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';

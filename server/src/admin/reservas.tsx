@@ -14,7 +14,7 @@ import {
   type AccionCita,
 } from '../domain/admin/reservasAdmin.ts';
 import { listarServicios } from '../domain/admin/serviciosAdmin.ts';
-import { pesos } from '../functions/comun.ts';
+import { pesos } from '../domain/validar.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { crearReserva, type ReservaCreada } from '../domain/reservas/index.ts';
 import { cuerpo, entero, idDe, texto, type Cuerpo } from './formulario.ts';

@@ -10,7 +10,7 @@ import {
   type DatosServicio,
 } from '../domain/admin/serviciosAdmin.ts';
 import { NoResuelta, varadasPorServicio, type Varada } from '../domain/admin/varadas.ts';
-import { pesos } from '../functions/comun.ts';
+import { pesos } from '../domain/validar.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
 import type { Administradora } from './sesion.ts';

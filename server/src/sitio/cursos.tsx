@@ -26,6 +26,7 @@ import {
   resultadoDe,
   unaVez,
 } from './envios.ts';
+import { CamposContacto } from './contacto.tsx';
 import { dia, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { validarReserva } from './reglas.ts';
@@ -209,35 +210,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
                   {s.errores?.fecha ?? ''}
                 </p>
               </fieldset>
-              <Field
-                name="nombre"
-                label="Nombre y apellido"
-                value={datos.nombre}
-                error={s.errores?.nombre}
-                autocomplete="name"
-                maxlength={120}
-                required
-              />
-              <Field
-                name="telefono"
-                label="Teléfono"
-                type="tel"
-                value={datos.telefono}
-                error={s.errores?.telefono}
-                autocomplete="tel"
-                maxlength={40}
-                required
-              />
-              <Field
-                name="email"
-                label="Correo"
-                type="email"
-                value={datos.email}
-                error={s.errores?.email}
-                autocomplete="email"
-                maxlength={320}
-                required
-              />
+              <CamposContacto datos={datos} errores={s.errores ?? {}} />
               <Field
                 name="rut"
                 label="RUT (opcional)"

@@ -9,7 +9,6 @@ import { Rechazo } from '../domain/rechazo.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import {
   CsrfField,
-  Field,
   HONEYPOT,
   Hidden,
   Honeypot,
@@ -26,12 +25,7 @@ import { validarReserva } from './reglas.ts';
 import { texto } from './reservar.tsx';
 import { horasLibres } from './reservar-pasos.tsx';
 import { RUTA_LISTA_ESPERA } from './lista-espera-enlace.tsx';
-
-interface Contacto {
-  nombre: string;
-  email: string;
-  telefono: string;
-}
+import { CamposContacto, type Contacto } from './contacto.tsx';
 
 const CAMPOS = ['nombre', 'email', 'telefono'] as const;
 
@@ -84,38 +78,10 @@ function Formulario(p: {
             {error ?? ''}
           </p>
         </div>
-        <Field
-          name="nombre"
-          label="Nombre y apellido"
-          value={p.datos.nombre}
-          error={errores.nombre}
-          autocomplete="name"
-          maxlength={120}
-          required
-        />
-        <Field
-          name="email"
-          label="Correo"
-          type="email"
-          value={p.datos.email}
-          error={errores.email}
-          autocomplete="email"
-          inputmode="email"
-          maxlength={320}
-          required
-          hint="Ahí te avisamos si se libera una hora."
-        />
-        <Field
-          name="telefono"
-          label="Teléfono"
-          type="tel"
-          value={p.datos.telefono}
-          error={errores.telefono}
-          autocomplete="tel"
-          inputmode="tel"
-          maxlength={40}
-          required
-          hint="Por ejemplo +56 9 1234 5678"
+        <CamposContacto
+          datos={p.datos}
+          errores={errores}
+          correo="Ahí te avisamos si se libera una hora."
         />
         <Honeypot />
         <button type="submit">Avísame si se libera una hora</button>

@@ -2,6 +2,7 @@
 // The steps of the booking page as components; the same pieces serve the whole page and the
 // fragments the enhancement script swaps in.
 import { CsrfField, Field, Hidden, Honeypot, Notice, type Errors } from '../web/index.ts';
+import { CamposContacto } from './contacto.tsx';
 import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from './eleccion.ts';
 import { dia, diaCorto, duracion, hora, pesos } from './formato.ts';
 import { porArea } from './inicio.tsx';
@@ -265,38 +266,10 @@ export function PasoDatos(p: {
       <form method="post" action={`${p.accion ?? '/reservar'}#paso-datos`} novalidate data-cupon="">
         <Reserva v={v} clave={p.clave} csrf={p.csrf} />
         <Hidden name="paso" value="revisar" />
-        <Field
-          name="nombre"
-          label="Nombre y apellido"
-          value={p.datos.nombre}
-          error={p.errores.nombre}
-          autocomplete="name"
-          maxlength={120}
-          required
-        />
-        <Field
-          name="telefono"
-          label="Teléfono"
-          type="tel"
-          value={p.datos.telefono}
-          error={p.errores.telefono}
-          autocomplete="tel"
-          inputmode="tel"
-          maxlength={40}
-          required
-          hint="Por ejemplo +56 9 1234 5678"
-        />
-        <Field
-          name="email"
-          label="Correo"
-          type="email"
-          value={p.datos.email}
-          error={p.errores.email}
-          autocomplete="email"
-          inputmode="email"
-          maxlength={320}
-          required
-          hint="Ahí te llega la reserva y el enlace para cambiarla."
+        <CamposContacto
+          datos={p.datos}
+          errores={p.errores}
+          correo="Ahí te llega la reserva y el enlace para cambiarla."
         />
         <Field
           name="rut"
