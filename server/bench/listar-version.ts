@@ -131,7 +131,14 @@ async function medir(kind: Base) {
         const cable = await bytesEnElCable(ruta, headers, body);
         const medidas: string[] = [];
         for (const u of [ruta, `${urlDesnudo}/functions/v1/pro-panel`]) {
-          const opts = { url: u, method: 'POST' as const, headers, body, connections: 32 };
+          const opts = {
+            url: u,
+            method: 'POST' as const,
+            headers,
+            body,
+            connections: 32,
+            workers: 1,
+          };
           await new Promise((r) => autocannon({ ...opts, duration: 1 }, r));
           await carga.quieto();
           const r = await new Promise<autocannon.Result>((resolve, reject) =>

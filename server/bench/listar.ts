@@ -45,7 +45,7 @@ interface Fila {
   errores: number;
 }
 
-type Listar = (ctx: AppContext, pro: ProfesionalSesion) => Promise<string>;
+type Listar = (ctx: AppContext, pro: ProfesionalSesion) => Promise<string | Buffer>;
 
 /** The earlier path, rows shaped and stringified here, for the same run's before and after. */
 const anterior: Listar = async (ctx, pro) =>

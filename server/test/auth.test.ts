@@ -119,6 +119,8 @@ describe('sign-in, refresh and sign-out through the client library', () => {
       password: 'clave-ana-123',
     });
     const oldAccess = data.session!.access_token;
+    // Accepted once first, so that the server has already checked it when it expires.
+    assert.equal((await roleWith(oldAccess)).status, 200);
     clock.advance(2 * 3600_000);
     try {
       assert.equal((await roleWith(oldAccess)).status, 401);

@@ -53,6 +53,30 @@ export type TokenCheck =
   | { ok: true; userId: string; sessionId: string }
   | { ok: false; reason: 'malformed' | 'expired' | 'invalid' | 'anon' };
 
+/**
+ * Tokens whose signature and claims were checked, per secret, with their expiry. The app sends
+ * the same token with every request until it refreshes it; checking a signature again each
+ * time was a sixth of a poll's cost. Only the expiry can change its answer, and it is compared
+ * again on every use; whether the session still lives is always asked of the database.
+ */
+const verificados = new WeakMap<
+  Uint8Array,
+  Map<string, { userId: string; sessionId: string; exp: number }>
+>();
+const VERIFICADOS_MAX = 10_000;
+
+function recordar(
+  secret: Uint8Array,
+  token: string,
+  v: { userId: string; sessionId: string; exp: number },
+) {
+  let mapa = verificados.get(secret);
+  if (!mapa) verificados.set(secret, (mapa = new Map()));
+  // The oldest entry goes first (a Map keeps insertion order).
+  if (mapa.size >= VERIFICADOS_MAX) mapa.delete(mapa.keys().next().value!);
+  mapa.set(token, v);
+}
+
 /** Signature, algorithm, issuer, expiry (at ctx.now) and role; no database access. */
 export async function checkAccessToken(
   ctx: Pick<AppContext, 'jwtSecret' | 'now' | 'anonKey'>,
@@ -62,6 +86,13 @@ export async function checkAccessToken(
     return { ok: false, reason: 'malformed' };
   }
   if (token === ctx.anonKey) return { ok: false, reason: 'anon' };
+  const ahora = Math.floor(ctx.now().getTime() / 1000);
+  const visto = verificados.get(ctx.jwtSecret)?.get(token);
+  if (visto) {
+    // As jose reads it: expired once `exp` is not after now.
+    if (visto.exp <= ahora) return { ok: false, reason: 'expired' };
+    return { ok: true, userId: visto.userId, sessionId: visto.sessionId };
+  }
   try {
     const { payload } = await jwtVerify(token, await hmacKey(ctx.jwtSecret), {
       algorithms: ['HS256'],
@@ -75,7 +106,9 @@ export async function checkAccessToken(
     const sid = payload.session_id;
     if (typeof sub !== 'string' || !UUID_RE.test(sub)) return { ok: false, reason: 'invalid' };
     if (typeof sid !== 'string' || !UUID_RE.test(sid)) return { ok: false, reason: 'invalid' };
-    return { ok: true, userId: sub.toLowerCase(), sessionId: sid.toLowerCase() };
+    const ok = { userId: sub.toLowerCase(), sessionId: sid.toLowerCase() };
+    recordar(ctx.jwtSecret, token, { ...ok, exp: payload.exp! });
+    return { ok: true, ...ok };
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'ERR_JWT_EXPIRED') return { ok: false, reason: 'expired' };

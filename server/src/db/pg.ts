@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ClienteConBytes, SIN_PARSEAR } from './pg-bytes.ts';
 import { POOL_MAX } from './pool.ts';
 import {
   PARSE_AS_NUMBER,
@@ -16,8 +17,13 @@ const typeParsers = {
   },
 };
 
-const consulta = (text: string, values: unknown[], opts?: QueryOptions): pg.QueryConfig =>
-  opts?.prepared ? { name: opts.prepared, text, values } : { text, values };
+const consulta = (text: string, values: unknown[], opts?: QueryOptions): pg.QueryConfig => ({
+  text,
+  values,
+  ...(opts?.prepared ? { name: opts.prepared } : {}),
+  // Binary format is each text's own bytes, which ClienteConBytes keeps as they came.
+  ...(opts?.bytes ? { binary: true, types: SIN_PARSEAR } : {}),
+});
 
 function clientDb(client: pg.PoolClient): Db {
   const db: Db = {
@@ -70,6 +76,7 @@ export function openPg(connectionString: string, max = POOL_MAX): Db {
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     types: typeParsers,
+    Client: ClienteConBytes,
   });
   // An idle client losing its connection must not crash the process; the next query reports it.
   pool.on('error', () => {});

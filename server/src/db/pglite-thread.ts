@@ -21,6 +21,15 @@ class DbError extends Error {
   }
 }
 
+/** The bytes of a row from the database's thread, which arrive as Uint8Arrays, as Buffers. */
+function comoBuffers(fila: unknown): Record<string, Buffer | null> {
+  const out: Record<string, Buffer | null> = {};
+  for (const [k, v] of Object.entries(fila as Record<string, Uint8Array | null>)) {
+    out[k] = v === null ? null : Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return out;
+}
+
 function temporary(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -86,8 +95,11 @@ export async function openPgliteThread(
 
   const sobre = (tx: number | null): Db => {
     const db: Db = {
-      query: <T>(sql: string, params: unknown[] = [], opts?: QueryOptions) =>
-        pedir<QueryResult<T>>({ op: 'query', sql, params, tx, pesada: opts?.pesada }),
+      async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
+        const { pesada, bytes } = opts ?? {};
+        const r = await pedir<QueryResult<T>>({ op: 'query', sql, params, tx, pesada, bytes });
+        return bytes ? { ...r, rows: r.rows.map(comoBuffers) as T[] } : r;
+      },
       exec: (sql: string) => pedir<void>({ op: 'exec', sql, tx }),
       async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
         if (tx !== null) return fn(db); // a nested call joins the outer transaction

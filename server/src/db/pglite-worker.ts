@@ -6,6 +6,7 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import type { Transaction } from '@electric-sql/pglite';
 import { openPgliteEngine } from './pglite.ts';
+import { enBytes } from './types.ts';
 
 export type Peticion =
   | {
@@ -15,6 +16,7 @@ export type Peticion =
       params: unknown[];
       tx: number | null;
       pesada?: boolean;
+      bytes?: boolean;
     }
   | { id: number; op: 'exec'; sql: string; tx: number | null }
   | { id: number; op: 'begin' }
@@ -65,9 +67,11 @@ async function principal() {
   async function atender(m: Peticion, liberar: () => void): Promise<unknown> {
     switch (m.op) {
       case 'query': {
-        const r = await runner(m.tx).query(m.sql, m.params);
+        const r = await runner(m.tx).query<Record<string, unknown>>(m.sql, m.params);
         // affectedRows is 0 for a SELECT, so the larger of the two is the count.
-        return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
+        const rowCount = Math.max(r.affectedRows ?? 0, r.rows.length);
+        // Encoded here, off the server's thread; the bytes travel as a copy of memory.
+        return { rows: m.bytes ? r.rows.map(enBytes) : r.rows, rowCount };
       }
       case 'exec':
         await runner(m.tx).exec(m.sql);

@@ -1,15 +1,24 @@
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
-import { PARSE_AS_NUMBER, PARSE_AS_TEXT, type Db, type QueryResult } from './types.ts';
+import {
+  PARSE_AS_NUMBER,
+  PARSE_AS_TEXT,
+  enBytes,
+  type Db,
+  type QueryOptions,
+  type QueryResult,
+} from './types.ts';
 
 type Runner = Pick<PGlite, 'query' | 'exec'> | Transaction;
 
 function wrap(runner: Runner, top: PGlite | null): Db {
   const db: Db = {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await runner.query<T>(sql, params);
+    async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
+      const r = await runner.query<Record<string, unknown>>(sql, params);
       // affectedRows is 0 for a SELECT, so the larger of the two is the count.
-      return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length) };
+      const rowCount = Math.max(r.affectedRows ?? 0, r.rows.length);
+      const rows = (opts?.bytes ? r.rows.map(enBytes) : r.rows) as T[];
+      return { rows, rowCount } satisfies QueryResult<T>;
     },
     async exec(sql: string) {
       await runner.exec(sql);

@@ -16,6 +16,12 @@ export interface QueryOptions {
    * statements already waiting. A health check or a sign-in then does not queue behind them.
    */
   pesada?: boolean;
+  /**
+   * Every column comes back as the UTF-8 bytes of its text (a Buffer; null stays null), never
+   * decoded into a string: for a large text the server sends on as it is. Cast every column of
+   * such a statement to text.
+   */
+  bytes?: boolean;
 }
 
 /** The one database surface every module uses; both adapters implement it. */
@@ -60,6 +66,13 @@ export function isTemporary(err: unknown): boolean {
   }
   if (Array.isArray(e.errors) && e.errors.some(isTemporary)) return true; // AggregateError
   return typeof e.message === 'string' && TEMPORARY_MESSAGES.test(e.message);
+}
+
+/** A row of the embedded database with every value as its text's bytes (QueryOptions.bytes). */
+export function enBytes(fila: Record<string, unknown>): Record<string, Buffer | null> {
+  const out: Record<string, Buffer | null> = {};
+  for (const [k, v] of Object.entries(fila)) out[k] = v === null ? null : Buffer.from(String(v));
+  return out;
 }
 
 /** Type parsers shared by both adapters so rows look the same on either database. */

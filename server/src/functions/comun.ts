@@ -4,9 +4,9 @@ import { HTTP, rechazo } from '../domain/rechazo.ts';
 
 export type Respuesta = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
-/** A reply the database already wrote as JSON text, sent as it is. */
+/** A reply the database already wrote as JSON text, sent as the bytes it came in. */
 export class TextoJson {
-  constructor(readonly texto: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 export function enviar(
@@ -14,13 +14,10 @@ export function enviar(
   status: number,
   body: Respuesta | TextoJson,
 ): FastifyReply {
-  return (
-    reply
-      .code(status)
-      .type('application/json')
-      // Encoded here in one piece: the socket writes a large string slower than it encodes it.
-      .send(body instanceof TextoJson ? Buffer.from(body.texto) : body)
-  );
+  return reply
+    .code(status)
+    .type('application/json')
+    .send(body instanceof TextoJson ? body.bytes : body);
 }
 
 /** The body as an object, whatever arrived: an array, a number or nothing is refused plainly. */

@@ -28,6 +28,20 @@ const sqlProfesional = (extra: string) => `
     LEFT JOIN professionals p ON p.user_id = s.user_id AND p.activo`;
 export const SQL_PROFESIONAL = sqlProfesional('');
 
+/** Each text of the query under a name of its own, kept planned: every panel request runs it. */
+const preparadas = new Map<string, { sql: string; nombre: string }>();
+function preparada(extra: string) {
+  let p = preparadas.get(extra);
+  if (!p) {
+    p = {
+      sql: extra ? sqlProfesional(extra) : SQL_PROFESIONAL,
+      nombre: `profesional-${preparadas.size}`,
+    };
+    preparadas.set(extra, p);
+  }
+  return p;
+}
+
 /**
  * The professional of the bearer token: 401 without a live session, 403 for other accounts.
  * With `extra` (columns over `p`), their values come back beside it, read in the same query.
@@ -38,9 +52,11 @@ export async function profesionalDe<E extends object = Record<never, never>>(
   extra = '',
 ): Promise<ProfesionalSesion & E> {
   const check = await usuarioDe(ctx, authorization);
+  const { sql, nombre } = preparada(extra);
   const r = await ctx.db.query<ProfesionalSesion & E & { role: string | null; id: number | null }>(
-    extra ? sqlProfesional(extra) : SQL_PROFESIONAL,
+    sql,
     [check.sessionId, check.userId],
+    { prepared: nombre },
   );
   const fila = r.rows[0];
   if (!fila) throw rechazo(HTTP.sesion, SESION_VENCIDA);

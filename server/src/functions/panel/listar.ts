@@ -237,16 +237,17 @@ export const SQL_LISTAR = `
            AS servicios_combo,
          ${ms(`least(
            (SELECT min(fin) FROM bloqueos),
-           (SELECT min(vence) FROM inscritas WHERE debe AND NOT $4 > vence))`)} AS proximo`;
+           (SELECT min(vence) FROM inscritas WHERE debe AND NOT $4 > vence))`)}::text AS proximo`;
 
+/** Each section's JSON as the database wrote it, in bytes (QueryOptions.bytes). */
 interface FilaListar {
-  citas: string;
-  bloqueos: string;
-  inscritas: string;
-  cupones: string;
-  servicios_cupon: string;
-  servicios_combo: string;
-  proximo: number | null;
+  citas: Buffer;
+  bloqueos: Buffer;
+  inscritas: Buffer;
+  cupones: Buffer;
+  servicios_cupon: Buffer;
+  servicios_combo: Buffer;
+  proximo: Buffer | null;
 }
 
 /** The professional's own coupons and the centre's, as the coupon actions reply. */
@@ -256,7 +257,8 @@ export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
 }
 
 /**
- * The reply to `listar`: the snapshot and its `version`, as JSON text. The counters are read
+ * The reply to `listar`: the snapshot and its `version`, as the bytes of its JSON text. The
+ * sections go from the database's reply to the socket without ever being a string. The counters are read
  * before the rows (or handed in, read before): a write landing in between makes the version older
  * than the rows, never newer, so the next poll gets the full snapshot again rather than missing
  * that write.
@@ -265,7 +267,7 @@ export async function listar(
   ctx: AppContext,
   pro: ProfesionalSesion,
   leidos?: Contadores,
-): Promise<string> {
+): Promise<Buffer> {
   const db = ctx.db;
   const cuenta = leidos ?? (await contadores(db, pro.id));
   const now = ctx.now();
@@ -274,18 +276,32 @@ export async function listar(
   const r = await db.query<FilaListar>(SQL_LISTAR, [pro.id, inicioDia(desde), desde, now], {
     prepared: 'listar',
     pesada: true,
+    bytes: true,
   });
   const f = r.rows[0];
   const permisos = Object.fromEntries(PERMISOS.map((p) => [p, pro[p]])) as Permisos;
   const profesional = { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta };
-  const proximo = f.proximo === null ? null : new Date(Number(f.proximo));
-  return (
-    `{"ok":true,"profesional":${JSON.stringify(profesional)}` +
-    `,"permisos":${JSON.stringify(permisos)}` +
-    `,"citas":${f.citas},"bloqueos":${f.bloqueos},"inscritas":${f.inscritas}` +
-    `,"cupones":${f.cupones},"servicios_cupon":${f.servicios_cupon}` +
-    `,"servicios_combo":${f.servicios_combo}` +
-    `,"topes":${JSON.stringify({ pct: pro.tope_pct, monto: pro.tope_monto })}` +
-    `,"version":${JSON.stringify(version(pro.id, cuenta, now, proximo))}}`
-  );
+  const proximo = f.proximo === null ? null : new Date(Number(f.proximo.toString()));
+  const texto = (t: string) => Buffer.from(t);
+  return Buffer.concat([
+    texto(
+      `{"ok":true,"profesional":${JSON.stringify(profesional)}` +
+        `,"permisos":${JSON.stringify(permisos)},"citas":`,
+    ),
+    f.citas,
+    texto(',"bloqueos":'),
+    f.bloqueos,
+    texto(',"inscritas":'),
+    f.inscritas,
+    texto(',"cupones":'),
+    f.cupones,
+    texto(',"servicios_cupon":'),
+    f.servicios_cupon,
+    texto(',"servicios_combo":'),
+    f.servicios_combo,
+    texto(
+      `,"topes":${JSON.stringify({ pct: pro.tope_pct, monto: pro.tope_monto })}` +
+        `,"version":${JSON.stringify(version(pro.id, cuenta, now, proximo))}}`,
+    ),
+  ]);
 }
