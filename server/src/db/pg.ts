@@ -44,11 +44,12 @@ function clientDb(client: pg.PoolClient): Db {
 export const RESERVADAS = 2;
 /**
  * Long reads in flight at most. The server's one thread takes in their large results one at a
- * time; past a few in flight they only queue there in front of short requests. Measured with the
- * large listar at 32 connections: 8 in flight gave more listar/s than 18 and /health p99 32 ms
- * instead of 99 ms.
+ * time; past a few in flight they only queue there in front of short requests, and PostgreSQL's
+ * backends contend for the same pages. Measured with the large listar at 32 connections, its
+ * sections received as bytes: 12 in flight gave 450–510 listar/s against 330–350 with 8 and
+ * 370–440 with 14 to 16, with /health p99 16–27 ms.
  */
-export const PESADAS_A_LA_VEZ = 8;
+export const PESADAS_A_LA_VEZ = 12;
 
 /** At most `limite` at a time; the others wait in order. */
 function turnos(limite: number) {
