@@ -192,12 +192,13 @@ export async function buildApp(
   // The plugin names Accept-Encoding only on replies it compressed; a cache must also know that
   // the plain reply was chosen by that header. Written in lower case, as the plugin looks for it,
   // so that a compressed reply does not name it twice.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Both hooks run on every reply: plain callbacks, not promises.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
       reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     }
-    return payload;
+    done(null, payload);
   });
 
   await app.register(cors, {
@@ -220,8 +221,9 @@ export async function buildApp(
   });
   // A browser sends Origin with every cross-origin request; to a client that sends none (the
   // phone's, a same-origin page) the list says nothing, and an idle poll is a few bytes shorter.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.headers.origin === undefined) reply.removeHeader('access-control-expose-headers');
+    done(null, payload);
   });
 
   app.addHook('onRequest', apiKeyHook(ctx));
