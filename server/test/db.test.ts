@@ -233,6 +233,33 @@ describe('long reads wait for short statements', () => {
   });
 });
 
+describe('a text read as bytes', () => {
+  test('arrives as its exact UTF-8 bytes, and the queries after it still read strings', async () => {
+    const { db, drop } = await freshDb();
+    try {
+      const texto = 'Ñuñoa "café" \\ \u2028 💅 ' + 'x'.repeat(100_000);
+      const sql = 'SELECT $1::text AS a, NULL::text AS b, $2::text AS c';
+      for (let vuelta = 0; vuelta < 3; vuelta++) {
+        const r = await db.query<{ a: Buffer; b: null; c: Buffer }>(sql, [texto, ''], {
+          bytes: true,
+          pesada: true,
+        });
+        assert.ok(Buffer.isBuffer(r.rows[0].a));
+        assert.ok(r.rows[0].a.equals(Buffer.from(texto)));
+        assert.equal(r.rows[0].b, null);
+        assert.equal(r.rows[0].c.length, 0);
+        // The same connections, back to their text format and type parsers.
+        const plano = await db.query<{ t: string; n: number }>(
+          "SELECT 'Ñandú'::text AS t, 7::bigint AS n",
+        );
+        assert.deepEqual(plano.rows[0], { t: 'Ñandú', n: 7 });
+      }
+    } finally {
+      await drop();
+    }
+  });
+});
+
 describe('which database errors are temporary', () => {
   test('connection, resource, shutdown, serialization and deadlock errors; not the request itself', () => {
     const casos: [unknown, boolean][] = [

@@ -30,7 +30,8 @@ class ParserConBytes extends ParserBase {
     const message = super.handlePacket(offset, code, length, bytes) as BackendMessage;
     // Every result's rows come after their own description (the driver describes the portal of
     // each execution), so the formats are always those of the rows that follow.
-    if (message.name === 'rowDescription') {
+    if (message.name === 'readyForQuery') this.binarias = null;
+    else if (message.name === 'rowDescription') {
       const formatos = (message as RowDescriptionMessage).fields.map((f) => f.format === 'binary');
       this.binarias = formatos.some(Boolean) ? formatos : null;
     }
