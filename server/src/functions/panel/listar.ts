@@ -239,16 +239,18 @@ export const SQL_LISTAR = `
            (SELECT min(fin) FROM bloqueos),
            (SELECT min(vence) FROM inscritas WHERE debe AND NOT $4 > vence))`)}::text AS proximo`;
 
+/** The snapshot's sections as the statement writes them, in the reply's order. */
+const SECCIONES = [
+  'citas',
+  'bloqueos',
+  'inscritas',
+  'cupones',
+  'servicios_cupon',
+  'servicios_combo',
+] as const;
+
 /** Each section's JSON as the database wrote it, in bytes (QueryOptions.bytes). */
-interface FilaListar {
-  citas: Buffer;
-  bloqueos: Buffer;
-  inscritas: Buffer;
-  cupones: Buffer;
-  servicios_cupon: Buffer;
-  servicios_combo: Buffer;
-  proximo: Buffer | null;
-}
+type FilaListar = Record<(typeof SECCIONES)[number], Buffer> & { proximo: Buffer | null };
 
 /** The professional's own coupons and the centre's, as the coupon actions reply. */
 export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
@@ -257,11 +259,11 @@ export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
 }
 
 /**
- * The reply to `listar`: the snapshot and its `version`, as the bytes of its JSON text. The
- * sections go from the database's reply to the socket without ever being a string. The counters are read
- * before the rows (or handed in, read before): a write landing in between makes the version older
- * than the rows, never newer, so the next poll gets the full snapshot again rather than missing
- * that write.
+ * The reply to `listar`: the snapshot and its `version`, as the bytes of its JSON text; the
+ * sections go from the database's reply to the socket without ever being a string. The counters
+ * are read before the rows (or handed in, read before): a write landing in between makes the
+ * version older than the rows, never newer, so the next poll gets the full snapshot again rather
+ * than missing that write.
  */
 export async function listar(
   ctx: AppContext,
@@ -282,26 +284,18 @@ export async function listar(
   const permisos = Object.fromEntries(PERMISOS.map((p) => [p, pro[p]])) as Permisos;
   const profesional = { id: pro.id, nombre: pro.nombre, acepta_tarjeta: pro.acepta_tarjeta };
   const proximo = f.proximo === null ? null : new Date(Number(f.proximo.toString()));
-  const texto = (t: string) => Buffer.from(t);
-  return Buffer.concat([
-    texto(
+  const partes: Buffer[] = [
+    Buffer.from(
       `{"ok":true,"profesional":${JSON.stringify(profesional)}` +
-        `,"permisos":${JSON.stringify(permisos)},"citas":`,
+        `,"permisos":${JSON.stringify(permisos)}`,
     ),
-    f.citas,
-    texto(',"bloqueos":'),
-    f.bloqueos,
-    texto(',"inscritas":'),
-    f.inscritas,
-    texto(',"cupones":'),
-    f.cupones,
-    texto(',"servicios_cupon":'),
-    f.servicios_cupon,
-    texto(',"servicios_combo":'),
-    f.servicios_combo,
-    texto(
+  ];
+  for (const k of SECCIONES) partes.push(Buffer.from(`,"${k}":`), f[k]);
+  partes.push(
+    Buffer.from(
       `,"topes":${JSON.stringify({ pct: pro.tope_pct, monto: pro.tope_monto })}` +
         `,"version":${JSON.stringify(version(pro.id, cuenta, now, proximo))}}`,
     ),
-  ]);
+  );
+  return Buffer.concat(partes);
 }
