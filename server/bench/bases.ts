@@ -2,6 +2,7 @@
 // thread of its own as the server runs it, or a database of its own on the PostgreSQL server of
 // DATABASE_URL, dropped at the end.
 import crypto from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { openPg, openPgliteThread, type Db } from '../src/db/index.ts';
@@ -56,8 +57,12 @@ export async function abrirBase(
  */
 export function enCurso(app: FastifyInstance): { quieto(): Promise<void> } {
   let n = 0;
-  app.addHook('onRequest', async () => void n++);
-  app.addHook('onSend', async () => void n--);
+  // Counted on the HTTP server itself: hooks in the app would add their own cost to what the
+  // benchmark measures, and the bare handler it is compared with has none.
+  app.server.on('request', (_req, res: ServerResponse) => {
+    n++;
+    res.once('close', () => n--);
+  });
   return {
     async quieto() {
       const fin = Date.now() + 30_000;

@@ -180,6 +180,11 @@ export async function buildApp(
     },
   });
 
+  // Bodies come in plain: no client of this server compresses what it sends, and a hook that
+  // looks for it on every request is work for nothing (and a zip bomb's way in).
+  app.addHook('onRoute', (route) => {
+    route.decompress ??= false;
+  });
   // Every reply over the threshold, API and files alike, when the client asks; brotli at a
   // middle quality, since its top levels cost far more CPU than the bytes they save.
   await app.register(compress, {
@@ -189,18 +194,6 @@ export async function buildApp(
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
-  // The plugin names Accept-Encoding only on replies it compressed; a cache must also know that
-  // the plain reply was chosen by that header. Written in lower case, as the plugin looks for it,
-  // so that a compressed reply does not name it twice.
-  // Both hooks run on every reply: plain callbacks, not promises.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
-      reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
-    }
-    done(null, payload);
-  });
-
   await app.register(cors, {
     origin: ctx.config.corsOrigins.includes('*') ? true : ctx.config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -219,9 +212,17 @@ export async function buildApp(
     exposedHeaders: ['x-supabase-api-version', 'retry-after'],
     maxAge: 600,
   });
-  // A browser sends Origin with every cross-origin request; to a client that sends none (the
-  // phone's, a same-origin page) the list says nothing, and an idle poll is a few bytes shorter.
+  // Runs on every reply, so one plain callback, not a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
+    // The compression plugin names Accept-Encoding only on replies it compressed; a cache must
+    // also know that the plain reply was chosen by that header. Written in lower case, as the
+    // plugin looks for it, so that a compressed reply does not name it twice.
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    // A browser sends Origin with every cross-origin request; to a client that sends none (the
+    // phone's, a same-origin page) the list says nothing, and an idle poll is a few bytes shorter.
     if (request.headers.origin === undefined) reply.removeHeader('access-control-expose-headers');
     done(null, payload);
   });

@@ -22,15 +22,17 @@ export function clientAddress(request: FastifyRequest): string {
 
 /**
  * The password check every face shares, with the sign-in rate limits per address and per e-mail:
- * the account on success, otherwise an auth error (400 invalid_credentials, 429 when over the
- * limit). An inactive professional is refused like a wrong password.
+ * the account on success (or what `abrir` makes of it), otherwise an auth error (400
+ * invalid_credentials, 429 when over the limit). An inactive professional is refused like a
+ * wrong password.
  */
-export async function comprobarIngreso(
+export async function comprobarIngreso<T = UserRow>(
   ctx: AppContext,
   address: string,
   emailTyped: string,
   password: string,
-): Promise<UserRow> {
+  abrir: (user: UserRow) => Promise<T> = async (user) => user as T,
+): Promise<T> {
   const email = emailTyped.trim().toLowerCase();
   const { limits } = ctx.config;
   const now = ctx.now();
@@ -71,8 +73,13 @@ export async function comprobarIngreso(
     ? await verifyPassword(user.password_hash, password)
     : await verifyAgainstDummy(password);
   if (!user || !ok) throw await fallo();
-  await clearRateLimit(ctx.db, fallos);
-  return { id: user.id, email: user.email, created_at: user.created_at };
+  // What follows the check (a session) is written while the failures are forgotten: under load
+  // each round trip waits its turn, and these two need not wait for each other.
+  const [abierto] = await Promise.all([
+    abrir({ id: user.id, email: user.email, created_at: user.created_at }),
+    clearRateLimit(ctx.db, fallos),
+  ]);
+  return abierto;
 }
 
 async function signIn(ctx: AppContext, request: FastifyRequest) {
@@ -80,13 +87,13 @@ async function signIn(ctx: AppContext, request: FastifyRequest) {
   if (!parsed.success) {
     throw authError(400, 'validation_failed', 'Faltan el correo o la contraseña.');
   }
-  const user = await comprobarIngreso(
+  return comprobarIngreso(
     ctx,
     clientAddress(request),
     parsed.data.email,
     parsed.data.password,
+    (user) => openSession(ctx, user),
   );
-  return openSession(ctx, user);
 }
 
 /** Reads the bearer as an access token; 401 for anything else, as the client then clears its state. */

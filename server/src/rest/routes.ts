@@ -36,8 +36,14 @@ function idArg(name: string, v: unknown): number | null {
 }
 
 export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/rest/')) checkProfile(request);
+  // Runs on every request of the server: a plain callback, not a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      if (request.url.startsWith('/rest/')) checkProfile(request);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
   });
 
   app.get<{ Params: { tabla: string } }>('/rest/v1/:tabla', async (request, reply) =>
