@@ -181,7 +181,7 @@ export async function buildApp(
   });
 
   // Bodies come in plain: no client of this server compresses what it sends, and a hook that
-  // looks for it on every request is work for nothing (and a zip bomb's way in).
+  // looks for it on every request is work for nothing.
   app.addHook('onRoute', (route) => {
     route.decompress ??= false;
   });

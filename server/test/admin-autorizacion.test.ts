@@ -104,6 +104,18 @@ async function huella(server: TestServer): Promise<string> {
   return partes.join(' ');
 }
 
+/** Until the outbox has sent what earlier steps queued: its rows change as it goes. */
+async function outboxEnReposo(server: TestServer): Promise<void> {
+  for (const fin = Date.now() + 10_000; Date.now() < fin; ) {
+    const r = await server.db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM outbox WHERE state = 'pending'`,
+    );
+    if (r.rows[0].n === 0) return;
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+  assert.fail('the outbox still has mail to send');
+}
+
 describe('administration authorization matrix', () => {
   let server: TestServer;
   let bearer: string;
@@ -177,6 +189,8 @@ describe('administration authorization matrix', () => {
   test('a form without its CSRF token is refused and changes nothing', async () => {
     const b = navegador(server);
     await b.entrar('admin@sorvela.cl', PASS);
+    // The account created just before sends its invitation after its reply.
+    await outboxEnReposo(server);
     const antes = await huella(server);
     for (const ruta of POSTS) {
       const r = await b.enviarSinToken(ruta, CAMPOS);
