@@ -106,7 +106,7 @@ async function huella(server: TestServer): Promise<string> {
 
 /** Until the outbox has sent what earlier steps queued: its rows change as it goes. */
 async function outboxEnReposo(server: TestServer): Promise<void> {
-  for (const fin = Date.now() + 10_000; Date.now() < fin; ) {
+  for (const fin = Date.now() + 10_000; Date.now() < fin;) {
     const r = await server.db.query<{ n: number }>(
       `SELECT count(*)::int AS n FROM outbox WHERE state = 'pending'`,
     );
