@@ -21,6 +21,8 @@ const BODY_LIMIT = 64 * 1024;
 const TEXTO_ROTO =
   'Un texto trae un carácter incompleto (por ejemplo, un emoji cortado). Corrígelo e inténtalo de nuevo.';
 
+const CUERPO_COMPRIMIDO = 'Envía el cuerpo de la petición sin comprimir.';
+
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as text, or null when its bytes are not UTF-8 (they would be stored as "�"). */
@@ -120,6 +122,12 @@ export async function buildApp(
     'application/json',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
+      // Bodies are read as they come (no request decompression): a compressed one is refused
+      // for what it is, not as broken text.
+      const codificacion = request.headers['content-encoding'];
+      if (codificacion !== undefined && codificacion.toLowerCase() !== 'identity') {
+        return done(errorFor(request.url, 415, 'unsupported_encoding', CUERPO_COMPRIMIDO));
+      }
       const text = textoDe(body);
       if (text === null) {
         return done(errorFor(request.url, 400, 'bad_text', TEXTO_ROTO));

@@ -1,5 +1,6 @@
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   api,
@@ -188,6 +189,21 @@ describe('REST tables with their row rules', () => {
       headers: { 'content-type': 'text/plain' },
     });
     assert.equal(plain.status, 415);
+    const comprimido = await fetch(`${s.url}/rest/v1/pro_push_tokens?on_conflict=token`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        authorization: `Bearer ${anaToken}`,
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+      },
+      body: zlib.gzipSync(JSON.stringify({ token: 'x', plataforma: 'android' })),
+    });
+    assert.equal(comprimido.status, 415);
+    assert.equal(
+      ((await comprimido.json()) as { message: string }).message,
+      'Envía el cuerpo de la petición sin comprimir.',
+    );
     const schema = await call('/rest/v1/settings?select=id', {
       token: anaToken,
       headers: { 'accept-profile': 'private' },
