@@ -93,11 +93,17 @@ const TABLAS = [
   'registro',
 ];
 
+// The server queues booking reminders by itself, on a timer that may fire at any point of a test;
+// they are not what a refused form did.
+const SIN_RECORDATORIOS = `x.id NOT IN
+  (SELECT outbox_id FROM booking_reminders WHERE outbox_id IS NOT NULL)`;
+
 async function huella(server: TestServer): Promise<string> {
   const partes: string[] = [];
   for (const t of TABLAS) {
     const r = await server.db.query<{ h: string }>(
-      `SELECT md5(coalesce(string_agg(x::text, ',' ORDER BY x::text), '')) AS h FROM ${t} x`,
+      `SELECT md5(coalesce(string_agg(x::text, ',' ORDER BY x::text), '')) AS h FROM ${t} x
+        ${t === 'outbox' ? `WHERE ${SIN_RECORDATORIOS}` : ''}`,
     );
     partes.push(`${t}:${r.rows[0].h}`);
   }
@@ -108,7 +114,7 @@ async function huella(server: TestServer): Promise<string> {
 async function outboxEnReposo(server: TestServer): Promise<void> {
   for (const fin = Date.now() + 10_000; Date.now() < fin;) {
     const r = await server.db.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM outbox WHERE state = 'pending'`,
+      `SELECT count(*)::int AS n FROM outbox x WHERE state = 'pending' AND ${SIN_RECORDATORIOS}`,
     );
     if (r.rows[0].n === 0) return;
     await new Promise((ok) => setTimeout(ok, 20));
