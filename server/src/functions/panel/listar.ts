@@ -252,6 +252,9 @@ const SECCIONES = [
 /** Each section's JSON as the database wrote it, in bytes (QueryOptions.bytes). */
 type FilaListar = Record<(typeof SECCIONES)[number], Buffer> & { proximo: Buffer | null };
 
+/** Each section with the bytes of its key, written once rather than on every reply. */
+const CLAVES = SECCIONES.map((k) => [k, Buffer.from(`,"${k}":`)] as const);
+
 /** The professional's own coupons and the centre's, as the coupon actions reply. */
 export async function listarCupones(db: Db, proId: number): Promise<Cupon[]> {
   const r = await db.query<{ cupones: string }>(`SELECT ${CUPONES} AS cupones`, [proId]);
@@ -290,7 +293,7 @@ export async function listar(
         `,"permisos":${JSON.stringify(permisos)}`,
     ),
   ];
-  for (const k of SECCIONES) partes.push(Buffer.from(`,"${k}":`), f[k]);
+  for (const [k, clave] of CLAVES) partes.push(clave, f[k]);
   partes.push(
     Buffer.from(
       `,"topes":${JSON.stringify({ pct: pro.tope_pct, monto: pro.tope_monto })}` +
