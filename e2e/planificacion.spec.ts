@@ -69,6 +69,30 @@ async function horaLibre(datos: Datos, desde: number): Promise<string> {
   throw new Error('Ana no tiene horas libres en dos semanas');
 }
 
+/**
+ * A day from `desde` days ahead and a whole hour, 14:00 or later (so that choosing it as the
+ * start pushes the form's default end of 14:00 an hour on), in which Ana has neither a live
+ * booking nor a block: the demo data books different hours on different dates.
+ */
+function horaSinCitas(datos: Datos, desde: number): { dia: string; de: string; a: string } {
+  const vivas = datos.citas.filter((c) => c.status === 'pending' || c.status === 'confirmed');
+  const ocupados = [...vivas, ...datos.bloqueos];
+  const hoy = fechaISO();
+  for (let d = desde; d < desde + 14; d++) {
+    const dia = sumarDias(hoy, d);
+    for (let h = 14; h < 22; h++) {
+      const de = `${String(h).padStart(2, '0')}:00`;
+      const a = `${String(h + 1).padStart(2, '0')}:00`;
+      const ini = Date.parse(instante(dia, de));
+      const fin = Date.parse(instante(dia, a));
+      if (!ocupados.some((o) => Date.parse(o.inicio) < fin && Date.parse(o.fin) > ini)) {
+        return { dia, de, a };
+      }
+    }
+  }
+  throw new Error('Ana no tiene una hora sin citas en dos semanas');
+}
+
 test('the day calendar browses the days and accepts a booking from its card', async ({ page }) => {
   const nombre = `Agenda ${Date.now()} Prueba`;
   const r = await reserva([
@@ -116,31 +140,31 @@ test('a block made in its tab shows in the day calendar and is gone once removed
 }) => {
   const motivo = `Trámite ${Date.now()}`;
   const hoy = fechaISO();
-  const dia = sumarDias(hoy, 6);
+  const { dia, de, a } = horaSinCitas(await listar(), 6);
 
   await entrar(page);
   await page.getByRole('tab', { name: /Bloqueos$/ }).click();
   await celda(page, dia, hoy).click();
   await expect(page.getByText(titulo(dia), { exact: true })).toBeVisible();
-  // Choosing 15:00 as the start moves the end, 14:00 until then, to an hour later.
-  await page.getByRole('button', { name: '15:00', exact: true }).first().click();
+  // Choosing the start moves the end, 14:00 until then, to an hour later.
+  await page.getByRole('button', { name: de, exact: true }).first().click();
   await page.getByLabel('Motivo (opcional)').fill(motivo);
-  await page.getByRole('button', { name: 'Bloquear 15:00 – 16:00' }).click();
+  await page.getByRole('button', { name: `Bloquear ${de} – ${a}` }).click();
   await expect(aviso(page)).toContainText(
     'Bloqueo guardado: nadie podrá reservar contigo en ese rato.',
   );
   const quitar = page.getByRole('button', { name: 'Quitar bloqueo' });
   const carta = tarjeta(page, motivo, quitar);
-  await expect(carta).toContainText(`${fechaHora(instante(dia, '15:00'))} – 16:00`);
+  await expect(carta).toContainText(`${fechaHora(instante(dia, de))} – ${a}`);
   const bloqueo = (await listar()).bloqueos.find((b) => b.motivo === motivo)!;
-  expect(hora(bloqueo.inicio)).toBe('15:00');
-  expect(hora(bloqueo.fin)).toBe('16:00');
+  expect(hora(bloqueo.inicio)).toBe(de);
+  expect(hora(bloqueo.fin)).toBe(a);
 
   await page.getByRole('tab', { name: /Agenda$/ }).click();
   await celda(page, dia, sumarDias(hoy, -14)).click();
   const enDia = tarjeta(page, motivo, page.getByText('Bloqueado', { exact: true }));
   await expect(enDia).toContainText(
-    `${fechaHora(instante(dia, '15:00'))} → ${fechaHora(instante(dia, '16:00'))}`,
+    `${fechaHora(instante(dia, de))} → ${fechaHora(instante(dia, a))}`,
   );
   await expect(page.getByText(/(^| · )\d+ bloqueos?$/)).toBeVisible();
 
