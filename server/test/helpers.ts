@@ -14,6 +14,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
 import { migrate, openPg, openPgliteThread, type Db } from '../src/db/index.ts';
+import { migrationFiles } from '../src/db/migrate.ts';
 import { instanteChile } from '../src/domain/chile.ts';
 import { insertarProfesional } from '../src/domain/profesionales.ts';
 import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
@@ -35,16 +36,65 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-let template: Promise<Blob> | null = null;
+/**
+ * The migrations' fingerprint names the template, so a run after a new migration never copies
+ * an older schema.
+ */
+function migracionesHuella(): string {
+  const h = crypto.createHash('sha256');
+  for (const m of migrationFiles()) h.update(m.version).update(fs.readFileSync(m.file));
+  return h.digest('hex').slice(0, 12);
+}
 
-/** One migrated embedded database per test process; every fresh one starts as a copy of it. */
-function migratedTemplate(): Promise<Blob> {
-  template ??= (async () => {
+const plantillaArchivo = () =>
+  path.join(os.tmpdir(), `mi-agenda-plantilla-${migracionesHuella()}.tar.gz`);
+const plantillaBase = () => `mi_agenda_plantilla_${migracionesHuella()}`;
+
+/**
+ * Builds the migrated database once per run (test/run.mjs calls it before the test files): a
+ * dump of the embedded database in the temp folder, or a template database on the server of
+ * DATABASE_URL. Written under a temporary name and renamed, so a reader never sees half a file.
+ */
+export async function prepararPlantilla(): Promise<void> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    const destino = plantillaArchivo();
+    if (fs.existsSync(destino)) return;
     const db = await openPgliteThread(null);
     await migrate(db);
     const blob = await db.dump();
     await db.close();
-    return blob;
+    const tmp = `${destino}.${process.pid}`;
+    fs.writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+    fs.renameSync(tmp, destino);
+    return;
+  }
+  const nombre = plantillaBase();
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    const hay = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [nombre]);
+    if (hay.rowCount) return;
+    const tmp = `${nombre}_${process.pid}`;
+    await admin.query(`CREATE DATABASE ${tmp}`); // names are ours: hex and digits only
+    const url = new URL(serverUrl);
+    url.pathname = `/${tmp}`;
+    const db = openPg(url.toString(), 1);
+    await migrate(db);
+    await db.close();
+    await admin.query(`ALTER DATABASE ${tmp} RENAME TO ${nombre}`);
+  } finally {
+    await admin.end();
+  }
+}
+
+let template: Promise<Blob> | null = null;
+
+/** The run's migrated embedded database; a test file run on its own builds it first. */
+function migratedTemplate(): Promise<Blob> {
+  template ??= (async () => {
+    await prepararPlantilla();
+    return new Blob([fs.readFileSync(plantillaArchivo())]);
   })();
   return template;
 }
@@ -57,10 +107,20 @@ export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
     await migrate(db);
     return { db, drop: () => db.close() };
   }
+  await prepararPlantilla();
   const name = `mi_agenda_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`); // name is ours: hex only
+  // Copies of one template may not start while another session is still in the template.
+  for (let intento = 0; ; intento++) {
+    try {
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE ${plantillaBase()}`); // ours: hex only
+      break;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006' || intento >= 50) throw err;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+    }
+  }
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
