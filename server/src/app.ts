@@ -12,6 +12,7 @@ import { isTemporary } from './db/index.ts';
 import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
+import { pathForLog, type LoggedRequest } from './logPath.ts';
 import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
 import { registerWeb, sharedWeb } from './web/index.ts';
@@ -96,11 +97,12 @@ export async function buildApp(
     loggerInstance: ctx.log.child(
       {},
       {
-        // Only method and path: query strings may hold reset tokens, bodies hold passwords.
+        // Only method and path: query strings may hold reset tokens, bodies hold passwords, and
+        // the path's private links and form keys are hidden.
         serializers: {
-          req: (req: { method?: string; url?: string; ip?: string }) => ({
+          req: (req: LoggedRequest & { method?: string }) => ({
             method: req.method,
-            path: (req.url ?? '').split('?')[0],
+            path: pathForLog(req),
           }),
           res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
         },

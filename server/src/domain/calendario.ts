@@ -7,8 +7,10 @@ export interface EventoReserva {
   inicio: string;
   fin: string;
   lugar?: string;
-  descripcion?: string;
-  url?: string;
+  /** What the entry is about; goes wherever the entry goes, so it names no link. */
+  detalles?: string;
+  /** The client's private link: only in the file she keeps, never in a calendar service's URL. */
+  enlace?: string;
   /** Stable id, so a second download updates the same entry instead of adding one. */
   uid?: string;
   /** Grows with each change of the same entry, so calendars take the newest. */
@@ -27,6 +29,11 @@ function uidDe(e: EventoReserva): string {
   return `${h.slice(0, 32)}@mi-agenda`;
 }
 
+function descripcionIcs(e: EventoReserva): string | null {
+  const enlace = e.enlace ? `Para ver, cancelar o cambiar tu hora: ${e.enlace}` : null;
+  return [e.detalles, enlace].filter(Boolean).join('\n\n') || null;
+}
+
 /** The text/calendar body of one booking (times in UTC, so every calendar shows the right hour). */
 export function icsDeReserva(e: EventoReserva): string {
   const cal = ical({ prodId: { company: 'Sorvela', product: 'Mi Agenda', language: 'ES' } });
@@ -38,8 +45,8 @@ export function icsDeReserva(e: EventoReserva): string {
     end: instante(e.fin),
     summary: e.titulo,
     location: e.lugar ?? null,
-    description: e.descripcion ?? null,
-    url: e.url ?? null,
+    description: descripcionIcs(e),
+    url: e.enlace ?? null,
   });
   return cal.toString();
 }
@@ -52,17 +59,20 @@ function fechaGoogle(iso: string): string {
     .replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** A link that opens Google Calendar with the booking filled in. */
+const CAMBIAR_DESDE_CORREO = 'Para cambiarla, usa el enlace de tu correo.';
+
+/**
+ * A link that opens Google Calendar with the booking filled in. The calendar service keeps what
+ * this URL carries, so it never holds the private link: that one opens, moves and cancels the
+ * booking, and stays in her e-mail.
+ */
 export function enlaceGoogleCalendar(e: EventoReserva): string {
   const q = new URLSearchParams({
     action: 'TEMPLATE',
     text: e.titulo,
     dates: `${fechaGoogle(e.inicio)}/${fechaGoogle(e.fin)}`,
+    details: [e.detalles, CAMBIAR_DESDE_CORREO].filter(Boolean).join('\n\n'),
   });
-  const detalles = [e.descripcion, e.url && !e.descripcion?.includes(e.url) ? e.url : null]
-    .filter(Boolean)
-    .join('\n\n');
-  if (detalles) q.set('details', detalles);
   if (e.lugar) q.set('location', e.lugar);
   return `https://calendar.google.com/calendar/render?${q.toString()}`;
 }

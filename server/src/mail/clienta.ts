@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
 import { isoChile } from '../domain/chile.ts';
 import { crearEnlace, enlaceReserva } from '../domain/enlaces.ts';
+import { cuandoLargo } from './fechas.ts';
 import { encolarCorreo } from './outbox.ts';
 import { CENTRO, type EnlacesCita, type Mensaje } from './textos.ts';
 import { esEmail, type Correo } from './transporte.ts';
@@ -40,8 +41,8 @@ export function eventoDeCita(
     inicio: isoChile(c.inicio),
     fin: isoChile(c.fin),
     lugar: CENTRO,
-    descripcion: enlace ? `Para ver, cancelar o cambiar tu hora: ${enlace}` : undefined,
-    url: enlace,
+    detalles: `${c.servicio} con ${c.profesional} en ${CENTRO}, el ${cuandoLargo(c.inicio)} (hora de Chile).`,
+    enlace,
     uid: `reserva-${c.origen_id ?? c.id}@${host}`,
     secuencia: c.movimientos_cliente ?? 0,
   };

@@ -77,7 +77,7 @@ export function eventoDe(
     inicio: isoChile(h.inicio),
     fin: isoChile(h.fin),
     lugar: web.centre,
-    descripcion: `Con ${h.profesional}.`,
+    detalles: `Con ${h.profesional}.`,
   };
 }
 
