@@ -44,6 +44,7 @@ export async function levantar({
     SMTP_URL: '',
     // The browser tests sign in again and again from one address.
     SIGNIN_MAX_POR_EMAIL: '1000',
+    SIGNIN_MAX_POR_EMAIL_HORA: '1000',
     SIGNIN_MAX_POR_IP: '1000',
     SITIO_MAX_POR_IP: '1000',
   };

@@ -113,6 +113,9 @@ export async function buildApp(
     routerOptions: { maxParamLength: 200 },
     // On shutdown idle connections close at once; requests in flight finish (or answer 503).
     forceCloseConnections: 'idle',
+    // X-Forwarded-For is read only from the listed proxies (proxy-addr: the client is the last
+    // address before the first untrusted hop); from anyone else the header changes nothing.
+    trustProxy: ctx.config.trustProxy.length ? ctx.config.trustProxy : false,
   });
 
   // JSON with any charset parameter, and empty bodies (logout and DELETE send Content-Type with none).
@@ -222,8 +225,11 @@ export async function buildApp(
     exposedHeaders: ['x-supabase-api-version', 'retry-after'],
     maxAge: 600,
   });
+  // Served over https, every reply (pages, API, files, errors) tells the browser to stay on it.
+  const hsts = ctx.config.publicUrl.startsWith('https:');
   // Runs on every reply, so one plain callback, not a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
+    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
     // The compression plugin names Accept-Encoding only on replies it compressed; a cache must
     // also know that the plain reply was chosen by that header. Written in lower case, as the
     // plugin looks for it, so that a compressed reply does not name it twice.

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +16,12 @@ const CORS_DEFAULT = [8081, 19006]
   .join(',');
 
 export interface Limits {
-  /** Sign-in attempts per client address and per e-mail inside one window. */
+  /** Sign-in attempts per client address inside one window. */
   signInPorIp: number;
+  /** Failed sign-ins for one e-mail from one client address inside one window. */
   signInPorEmail: number;
+  /** Failed sign-ins for one e-mail in one hour, from every address together (see domain/ingreso.ts). */
+  signInPorEmailHora: number;
   /** Password-reset requests per client address and per e-mail inside one window. */
   resetPorIp: number;
   resetPorEmail: number;
@@ -53,6 +57,13 @@ export interface Config {
   /** A just-replaced refresh token presented again within this window gets the current successor. */
   refreshGraceSeconds: number;
   limits: Limits;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server: only a request that comes
+   * from one of them has its client's address read from X-Forwarded-For. Empty: none.
+   */
+  trustProxy: string[];
+  /** An administration session ends this many days after sign-in, however much it is used. */
+  adminSesionMaxDias: number;
   /** Copies of the server on one port (node:cluster); more than 1 only with DATABASE_URL. */
   workers: number;
 }
@@ -60,6 +71,7 @@ export interface Config {
 export const DEFAULT_LIMITS: Limits = {
   signInPorIp: 30,
   signInPorEmail: 10,
+  signInPorEmailHora: 100,
   resetPorIp: 10,
   resetPorEmail: 3,
   sitioPorIp: 30,
@@ -105,7 +117,10 @@ const envSchema = z.object({
   CORS_ORIGINS: optional,
   WEB_APP_DIR: optional,
   SIGNIN_MAX_POR_EMAIL: positiveInt('SIGNIN_MAX_POR_EMAIL'),
+  SIGNIN_MAX_POR_EMAIL_HORA: positiveInt('SIGNIN_MAX_POR_EMAIL_HORA'),
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
+  TRUST_PROXY: optional,
+  ADMIN_SESION_MAX_DIAS: positiveInt('ADMIN_SESION_MAX_DIAS'),
   SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
   WORKERS: positiveInt('WORKERS'),
   DEMO: z
@@ -119,6 +134,19 @@ const envSchema = z.object({
 export class ConfigError extends Error {}
 
 const stripSlash = (s: string) => s.replace(/\/+$/, '');
+
+/** The names proxy-addr knows for the private ranges, besides plain addresses and CIDRs. */
+const RANGOS_CON_NOMBRE = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Whether `s` is an address, an address with a prefix length (CIDR), or a named range. */
+function esProxy(s: string): boolean {
+  if (RANGOS_CON_NOMBRE.has(s)) return true;
+  const [ip, prefijo, ...resto] = s.split('/');
+  const familia = net.isIP(ip);
+  if (!familia || resto.length) return false;
+  if (prefijo === undefined) return true;
+  return /^\d{1,3}$/.test(prefijo) && Number(prefijo) <= (familia === 4 ? 32 : 128);
+}
 
 /** Reads and checks the environment; throws ConfigError with every problem named. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -152,10 +180,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         '(un solo proceso la abre); usa DATABASE_URL para varias copias',
     );
   }
+  const trustProxy = (e.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const noProxy = trustProxy.filter((s) => !esProxy(s));
+  if (noProxy.length) {
+    throw new ConfigError(
+      `Configuración no válida:\n- TRUST_PROXY: "${noProxy[0]}" no es una dirección IP ni un ` +
+        'rango CIDR (por ejemplo 10.0.0.1 o 10.0.0.0/8)',
+    );
+  }
   return {
     host,
     port,
     workers,
+    trustProxy,
+    adminSesionMaxDias: e.ADMIN_SESION_MAX_DIAS ? Number(e.ADMIN_SESION_MAX_DIAS) : 7,
     databaseUrl: e.DATABASE_URL ?? null,
     dataDir: e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(REPO_ROOT, '.data'),
     jwtSecret: e.JWT_SECRET ?? null,
@@ -176,6 +217,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     limits: {
       ...DEFAULT_LIMITS,
       ...(e.SIGNIN_MAX_POR_EMAIL && { signInPorEmail: Number(e.SIGNIN_MAX_POR_EMAIL) }),
+      ...(e.SIGNIN_MAX_POR_EMAIL_HORA && {
+        signInPorEmailHora: Number(e.SIGNIN_MAX_POR_EMAIL_HORA),
+      }),
       ...(e.SIGNIN_MAX_POR_IP && { signInPorIp: Number(e.SIGNIN_MAX_POR_IP) }),
       ...(e.SITIO_MAX_POR_IP && { sitioPorIp: Number(e.SITIO_MAX_POR_IP) }),
     },

@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, testClock, clientFor, type TestServer } from './helpers.ts';
+import { loadConfig } from '../src/config.ts';
+import { startServer, testClock, clientFor, crearCuenta, type TestServer } from './helpers.ts';
 import { navegador } from './admin-navegador.ts';
 import { prepararConfiguracion } from '../src/domain/admin/configuracion.ts';
 
@@ -79,6 +80,93 @@ describe('administration sign-in and session', () => {
     assert.equal((await b.get('/admin/servicios')).status, 303);
   });
 
+  test('used every few hours, a session still ends 7 days after sign-in', async () => {
+    const b = navegador(server);
+    await b.entrar('admin@sorvela.cl', PASS);
+    // 23 uses 7 hours apart: 161 hours in, never idle for 8.
+    for (let i = 1; i <= 23; i++) {
+      clock.advance(7 * 3_600_000);
+      assert.equal((await b.get('/admin/servicios')).status, 200, `${7 * i} h`);
+    }
+    clock.advance(7 * 3_600_000 + 60_000);
+    const fuera = await b.get('/admin/servicios');
+    assert.equal(fuera.status, 303);
+    assert.match(fuera.location!, /^\/admin\/ingreso/);
+    assert.equal(loadConfig({ DATA_DIR: '/tmp/x' }).adminSesionMaxDias, 7);
+    assert.equal(
+      loadConfig({ DATA_DIR: '/tmp/x', ADMIN_SESION_MAX_DIAS: '2' }).adminSesionMaxDias,
+      2,
+    );
+  });
+
+  test('the CSRF secret is new after sign-in and after sign-out', async () => {
+    const token = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)![1];
+    const b = navegador(server);
+    // A token known before the sign-in (one someone planted, say) ...
+    const plantado = token((await b.get('/admin/ingreso')).html);
+    const secretoAntes = b.cookies.get('csrf');
+    assert.equal(
+      (await b.enviar('/admin/ingreso', { email: 'admin@sorvela.cl', password: PASS })).status,
+      303,
+    );
+    assert.ok(b.cookies.get('csrf'));
+    assert.notEqual(b.cookies.get('csrf'), secretoAntes);
+    // ... no longer goes through; the one of a page after it does.
+    assert.equal((await b.enviar('/admin/salir', { _csrf: plantado })).status, 403);
+    const dentro = token((await b.get('/admin/reservas')).html);
+    assert.equal((await b.enviar('/admin/salir', { _csrf: dentro })).status, 303);
+    assert.equal((await b.get('/admin/reservas')).status, 303);
+    const otraVez = await b.enviar('/admin/ingreso', {
+      _csrf: dentro,
+      email: 'admin@sorvela.cl',
+      password: PASS,
+    });
+    assert.equal(otraVez.status, 403);
+  });
+
+  test('a return address with a control character falls back to the default page', async () => {
+    const malos = [
+      '/admin/cupones\r\nSet-Cookie: x=1',
+      '/admin/cupones\n',
+      '/admin/\u0000',
+      '/admin/cupones\u001b',
+      '/admin/cupones\u007f',
+      '/admin/cupones\u0085',
+      '/admin/cupones\u2028',
+      '/admin/cupones?q=\u2029',
+      '/admin/cupones x',
+    ];
+    const fuera = navegador(server);
+    const dentro = navegador(server);
+    await dentro.entrar('admin@sorvela.cl', PASS);
+    for (const volver of malos) {
+      const caso = JSON.stringify(volver);
+      const q = `/admin/ingreso?volver=${encodeURIComponent(volver)}`;
+      const ya = await dentro.get(q);
+      // Where queries and forms are read a C0 control may be refused outright (400); whatever
+      // reaches the sign-in falls back, and nothing answers 500.
+      const c0 = /[\u0000-\u001f\u007f]/.test(volver);
+      assert.ok(ya.status === 303 || (c0 && ya.status === 400), `${caso}: ${ya.status}`);
+      if (ya.status === 303) assert.equal(ya.location, '/admin/reservas', caso);
+      const pagina = await fuera.get(q);
+      assert.ok(pagina.status === 200 || (c0 && pagina.status === 400), caso);
+      if (pagina.status === 200) {
+        assert.match(pagina.html, /name="volver" value="\/admin\/reservas"/, caso);
+      }
+      const r = await fuera.enviar('/admin/ingreso', {
+        email: 'admin@sorvela.cl',
+        password: PASS,
+        volver,
+      });
+      assert.ok(r.status === 303 || (c0 && r.status === 400), `${caso}: ${r.status}`);
+      if (r.status === 303) assert.equal(r.location, '/admin/reservas', caso);
+      await fuera.get('/admin/reservas');
+      await fuera.enviar('/admin/salir');
+    }
+    const bueno = await dentro.get('/admin/ingreso?volver=%2Fadmin%2Fcupones%3Fq%3D1');
+    assert.equal(bueno.location, '/admin/cupones?q=1');
+  });
+
   test('a password reset and a removed role end the session at once', async () => {
     const b = navegador(server);
     await b.entrar('admin@sorvela.cl', PASS);
@@ -133,6 +221,46 @@ describe('cookies behind https', () => {
         const csrf = r.headers.getSetCookie().find((c) => c.startsWith('csrf='));
         assert.ok(csrf, publicUrl);
         assert.equal(/;\s*Secure/i.test(csrf), seguro, csrf);
+        // The session's cookie and the CSRF secret renewed at sign-in, likewise.
+        const jefa = await crearCuenta(s.db, { role: 'superadmin' });
+        const entrada = await navegador(s).entrar(jefa.email, jefa.password);
+        assert.equal(entrada.status, 303);
+        const puestas = entrada.headers.getSetCookie();
+        assert.deepEqual(
+          puestas.map((c) => c.split('=')[0]).sort(),
+          ['admin_sesion', 'csrf'],
+          publicUrl,
+        );
+        for (const c of puestas) assert.equal(/;\s*Secure/i.test(c), seguro, c);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  test('on every reply when the public address is https, and only then', async () => {
+    for (const [publicUrl, hsts] of [
+      ['https://agenda.sorvela.test', 'max-age=31536000'],
+      ['http://agenda.sorvela.test', null],
+    ] as const) {
+      const s = await startServer({ env: { publicUrl } });
+      try {
+        const rutas: [string, RequestInit?][] = [
+          ['/admin/ingreso'],
+          ['/'],
+          ['/health'],
+          ['/ruta-que-no-existe'],
+          ['/rest/v1/services'], // without the public key: 401
+          ['/admin/ingreso', { method: 'POST' }], // without a CSRF token: 403 page
+          ['/auth/v1/token?grant_type=password', { method: 'POST', body: '{' }],
+        ];
+        for (const [ruta, init] of rutas) {
+          const r = await fetch(s.url + ruta, { redirect: 'manual', ...init });
+          await r.arrayBuffer();
+          assert.equal(r.headers.get('strict-transport-security'), hsts, `${ruta} ${r.status}`);
+        }
       } finally {
         await s.close();
       }

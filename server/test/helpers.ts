@@ -156,6 +156,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     ...base.limits,
     signInPorIp: 10_000,
     signInPorEmail: 10_000,
+    signInPorEmailHora: 10_000,
     resetPorIp: 10_000,
     resetPorEmail: 10_000,
   };

@@ -42,6 +42,7 @@ function limites() {
   return {
     signInPorIp: 10_000,
     signInPorEmail: 10_000,
+    signInPorEmailHora: 10_000,
     resetPorIp: 10_000,
     resetPorEmail: 10_000,
     sitioPorIp: 1000,

@@ -21,14 +21,20 @@ import {
   opcionesCookie,
 } from './sesion.ts';
 import { Boton, Pagina, type Errores } from './vista.tsx';
-import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
+import { CsrfField, Field, Hidden, renewCsrf, sendPage } from '../web/index.ts';
 
 const NO_ADMIN_PROFESIONAL = 'Esta cuenta es de una profesional: entra desde la app MI AGENDA.';
 const NO_ADMIN = 'Tu cuenta no tiene acceso. Pídele a un superadmin que te invite.';
 
-/** Only a path inside the administration, never another site. */
+/**
+ * Only a path inside the administration, never another site; and only printable ASCII, as a
+ * browser sends a path (percent-encoded): a control character, a line separator or a space would
+ * break the Location header, so such a value falls back to the default page.
+ */
 function destino(v: string): string {
-  return /^\/admin(\/[^/\\]|$|\?)/.test(v) && !v.includes('//') ? v : '/admin/reservas';
+  return /^\/admin(\/[^/\\]|$|\?)/.test(v) && !v.includes('//') && /^[\x21-\x7e]*$/.test(v)
+    ? v
+    : '/admin/reservas';
 }
 
 function FormIngreso(p: {
@@ -114,6 +120,7 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
   }
   const token = await abrirSesion(ctx, usuario.id);
   reply.setCookie(COOKIE_SESION, token, opcionesCookie(ctx));
+  renewCsrf(request, reply);
   return reply.redirect(volver, 303);
 }
 
@@ -195,6 +202,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
 
   admin.post('/salir', async (request, reply) => {
     await cerrarSesion(ctx, request, reply);
+    renewCsrf(request, reply);
     return reply.redirect('/admin/ingreso', 303);
   });
 
@@ -262,6 +270,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
       );
     }
     reply.setCookie(COOKIE_SESION, await abrirSesion(ctx, r.userId), opcionesCookie(ctx));
+    renewCsrf(request, reply);
     return reply.redirect('/admin/ajustes', 303);
   });
 }

@@ -6,7 +6,11 @@ import { hashToken, randomToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 
 export const COOKIE_SESION = 'admin_sesion';
-/** Idle expiry: a session unused this long must sign in again. */
+/**
+ * Idle expiry: a session unused this long must sign in again. However much it is used, it also
+ * ends `adminSesionMaxDias` after sign-in (ADMIN_SESION_MAX_DIAS), so that a stolen cookie kept
+ * warm does not last for ever.
+ */
 export const INACTIVIDAD_MS = 8 * 3_600_000;
 /** The last-use time is written at most this often, not on every page. */
 const TOQUE_MS = 60_000;
@@ -65,8 +69,9 @@ export async function leerSesion(ctx: AppContext, request: FastifyRequest): Prom
     email: string;
     role: string | null;
     ultimo_uso: Date;
+    created_at: Date;
   }>(
-    `SELECT a.session_id, a.user_id, u.email, r.role, a.ultimo_uso
+    `SELECT a.session_id, a.user_id, u.email, r.role, a.ultimo_uso, a.created_at
        FROM admin_sessions a
        JOIN sessions s ON s.id = a.session_id AND s.revoked_at IS NULL
        JOIN users u ON u.id = a.user_id
@@ -76,7 +81,13 @@ export async function leerSesion(ctx: AppContext, request: FastifyRequest): Prom
   );
   const f = r.rows[0];
   const now = ctx.now();
-  if (!f || now.getTime() - f.ultimo_uso.getTime() > INACTIVIDAD_MS) return { tipo: 'fuera' };
+  if (
+    !f ||
+    now.getTime() - f.ultimo_uso.getTime() > INACTIVIDAD_MS ||
+    now.getTime() - f.created_at.getTime() > ctx.config.adminSesionMaxDias * 86_400_000
+  ) {
+    return { tipo: 'fuera' };
+  }
   if (!esRolAdmin(f.role)) return { tipo: 'sin_rol' };
   if (now.getTime() - f.ultimo_uso.getTime() > TOQUE_MS) {
     await ctx.db.query('UPDATE admin_sessions SET ultimo_uso = $2 WHERE session_id = $1', [

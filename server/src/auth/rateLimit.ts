@@ -52,3 +52,19 @@ export async function withinRateLimit(
 export async function clearRateLimit(db: Db, bucket: string): Promise<void> {
   await db.query('DELETE FROM rate_limits WHERE bucket = $1', [bucket]);
 }
+
+/**
+ * Gives back one hit of `bucket` in the window of `now` (a hit taken before the outcome was
+ * known, for an outcome that does not count).
+ */
+export async function releaseRateLimit(
+  db: Db,
+  now: Date,
+  bucket: string,
+  windowSeconds: number,
+): Promise<void> {
+  await db.query(
+    'UPDATE rate_limits SET hits = hits - 1 WHERE bucket = $1 AND window_start = $2 AND hits > 0',
+    [bucket, windowStart(now, windowSeconds)],
+  );
+}

@@ -1,9 +1,10 @@
+import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
+import { anotarExito, anotarFallo, permitirIntento } from '../domain/ingreso.ts';
 import { authError } from '../errors.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
-import { clearRateLimit, hitRateLimit, withinRateLimit } from './rateLimit.ts';
 import { openSession, refreshSession, userJson, type UserRow } from './sessions.ts';
 import { SQL_LIVE_SESSION, bearer, checkAccessToken, isLiveSession } from './tokens.ts';
 
@@ -15,16 +16,20 @@ const refreshGrant = z.object({ refresh_token: z.string().min(1).max(200) });
 
 const INVALID = () => authError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
 
-/** A client address for rate limits; behind a proxy every caller would share the proxy's. */
+/**
+ * The client's address for limits and logs: the socket's, or with TRUST_PROXY the one a listed
+ * proxy forwarded (Fastify's `trustProxy`). Anything that is not an address reads as one unknown.
+ */
 export function clientAddress(request: FastifyRequest): string {
-  return request.ip || 'desconocida';
+  const ip = request.ip;
+  return ip && isIP(ip) ? ip : 'desconocida';
 }
 
 /**
- * The password check every face shares, with the sign-in rate limits per address and per e-mail:
- * the account on success (or what `abrir` makes of it), otherwise an auth error (400
- * invalid_credentials, 429 when over the limit). An inactive professional is refused like a
- * wrong password.
+ * The password check every face shares, within the sign-in limits of `domain/ingreso.ts`: the
+ * account on success (or what `abrir` makes of it), otherwise an auth error (400
+ * invalid_credentials, 429 when over a limit). An inactive professional is refused like a wrong
+ * password.
  */
 export async function comprobarIngreso<T = UserRow>(
   ctx: AppContext,
@@ -34,16 +39,11 @@ export async function comprobarIngreso<T = UserRow>(
   abrir: (user: UserRow) => Promise<T> = async (user) => user as T,
 ): Promise<T> {
   const email = emailTyped.trim().toLowerCase();
-  const { limits } = ctx.config;
-  const now = ctx.now();
-  // Every attempt counts against the address; only failures count against the account, so that
-  // signing in again and again on two devices never locks a professional out.
-  const fallos = `signin:email:${email}`;
-  // The limits and the account are read side by side: one wait instead of three when the
-  // database is busy. The account is only used once both limits pass.
-  const [porIp, porEmail, cuenta] = await Promise.all([
-    hitRateLimit(ctx.db, now, `signin:ip:${address}`, limits.signInPorIp, limits.ventanaSegundos),
-    withinRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos),
+  const intento = { email, address, now: ctx.now() };
+  // The limits and the account are read side by side: one wait instead of several when the
+  // database is busy. The account is only used once the limits pass.
+  const [permitido, cuenta] = await Promise.all([
+    permitirIntento(ctx, intento),
     email && password
       ? ctx.db.query<UserRow & { password_hash: string }>(
           `SELECT id, email, created_at, password_hash FROM users u
@@ -53,7 +53,7 @@ export async function comprobarIngreso<T = UserRow>(
         )
       : null,
   ]);
-  if (!porIp || !porEmail) {
+  if (!permitido) {
     throw authError(
       429,
       'over_request_rate_limit',
@@ -61,7 +61,7 @@ export async function comprobarIngreso<T = UserRow>(
     );
   }
   const fallo = async () => {
-    await hitRateLimit(ctx.db, now, fallos, limits.signInPorEmail, limits.ventanaSegundos);
+    await anotarFallo(ctx, intento);
     return INVALID();
   };
   if (!cuenta) {
@@ -73,11 +73,11 @@ export async function comprobarIngreso<T = UserRow>(
     ? await verifyPassword(user.password_hash, password)
     : await verifyAgainstDummy(password);
   if (!user || !ok) throw await fallo();
-  // What follows the check (a session) is written while the failures are forgotten: under load
-  // each round trip waits its turn, and these two need not wait for each other.
+  // What follows the check (a session) is written while the counts are updated: under load
+  // each round trip waits its turn, and these need not wait for each other.
   const [abierto] = await Promise.all([
     abrir({ id: user.id, email: user.email, created_at: user.created_at }),
-    clearRateLimit(ctx.db, fallos),
+    anotarExito(ctx, intento, user.id),
   ]);
   return abierto;
 }

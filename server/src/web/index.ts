@@ -7,7 +7,8 @@
  * app in which, and only in which:
  * - `@fastify/formbody` parses `application/x-www-form-urlencoded` bodies;
  * - `@fastify/cookie` + `@fastify/csrf-protection` check a `_csrf` field on every POST
- *   (render `<CsrfField token={await reply.generateCsrf()} />` inside each POST form);
+ *   (render `<CsrfField token={await reply.generateCsrf()} />` inside each POST form;
+ *   `renewCsrf` when a session begins or ends);
  * - `@fastify/helmet` sends a CSP without inline script or style: scripts and styles are files;
  * - errors become Spanish HTML pages (`sendErrorPage`), never JSON or a stack.
  * `web.assets` serves files under content-hashed names at `/static/…` (immutable caching): call
@@ -64,6 +65,19 @@ const FONTS: [string, string][] = [
 ];
 
 const YEAR = 365 * 24 * 3600;
+
+/** The cookie that holds the browser's CSRF secret (signed). */
+const CSRF_COOKIE = 'csrf';
+
+/**
+ * A new CSRF secret for this browser, at sign-in and sign-out: a token issued before (one planted
+ * by someone else ahead of the sign-in, say) no longer matches. The plugin makes a secret only
+ * when the request brings none, so the old one is dropped from the request first.
+ */
+export function renewCsrf(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.cookies) delete request.cookies[CSRF_COOKIE];
+  reply.generateCsrf();
+}
 
 /** The shared asset list; pages can also be rendered outside a request (the 404 of the app). */
 let shared: Web | null = null;
@@ -144,7 +158,7 @@ export async function registerWeb(
     await scope.register(cookie, { secret: cookieSecret });
     await scope.register(csrf, {
       sessionPlugin: '@fastify/cookie',
-      cookieKey: 'csrf',
+      cookieKey: CSRF_COOKIE,
       cookieOpts: {
         path: '/',
         httpOnly: true,
@@ -170,7 +184,8 @@ export async function registerWeb(
           objectSrc: ["'none'"],
         },
       },
-      // A centre may serve its site over plain http on its own network.
+      // Sent by app.ts on every reply when the public address is https; a centre may serve its
+      // site over plain http on its own network.
       strictTransportSecurity: false,
     });
     await scope.register(fastifyStatic, { root: here, serve: false });
