@@ -17,6 +17,14 @@ function chromium(): string | undefined {
 
 const webPort = Number(process.env.E2E_WEB_PORT ?? 8791);
 
+// Chromium keeps the machine's real clock (it hangs under libfaketime): under
+// scripts/with-clock.sh it starts without the preload, and e2e/prueba.ts sets its time.
+const browserEnv = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (e): e is [string, string] => e[1] !== undefined && !/^(LD_PRELOAD|FAKETIME)/.test(e[0]),
+  ),
+);
+
 export default defineConfig({
   testDir: 'e2e',
   // One backend, one embedded database: the tests sign in and out of shared demo accounts.
@@ -31,7 +39,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${webPort}`,
     locale: 'es-CL',
     viewport: { width: 420, height: 860 },
-    launchOptions: { executablePath: chromium(), args: ['--no-sandbox'] },
+    launchOptions: { executablePath: chromium(), args: ['--no-sandbox'], env: browserEnv },
     trace: 'retain-on-failure',
   },
   webServer: {

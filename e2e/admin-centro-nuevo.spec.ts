@@ -4,7 +4,7 @@
  * course and a coupon; then a client books that professional on the website. Runs its own
  * backend without demo data (DEMO=0) on a port the system picks.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './prueba';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

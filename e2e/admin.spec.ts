@@ -4,7 +4,9 @@
  * signs in to the app with the services and hours given; a price changed and a professional
  * turned off show on the website's /reservar.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 import path from 'node:path';
 import { enlaceEnCorreo, entrarAdmin, violacionesGraves } from './admin-apoyo';
 import { mundo } from './apoyo';

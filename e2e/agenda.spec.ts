@@ -1,6 +1,8 @@
 // The agenda shell in the browser: the sign-out dialog, signing out without a server, and a
 // booking that arrives while the shell is open.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 
 import { entrar, mundo, reserva } from './apoyo';
 

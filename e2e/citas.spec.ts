@@ -3,7 +3,9 @@
  * rejecting, rescheduling, charging and gifting a coupon, each on a booking of its own made with
  * `npm run reserva` and found in «Recientes», where the newest booking always comes first.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 import { readFileSync } from 'node:fs';
 
 import { fechaHora, fechaISO, hora, sumarDias } from '../src/format/fechas';

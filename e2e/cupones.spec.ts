@@ -3,7 +3,9 @@
  * message copied to the clipboard, paused from the editor; and a coupon made here redeemed by a
  * booking from the command line.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 
 import { entrar, mundo, panel, reserva } from './apoyo';
 

@@ -1,5 +1,7 @@
 // The sign-in screen and the session it leaves in the browser.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 
 import { entrar, mundo, reserva } from './apoyo';
 

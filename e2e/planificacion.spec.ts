@@ -1,6 +1,8 @@
 // The planning tabs in the browser: the day calendar, time blocks and courses of the demo
 // professional Ana, each test on a booking, block or participant of its own.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 
 import type { Datos } from '../src/backend/registros';
 import { pesos } from '../src/format/dinero';

@@ -1,6 +1,8 @@
 // The agenda without a network, «¿Vino?» from the card, and who the client is and the month's
 // takings, in the browser.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 
 import { entrar, mundo, panel } from './apoyo';
 

@@ -5,7 +5,9 @@
  * Every page of the way passes axe, and leaving the list works from the e-mail's other link.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mundo, panel } from './apoyo';

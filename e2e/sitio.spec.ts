@@ -4,7 +4,9 @@
  * enrolment, and an accessibility pass on every page.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './prueba';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mundo, panel } from './apoyo';
