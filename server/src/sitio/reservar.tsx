@@ -83,6 +83,7 @@ async function pagina(reply: FastifyReply, web: Web, s: Estado, status = 200) {
           aplica al confirmar, con tu RUT.
         </Notice>
       )}
+      {v.cuponMotivo && <Notice tone="error">{v.cuponMotivo}</Notice>}
       {s.aviso && !v.inicio && <Notice tone="error">{s.aviso}</Notice>}
       <PasoServicio v={v} />
       <PasoProfesional v={v} />

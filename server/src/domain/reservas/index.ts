@@ -18,12 +18,15 @@ export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from '.
 export { HORA_OCUPADA } from './escritura.ts';
 export {
   abonoDe,
+  CUPON_PERSONAL,
   NO_OFRECE,
   precioNormal,
+  previaCupon,
   revisarCupon,
   servicioDe,
   type ConsultaCupon,
   type Precio,
+  type PreviaCupon,
   type ResultadoCupon,
   type Servicio,
 } from './precio.ts';
