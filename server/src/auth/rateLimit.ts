@@ -52,3 +52,9 @@ export async function withinRateLimit(
 export async function clearRateLimit(db: Db, bucket: string): Promise<void> {
   await db.query('DELETE FROM rate_limits WHERE bucket = $1', [bucket]);
 }
+
+/** Seconds until the current window of `windowSeconds` ends: what a refusal's Retry-After says. */
+export function secondsLeft(now: Date, windowSeconds: number): number {
+  const end = windowStart(now, windowSeconds).getTime() + windowSeconds * 1000;
+  return Math.max(1, Math.ceil((end - now.getTime()) / 1000));
+}

@@ -114,12 +114,14 @@ export async function armarVista(
   pedida: Eleccion,
   ruta = '/reservar',
   conTira = true,
+  /** False past the limit of coupon lookups: the code stays in the choices, not looked up. */
+  verCupon = true,
 ): Promise<Vista> {
   const e: Eleccion = { ...pedida };
   const hoy = hoyChile(ctx.now());
   const [cat, previa] = await Promise.all([
     catalogo(ctx),
-    e.cupon ? alcanceCupon(ctx, e.cupon) : Promise.resolve(null),
+    e.cupon && verCupon ? alcanceCupon(ctx, e.cupon) : Promise.resolve(null),
   ]);
   const cupon = previa?.ok ? previa.cupon : null;
   // A usable coupon's own limits narrow what is offered; the booking checks them again anyway.

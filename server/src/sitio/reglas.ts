@@ -21,7 +21,7 @@ import {
 } from '../domain/reservas/index.ts';
 import { leerRut } from '../domain/rut.ts';
 import { libresPorDia, slotsDisponibles, type HoraLibre } from '../domain/slots.ts';
-import { reservarFuncion } from '../functions/reservar.ts';
+import { catalogo as catalogoFuncion } from '../functions/reservar.ts';
 
 export type { HoraLibre, Reserva };
 /** The text `reservar` gives when the start was taken meanwhile. */
@@ -45,7 +45,7 @@ export interface Catalogo {
 
 /** What a booking can be made of, as `reservar`'s `catalogo` answers it. */
 export async function catalogo(ctx: AppContext): Promise<Catalogo> {
-  const r = (await reservarFuncion(ctx, { body: { accion: 'catalogo' } })) as unknown as Catalogo;
+  const r = (await catalogoFuncion(ctx)) as unknown as Catalogo;
   return {
     profesionales: r.profesionales,
     servicios: r.servicios,
