@@ -42,11 +42,14 @@ export async function levantar({
     CORS_ORIGINS: webOrigin,
     PUSH_URL: 'http://127.0.0.1:9/push',
     SMTP_URL: '',
-    // The browser tests sign in again and again from one address.
+    // The browser tests sign in, book and look at coupons again and again from one address, and
+    // book many times for one client.
     SIGNIN_MAX_POR_EMAIL: '1000',
     SIGNIN_MAX_POR_EMAIL_HORA: '1000',
     SIGNIN_MAX_POR_IP: '1000',
     SITIO_MAX_POR_IP: '1000',
+    SITIO_MAX_CUPON_POR_IP: '1000',
+    SITIO_MAX_VIVAS_POR_CONTACTO: '1000',
   };
   let backend;
   let web;

@@ -25,10 +25,18 @@ export interface Limits {
   /** Password-reset requests per client address and per e-mail inside one window. */
   resetPorIp: number;
   resetPorEmail: number;
-  /** Booking and enrolment forms sent from one address inside one window. */
+  /**
+   * Public writes from one address inside one window: bookings (website form and `reservar`),
+   * the waiting list and course enrolments share the count.
+   */
   sitioPorIp: number;
-  /** Live coupon checks from one address inside one window: codes are not to be guessed by trying. */
+  /**
+   * Looks at a coupon code from one address inside one window (the live check and the preview of
+   * /reservar): codes are not to be found by trying.
+   */
   cuponPorIp: number;
+  /** Live (pending or confirmed) bookings still to come per client e-mail and per phone. */
+  vivasPorContacto: number;
   ventanaSegundos: number;
 }
 
@@ -76,6 +84,7 @@ export const DEFAULT_LIMITS: Limits = {
   resetPorEmail: 3,
   sitioPorIp: 30,
   cuponPorIp: 120,
+  vivasPorContacto: 3,
   ventanaSegundos: 15 * 60,
 };
 
@@ -122,6 +131,8 @@ const envSchema = z.object({
   TRUST_PROXY: optional,
   ADMIN_SESION_MAX_DIAS: positiveInt('ADMIN_SESION_MAX_DIAS'),
   SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
+  SITIO_MAX_CUPON_POR_IP: positiveInt('SITIO_MAX_CUPON_POR_IP'),
+  SITIO_MAX_VIVAS_POR_CONTACTO: positiveInt('SITIO_MAX_VIVAS_POR_CONTACTO'),
   WORKERS: positiveInt('WORKERS'),
   DEMO: z
     .enum(['0', '1'], { message: 'DEMO debe ser 0 (sin datos de demostración) o 1' })
@@ -222,6 +233,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       }),
       ...(e.SIGNIN_MAX_POR_IP && { signInPorIp: Number(e.SIGNIN_MAX_POR_IP) }),
       ...(e.SITIO_MAX_POR_IP && { sitioPorIp: Number(e.SITIO_MAX_POR_IP) }),
+      ...(e.SITIO_MAX_CUPON_POR_IP && { cuponPorIp: Number(e.SITIO_MAX_CUPON_POR_IP) }),
+      ...(e.SITIO_MAX_VIVAS_POR_CONTACTO && {
+        vivasPorContacto: Number(e.SITIO_MAX_VIVAS_POR_CONTACTO),
+      }),
     },
   };
 }

@@ -112,6 +112,8 @@ describe('SIGKILL in the middle of a write load', () => {
     PORT: '0',
     DEMO_PASSWORD: PASSWORD,
     PUSH_URL: 'http://127.0.0.1:9/push',
+    // The load books far more than a person would, all from this one address.
+    SITIO_MAX_POR_IP: '100000',
   };
   let dbName: string | null = null;
 
@@ -190,7 +192,8 @@ describe('SIGKILL in the middle of a write load', () => {
               professional_id: ana.id,
               inicio,
               nombre: `Clienta ${hilo}`,
-              telefono: '+56 9 5555 0000',
+              // A client of her own, as the e-mail says.
+              telefono: `+56 9 ${crypto.randomInt(10_000_000, 100_000_000)}`,
               email: `caida-${crypto.randomUUID()}@example.com`,
             },
           });

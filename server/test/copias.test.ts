@@ -277,7 +277,7 @@ describe('two copies on one database', { skip: SIN_POSTGRES }, () => {
             professional_id: ana.id,
             inicio,
             nombre: `Carrera ${i}`,
-            telefono: '+56 9 1111 2222',
+            telefono: `+56 9 1111 ${2200 + i}`,
             email: `carrera-${i}@example.com`,
           },
         }),

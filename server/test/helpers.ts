@@ -151,7 +151,8 @@ export function testClock(start: Date | string = new Date()) {
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-test-'));
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_PASSWORD: 'demo-password-1' });
-  // Tests sign in far more often than a person: the limits are raised unless a test sets them.
+  // Tests sign in and book far more often than a person, from one address and for one client:
+  // the limits are raised unless a test sets them.
   const limits = {
     ...base.limits,
     signInPorIp: 10_000,
@@ -159,6 +160,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     signInPorEmailHora: 10_000,
     resetPorIp: 10_000,
     resetPorEmail: 10_000,
+    sitioPorIp: 10_000,
+    vivasPorContacto: 10_000,
   };
   const config: Config = { ...base, limits, ...opts.env, dataDir: opts.env?.dataDir ?? dataDir };
   const { db, drop } = await freshDb();

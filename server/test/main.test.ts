@@ -189,6 +189,8 @@ describe('the start command', () => {
         PORT: 'ochenta',
         SMTP_URL: 'http://x',
         SIGNIN_MAX_POR_EMAIL: '0',
+        SITIO_MAX_CUPON_POR_IP: 'muchos',
+        SITIO_MAX_VIVAS_POR_CONTACTO: '-1',
       },
       encoding: 'utf8',
     });
@@ -196,5 +198,7 @@ describe('the start command', () => {
     assert.match(r.stderr, /PORT/);
     assert.match(r.stderr, /SMTP_URL/);
     assert.match(r.stderr, /SIGNIN_MAX_POR_EMAIL/);
+    assert.match(r.stderr, /SITIO_MAX_CUPON_POR_IP/);
+    assert.match(r.stderr, /SITIO_MAX_VIVAS_POR_CONTACTO/);
   });
 });

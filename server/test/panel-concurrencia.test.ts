@@ -134,7 +134,7 @@ describe('concurrency', () => {
           professional_id: a.pro.proId,
           inicio: `${sumarDias(HOY, 10 + Math.floor(i / 5))}T${10 + (i % 5)}:00:00-03:00`,
           nombre: `Clienta ${i}`,
-          telefono: '+56911112222',
+          telefono: `+5699000${String(1000 + i)}`,
           email: `t${i}@example.com`,
           rut,
           cupon: 'TRES',

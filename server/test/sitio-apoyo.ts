@@ -1,11 +1,31 @@
 // A small browser for the website's server tests: keeps cookies, reads the CSRF field and the
 // buttons of a page, sends forms as a browser would (urlencoded, no JavaScript).
+import { Agent } from 'undici';
+
+const agentes = new Map<string, Agent>();
+
+/**
+ * Requests that leave from `ip` (any 127.x.y.z is this machine), so the server sees another
+ * client address on a real connection.
+ */
+export function desde(ip: string): RequestInit {
+  let a = agentes.get(ip);
+  if (!a) agentes.set(ip, (a = new Agent({ localAddress: ip })));
+  // Node's fetch takes undici's dispatcher, which the DOM's RequestInit does not name.
+  return { dispatcher: a } as RequestInit;
+}
+
 export class Navegador {
   cookies = new Map<string, string>();
   constructor(
     readonly base: string,
+    /** The client address it connects from; the loopback's own when left out. */
     readonly ip?: string,
   ) {}
+
+  private get red(): RequestInit {
+    return this.ip ? desde(this.ip) : {};
+  }
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { accept: 'text/html', ...extra };
@@ -24,7 +44,11 @@ export class Navegador {
   }
 
   async get(path: string): Promise<Pagina> {
-    const r = await fetch(this.base + path, { headers: this.headers(), redirect: 'manual' });
+    const r = await fetch(this.base + path, {
+      headers: this.headers(),
+      redirect: 'manual',
+      ...this.red,
+    });
     this.guardar(r);
     return new Pagina(r.status, await r.text(), r.headers);
   }
@@ -35,6 +59,7 @@ export class Navegador {
       headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
       body: new URLSearchParams(campos).toString(),
       redirect: 'manual',
+      ...this.red,
     });
     this.guardar(r);
     return new Pagina(r.status, await r.text(), r.headers);

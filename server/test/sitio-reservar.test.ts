@@ -47,6 +47,7 @@ function limites() {
     resetPorEmail: 10_000,
     sitioPorIp: 1000,
     cuponPorIp: 1000,
+    vivasPorContacto: 1000,
     ventanaSegundos: 900,
   };
 }

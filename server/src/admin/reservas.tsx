@@ -238,12 +238,16 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
           cupon: texto(b, 'cupon'),
         },
         null,
-        (tx, hecha) =>
-          anotar(tx, quien, ctx.now(), {
-            accion: 'Tomó una reserva',
-            objeto: `#${hecha.booking_id} ${texto(b, 'nombre').trim()}`,
-            despues: { ...hecha },
-          }),
+        {
+          // Staff at the desk are not capped per contact: that cap is against strangers.
+          delCentro: true,
+          ademas: (tx, hecha) =>
+            anotar(tx, quien, ctx.now(), {
+              accion: 'Tomó una reserva',
+              objeto: `#${hecha.booking_id} ${texto(b, 'nombre').trim()}`,
+              despues: { ...hecha },
+            }),
+        },
       );
     } catch (err) {
       if (!(err instanceof Rechazo)) throw err;

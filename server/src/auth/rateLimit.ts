@@ -68,3 +68,9 @@ export async function releaseRateLimit(
     [bucket, windowStart(now, windowSeconds)],
   );
 }
+
+/** Seconds until the current window of `windowSeconds` ends: what a refusal's Retry-After says. */
+export function secondsLeft(now: Date, windowSeconds: number): number {
+  const end = windowStart(now, windowSeconds).getTime() + windowSeconds * 1000;
+  return Math.max(1, Math.ceil((end - now.getTime()) / 1000));
+}

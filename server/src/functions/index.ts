@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ENCABEZADO_IDEMPOTENCIA } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
+import { Demasiados } from '../domain/limites.ts';
 import { iniciarTurnos } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { iniciarRecordatorios } from '../mail/recordatorios.ts';
@@ -32,11 +33,18 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.post('/functions/v1/reservar', async (request, reply) => {
-    const body = await reservarFuncion(ctx, {
-      body: request.body,
-      idempotencyKey: request.headers[ENCABEZADO_IDEMPOTENCIA],
-    });
-    return enviar(reply, 200, body);
+    try {
+      const body = await reservarFuncion(ctx, {
+        body: request.body,
+        idempotencyKey: request.headers[ENCABEZADO_IDEMPOTENCIA],
+        ip: request.ip,
+      });
+      return enviar(reply, 200, body);
+    } catch (err) {
+      if (!(err instanceof Demasiados)) throw err;
+      reply.header('retry-after', String(err.segundos));
+      return enviar(reply, err.status, { ok: false, error: err.texto });
+    }
   });
 
   // Opened from an e-mail, so it carries no apikey; the page's own request does.

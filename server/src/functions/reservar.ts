@@ -1,7 +1,9 @@
 // `reservar`: the website's booking (and the demo's `npm run reserva`), with the public key alone,
-// and `catalogo`, what a booking form offers. The booking itself is the domain's.
+// and `catalogo`, what a booking form offers. The booking itself is the domain's, and so is the
+// per-address limit it shares with the website's forms.
 import type { AppContext } from '../context.ts';
 import { llaveDe } from '../domain/idempotencia.ts';
+import { contarPedido } from '../domain/limites.ts';
 import { HTTP, rechazo } from '../domain/rechazo.ts';
 import { crearReserva } from '../domain/reservas/index.ts';
 import { objeto, type Respuesta } from './comun.ts';
@@ -10,13 +12,16 @@ async function reservar(
   ctx: AppContext,
   datos: Record<string, unknown>,
   idempotencyKey: unknown,
+  ip: string,
 ): Promise<Respuesta> {
+  const freno = await contarPedido(ctx, 'envio', ip);
+  if (freno) throw freno;
   const reserva = await crearReserva(ctx, datos, llaveDe('reservar', idempotencyKey, datos));
   return { ok: true, ...reserva };
 }
 
 /** What the website (and `npm run reserva`) needs to offer a booking. */
-async function catalogo(ctx: AppContext): Promise<Respuesta> {
+export async function catalogo(ctx: AppContext): Promise<Respuesta> {
   const [pros, servicios, cfg] = await Promise.all([
     ctx.db.query<{ id: number; nombre: string }>(
       'SELECT id, nombre FROM professionals WHERE activo ORDER BY id',
@@ -45,7 +50,7 @@ async function catalogo(ctx: AppContext): Promise<Respuesta> {
 
 export async function reservarFuncion(
   ctx: AppContext,
-  peticion: { body: unknown; idempotencyKey?: unknown },
+  peticion: { body: unknown; idempotencyKey?: unknown; ip: string },
 ): Promise<Respuesta> {
   const datos = objeto(peticion.body);
   const accion = datos.accion ?? 'reservar';
@@ -53,5 +58,5 @@ export async function reservarFuncion(
   if (accion !== 'reservar') {
     throw rechazo(HTTP.invalido, 'Esa acción no existe (reservar o catalogo).');
   }
-  return reservar(ctx, datos, peticion.idempotencyKey);
+  return reservar(ctx, datos, peticion.idempotencyKey, peticion.ip);
 }

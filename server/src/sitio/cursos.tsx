@@ -9,7 +9,6 @@ import { Rechazo } from '../domain/rechazo.ts';
 import {
   CsrfField,
   Field,
-  HONEYPOT,
   Hidden,
   Honeypot,
   Notice,
@@ -18,14 +17,7 @@ import {
   type Web,
 } from '../web/index.ts';
 import { fechasCursos, type FechaCurso } from './cursos-datos.ts';
-import {
-  claveValida,
-  DEMASIADOS,
-  dentroDelLimite,
-  nuevaClave,
-  resultadoDe,
-  unaVez,
-} from './envios.ts';
+import { claveValida, guardia, nuevaClave, resultadoDe, unaVez } from './envios.ts';
 import { CamposContacto } from './contacto.tsx';
 import { dia, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
@@ -249,13 +241,6 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
   app.post<{ Params: { id: string } }>('/cursos/:id', async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const b = (request.body ?? {}) as Record<string, unknown>;
-    if (texto(b[HONEYPOT])) {
-      return web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
-    }
-    if (!(await dentroDelLimite(ctx, request.ip))) {
-      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
-      return web.error(reply, 429, 'Demasiadas solicitudes', DEMASIADOS);
-    }
     const clave = claveValida(b.clave) ? b.clave : nuevaClave();
     const datos: Inscripcion = {
       nombre: texto(b.nombre),
@@ -265,6 +250,10 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
       experiencia: texto(b.experiencia),
       fecha: texto(b.fecha, 12),
     };
+    const frenado = await guardia(ctx, web, request, reply, (aviso, status) =>
+      paginaCurso(reply, id, { datos, clave, aviso }, status),
+    );
+    if (frenado) return reply;
     const fechas = await fechasCursos(ctx, id);
     if (fechas.length === 0) return web.notFound(reply);
     // The same checks and texts as a booking's details.

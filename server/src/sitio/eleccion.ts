@@ -76,7 +76,10 @@ export interface Vista {
   ruta: string;
   hoy: string;
   eleccion: Eleccion;
+  /** The coupon in the address, when a booking could use it. */
   cupon: AlcanceCupon | null;
+  /** Why the coupon in the address cannot be used, in the booking's own words. */
+  cuponMotivo: string | null;
   servicios: ServicioSitio[];
   servicio?: ServicioSitio;
   profesionales: { id: number; nombre: string }[];
@@ -111,14 +114,18 @@ export async function armarVista(
   pedida: Eleccion,
   ruta = '/reservar',
   conTira = true,
+  /** False past the limit of coupon lookups: the code stays in the choices, not looked up. */
+  verCupon = true,
 ): Promise<Vista> {
   const e: Eleccion = { ...pedida };
   const hoy = hoyChile(ctx.now());
-  const [cat, cupon] = await Promise.all([
+  const [cat, previa] = await Promise.all([
     catalogo(ctx),
-    e.cupon ? alcanceCupon(ctx, e.cupon) : Promise.resolve(null),
+    e.cupon && verCupon ? alcanceCupon(ctx, e.cupon) : Promise.resolve(null),
   ]);
-  // The coupon's own limits narrow what is offered; the booking checks them again anyway.
+  const cupon = previa?.ok ? previa.cupon : null;
+  // A usable coupon's own limits narrow what is offered; the booking checks them again anyway.
+  // One that cannot be used narrows nothing, so the page tells no more of it than its reason.
   const proCupon = cupon?.profesional ?? null;
   if (proCupon !== null) e.profesional = proCupon;
   const proFijo = typeof e.profesional === 'number' ? e.profesional : null;
@@ -134,6 +141,7 @@ export async function armarVista(
     hoy,
     eleccion: e,
     cupon,
+    cuponMotivo: previa && !previa.ok ? previa.motivo : null,
     servicios,
     profesionales: [],
     dias: [],

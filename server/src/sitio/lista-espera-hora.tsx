@@ -13,20 +13,13 @@ import {
   leerRetencion,
   type Retencion,
 } from '../domain/listaEspera.ts';
-import { HONEYPOT, Notice, sendPage, type Errors, type Web } from '../web/index.ts';
+import { Notice, sendPage, type Errors, type Web } from '../web/index.ts';
 import { armarVista, urlReservar, type Vista } from './eleccion.ts';
-import {
-  anotar,
-  claveValida,
-  DEMASIADOS,
-  dentroDelLimite,
-  nuevaClave,
-  resultadoDe,
-} from './envios.ts';
+import { anotar, claveValida, guardia, nuevaClave, resultadoDe } from './envios.ts';
 import { cuando } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { cotizar, reservar, validarReserva, type Cotizacion } from './reglas.ts';
-import { campoDe, datosDe, texto } from './reservar.tsx';
+import { campoDe, datosDe } from './reservar.tsx';
 import { PasoDatos, PasoRevisar, type DatosCliente } from './reservar-pasos.tsx';
 
 const ruta = (token: string) => `/lista-espera/${token}`;
@@ -163,16 +156,16 @@ export function registrarHoraGuardada(app: FastifyInstance, ctx: AppContext, web
   app.post<{ Params: { token: string } }>('/lista-espera/:token', async (request, reply) => {
     const { token } = request.params;
     const b = (request.body ?? {}) as Record<string, unknown>;
-    if (texto(b[HONEYPOT])) {
-      return web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
-    }
-    if (!(await dentroDelLimite(ctx, request.ip))) {
-      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
-      return web.error(reply, 429, 'Demasiadas solicitudes', DEMASIADOS);
-    }
+    const clave = claveValida(b.clave) ? b.clave : nuevaClave();
+    const frenado = await guardia(ctx, web, request, reply, async (aviso, status) => {
+      const r = await leerRetencion(ctx.db, ctx, token);
+      const v = r?.estado === 'vigente' ? await vistaDe(ctx, r, token) : null;
+      if (!r || !v) return web.error(reply, status, 'Demasiadas solicitudes', aviso);
+      return pagina(reply, ctx, web, { token, r, v, datos: datosDe(b), clave, aviso }, status);
+    });
+    if (frenado) return reply;
     const r = await leerRetencion(ctx.db, ctx, token);
     if (!r) return web.notFound(reply);
-    const clave = claveValida(b.clave) ? b.clave : nuevaClave();
     if (r.estado !== 'vigente') {
       // Booked by this very form sent a moment ago? Then that booking's confirmation.
       if (b.paso === 'confirmar' && (await resultadoDe(ctx, clave))?.booking_id) {

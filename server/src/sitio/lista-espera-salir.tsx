@@ -8,12 +8,11 @@ import type { AppContext } from '../context.ts';
 import { hoyChile } from '../domain/chile.ts';
 import { esperaPorEnlace, salir, type Anotada } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
-import { CsrfField, HONEYPOT, Honeypot, Notice, sendPage, type Web } from '../web/index.ts';
+import { CsrfField, Honeypot, Notice, sendPage, type Web } from '../web/index.ts';
 import { urlReservar } from './eleccion.ts';
-import { DEMASIADOS, dentroDelLimite } from './envios.ts';
+import { guardia } from './envios.ts';
 import { dia } from './formato.ts';
 import { Sitio } from './layout.tsx';
-import { texto } from './reservar.tsx';
 
 export const SALISTE = 'Saliste de la lista de espera';
 
@@ -41,6 +40,7 @@ async function pagina(
   token: string,
   e: Anotada,
   hecho = false,
+  freno?: { aviso: string; status: number },
 ) {
   const para = `${e.servicio} ${e.profesional ? `con ${e.profesional}` : 'con cualquier profesional'} el ${dia(e.fecha, hoyChile(ctx.now()))}`;
   let cuerpo: ComponentChildren;
@@ -67,6 +67,7 @@ async function pagina(
       <section class="bloque" aria-labelledby="t-salir">
         <p class="rotulo">Lista de espera</p>
         <h1 id="t-salir">¿Salir de la lista de espera?</h1>
+        {freno && <Notice tone="error">{freno.aviso}</Notice>}
         <p>Estás en la lista de espera de {para}.</p>
         <form method="post" action={ruta(token)}>
           <CsrfField token={csrf} />
@@ -97,6 +98,7 @@ async function pagina(
     <Sitio web={web} title="Lista de espera" seccion="reservar">
       {cuerpo}
     </Sitio>,
+    freno?.status,
   );
 }
 
@@ -110,14 +112,11 @@ export function registrarSalirDeLista(app: FastifyInstance, ctx: AppContext, web
 
   app.post<{ Params: { token: string } }>('/lista-espera/salir/:token', async (request, reply) => {
     const { token } = request.params;
-    const b = (request.body ?? {}) as Record<string, unknown>;
-    if (texto(b[HONEYPOT])) {
-      return web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
-    }
-    if (!(await dentroDelLimite(ctx, request.ip))) {
-      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
-      return web.error(reply, 429, 'Demasiadas solicitudes', DEMASIADOS);
-    }
+    const frenado = await guardia(ctx, web, request, reply, async (aviso, status) => {
+      const e = await esperaPorEnlace(ctx.db, token);
+      return e ? pagina(reply, ctx, web, token, e, false, { aviso, status }) : web.notFound(reply);
+    });
+    if (frenado) return reply;
     const e = await esperaPorEnlace(ctx.db, token);
     if (!e) return web.notFound(reply);
     if (e.estado === 'reservo') return pagina(reply, ctx, web, token, e);

@@ -9,7 +9,6 @@ import { Rechazo } from '../domain/rechazo.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import {
   CsrfField,
-  HONEYPOT,
   Hidden,
   Honeypot,
   Notice,
@@ -18,7 +17,7 @@ import {
   type Web,
 } from '../web/index.ts';
 import { armarVista, leerEleccion, urlReservar, type DiaTira, type Vista } from './eleccion.ts';
-import { DEMASIADOS, dentroDelLimite } from './envios.ts';
+import { guardia } from './envios.ts';
 import { dia } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { validarReserva } from './reglas.ts';
@@ -154,20 +153,20 @@ export function registrarListaEspera(app: FastifyInstance, ctx: AppContext, web:
 
   app.post(RUTA_LISTA_ESPERA, async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
-    if (texto(b[HONEYPOT])) {
-      return web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
-    }
-    if (!(await dentroDelLimite(ctx, request.ip))) {
-      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
-      return web.error(reply, 429, 'Demasiadas solicitudes', DEMASIADOS);
-    }
-    const v = await vistaDe(ctx, { servicio: b.servicio, profesional: b.profesional, dia: b.dia });
-    if (!v) return web.notFound(reply);
     const datos: Contacto = {
       nombre: texto(b.nombre),
       email: texto(b.email),
       telefono: texto(b.telefono),
     };
+    const pedida = { servicio: b.servicio, profesional: b.profesional, dia: b.dia };
+    const frenado = await guardia(ctx, web, request, reply, async (aviso, status) => {
+      const v = await vistaDe(ctx, pedida);
+      if (!v) return web.error(reply, status, 'Demasiadas solicitudes', aviso);
+      return pagina(reply, web, { v, datos, aviso }, status);
+    });
+    if (frenado) return reply;
+    const v = await vistaDe(ctx, pedida);
+    if (!v) return web.notFound(reply);
     // The booking's own checks and texts for the three contact fields.
     const val = validarReserva({ ...datos });
     const errores: Errors = {};

@@ -11,15 +11,17 @@ import {
   leerCodigo,
   NO_OFRECE,
   precioNormal,
+  previaCupon,
   revisarCupon as revisarCuponDominio,
   revisarEntrada,
   servicioDe,
+  type PreviaCupon,
   type Reserva,
   type ReservaCreada,
 } from '../domain/reservas/index.ts';
 import { leerRut } from '../domain/rut.ts';
 import { libresPorDia, slotsDisponibles, type HoraLibre } from '../domain/slots.ts';
-import { reservarFuncion } from '../functions/reservar.ts';
+import { catalogo as catalogoFuncion } from '../functions/reservar.ts';
 
 export type { HoraLibre, Reserva };
 /** The text `reservar` gives when the start was taken meanwhile. */
@@ -43,7 +45,7 @@ export interface Catalogo {
 
 /** What a booking can be made of, as `reservar`'s `catalogo` answers it. */
 export async function catalogo(ctx: AppContext): Promise<Catalogo> {
-  const r = (await reservarFuncion(ctx, { body: { accion: 'catalogo' } })) as unknown as Catalogo;
+  const r = (await catalogoFuncion(ctx)) as unknown as Catalogo;
   return {
     profesionales: r.profesionales,
     servicios: r.servicios,
@@ -155,44 +157,13 @@ export async function reservar(
   }
 }
 
-export interface AlcanceCupon {
-  codigo: string;
-  tipo: string;
-  valor: number;
-  /** The services it is for; empty means any. */
-  servicios: number[];
-  /** The professional it is tied to, or null for any. */
-  profesional: number | null;
-}
+export type AlcanceCupon = PreviaCupon;
 
-/** What a coupon narrows the choices to, for preselecting them; null for an unknown code. */
-export async function alcanceCupon(ctx: AppContext, codigo: string): Promise<AlcanceCupon | null> {
-  if (!/^[A-Za-z0-9-]{1,20}$/.test(codigo)) return null;
-  const c = (
-    await ctx.db.query<{
-      id: number;
-      codigo: string;
-      tipo: string;
-      valor: number;
-      professional_id: number | null;
-    }>(
-      'SELECT id, codigo, tipo, valor, professional_id FROM coupons WHERE lower(codigo) = lower($1)',
-      [codigo],
-    )
-  ).rows[0];
-  if (!c) return null;
-  const s = await ctx.db.query<{ service_id: number }>(
-    'SELECT service_id FROM coupon_services WHERE coupon_id = $1 ORDER BY orden, service_id',
-    [c.id],
-  );
-  return {
-    codigo: c.codigo,
-    tipo: c.tipo,
-    valor: c.valor,
-    servicios: s.rows.map((x) => x.service_id),
-    profesional: c.professional_id,
-  };
-}
+/**
+ * What the booking page says of a code before a booking: its discount and what it narrows the
+ * choices to when a booking could use it, else only the booking's own reason.
+ */
+export const alcanceCupon = previaCupon;
 
 /**
  * The coupon as the booking would take it, checked while the client types: the discount, or the

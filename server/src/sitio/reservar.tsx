@@ -1,20 +1,13 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // `/reservar`: service → professional → day → start → details → review → "Confirmar reserva".
 // Every choice is a GET (plain links and forms, so it works without JavaScript); booking is a
-// POST guarded by CSRF, a form key, a honeypot and a per-address limit.
+// POST guarded by CSRF, a form key, a honeypot and the per-address limit of public writes; a
+// coupon in the address is a look at a code, counted in the limit of coupon lookups.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HONEYPOT, sendFragment, sendPage, type Errors, type Web } from '../web/index.ts';
+import { sendFragment, sendPage, type Errors, type Web } from '../web/index.ts';
 import { armarVista, leerEleccion, type Eleccion, type Vista } from './eleccion.ts';
-import {
-  anotar,
-  claveValida,
-  DEMASIADOS,
-  cuponDentroDelLimite,
-  dentroDelLimite,
-  nuevaClave,
-  resultadoDe,
-} from './envios.ts';
+import { anotar, claveValida, frenoDe, guardia, nuevaClave, resultadoDe } from './envios.ts';
 import { diaDe } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import {
@@ -83,6 +76,7 @@ async function pagina(reply: FastifyReply, web: Web, s: Estado, status = 200) {
           aplica al confirmar, con tu RUT.
         </Notice>
       )}
+      {v.cuponMotivo && <Notice tone="error">{v.cuponMotivo}</Notice>}
       {s.aviso && !v.inicio && <Notice tone="error">{s.aviso}</Notice>}
       <PasoServicio v={v} />
       <PasoProfesional v={v} />
@@ -118,16 +112,26 @@ function eleccionDelFormulario(b: Record<string, unknown>): Eleccion {
 
 export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: Web): void {
   app.get('/reservar', async (request, reply) => {
-    const v = await armarVista(ctx, leerEleccion(request.query as Record<string, unknown>));
+    const e = leerEleccion(request.query as Record<string, unknown>);
+    // Past the limit of coupon lookups the code is kept in the page, only not looked up.
+    const freno = e.cupon ? await frenoDe(ctx, 'cupon', request, reply) : null;
+    if (freno) {
+      const v = await armarVista(ctx, e, '/reservar', true, false);
+      return pagina(reply, web, { v, aviso: freno.aviso }, freno.status);
+    }
+    const v = await armarVista(ctx, e);
     return pagina(reply, web, {
       v,
       avisoHora: v.horaPerdida ? HORA_OCUPADA : undefined,
     });
   });
 
-  // The day strip's script: the starts of one day, as the page would show them.
+  // The day strip's script: the starts of one day, as the page would show them. Refused past the
+  // limit of coupon lookups, the script falls back to loading the page, which says why.
   app.get('/reservar/horas', async (request, reply) => {
     const e = leerEleccion(request.query as Record<string, unknown>);
+    const freno = e.cupon ? await frenoDe(ctx, 'cupon', request, reply) : null;
+    if (freno) return reply.code(freno.status).type('text/plain; charset=utf-8').send(freno.aviso);
     const v = await armarVista(ctx, e, '/reservar', false);
     return sendFragment(reply, <PasoHora v={v} />);
   });
@@ -140,10 +144,9 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
     if (!Number.isSafeInteger(servicio) || !Number.isSafeInteger(profesional)) {
       return reply.code(400).send({ ok: false, error: 'Elige primero el servicio y la hora.' });
     }
-    if (!(await cuponDentroDelLimite(ctx, request.ip))) {
-      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
-      return reply.code(429).send({ ok: false, error: DEMASIADOS, campo: 'cupon' });
-    }
+    const freno = await frenoDe(ctx, 'cupon', request, reply);
+    if (freno)
+      return reply.code(freno.status).send({ ok: false, error: freno.aviso, campo: 'cupon' });
     const r = await revisarCupon(ctx, {
       servicio,
       profesional,
@@ -163,15 +166,17 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
 
   app.post('/reservar', async (request: FastifyRequest, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
-    if (texto(b[HONEYPOT])) {
-      return web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
-    }
-    if (!(await dentroDelLimite(ctx, request.ip))) {
-      reply.header('retry-after', String(ctx.config.limits.ventanaSegundos));
-      return web.error(reply, 429, 'Demasiadas solicitudes', DEMASIADOS);
-    }
     const clave = claveValida(b.clave) ? b.clave : nuevaClave();
     const datos = datosDe(b);
+    const frenado = await guardia(ctx, web, request, reply, async (aviso, status) =>
+      pagina(
+        reply,
+        web,
+        { v: await armarVista(ctx, eleccionDelFormulario(b)), datos, clave, aviso },
+        status,
+      ),
+    );
+    if (frenado) return reply;
     const v = await armarVista(ctx, eleccionDelFormulario(b));
     if (!v.inicio) {
       // Taken by this very form sent a moment ago? Then that booking's confirmation.

@@ -8,6 +8,7 @@ import { agendaDe, bloquearAgenda, inicioLibre } from '../disponibilidad.ts';
 import { crearEnlace, enlaceReserva } from '../enlaces.ts';
 import { conIdempotencia, type Llave } from '../idempotencia.ts';
 import { retencionParaReservar, usarRetencion } from '../listaEspera.ts';
+import { revisarTopeDeContacto } from '../limites.ts';
 import { HTTP, rechazo } from '../rechazo.ts';
 import { despacharAvisos, encolarAvisos } from './aviso.ts';
 import { leerReserva, type EntradaReserva } from './entrada.ts';
@@ -18,12 +19,15 @@ export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from '.
 export { HORA_OCUPADA } from './escritura.ts';
 export {
   abonoDe,
+  CUPON_PERSONAL,
   NO_OFRECE,
   precioNormal,
+  previaCupon,
   revisarCupon,
   servicioDe,
   type ConsultaCupon,
   type Precio,
+  type PreviaCupon,
   type ResultadoCupon,
   type Servicio,
 } from './precio.ts';
@@ -42,18 +46,27 @@ export interface ReservaCreada {
   adicionales: string[];
 }
 
+export interface Opciones {
+  /**
+   * Booked by the centre's staff at the desk: not subject to the cap of live bookings per
+   * contact, which is there against strangers filling the agenda.
+   */
+  delCentro?: boolean;
+  /** Writes what must commit with the booking (the administration's audit entry). */
+  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>;
+}
+
 /**
  * Books for a client. Refusals are thrown as Rechazo (status and Spanish text) and change
  * nothing; with a key, a retry of the same booking gets the first reply instead of a second one.
- * `ademas` writes what must commit with the booking (the administration's audit entry).
  */
 export async function crearReserva(
   ctx: AppContext,
   entrada: EntradaReserva | Record<string, unknown>,
   llave: Llave | null = null,
-  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
+  opciones: Opciones = {},
 ): Promise<ReservaCreada> {
-  return (await reservar(ctx, entrada, llave, false, ademas)).reserva;
+  return (await reservar(ctx, entrada, llave, false, opciones)).reserva;
 }
 
 /**
@@ -67,7 +80,7 @@ export async function crearReservaConEnlace(
   entrada: EntradaReserva | Record<string, unknown>,
   llave: Llave | null = null,
 ): Promise<ReservaCreada & { enlace: string }> {
-  const { reserva, token } = await reservar(ctx, entrada, llave, true);
+  const { reserva, token } = await reservar(ctx, entrada, llave, true, {});
   const t = token ?? (await crearEnlace(ctx.db, ctx, reserva.booking_id));
   return { ...reserva, enlace: enlaceReserva(ctx.config.sitioUrl, t) };
 }
@@ -77,7 +90,7 @@ async function reservar(
   entrada: EntradaReserva | Record<string, unknown>,
   llave: Llave | null,
   conEnlace: boolean,
-  ademas?: (tx: Db, reserva: ReservaCreada) => Promise<void>,
+  { delCentro = false, ademas }: Opciones,
 ): Promise<{ reserva: ReservaCreada; token: string | null }> {
   const r = leerReserva(entrada);
   let entregas: number[] = [];
@@ -98,6 +111,7 @@ async function reservar(
       ).rows[0];
       const s = await servicioDe(tx, r.service_id, r.professional_id);
       if (!s) throw rechazo(HTTP.noExiste, NO_OFRECE);
+      if (!delCentro) await revisarTopeDeContacto(tx, ctx, r);
       // The start the waiting list holds for this client (`retencion`, her e-mail's token).
       const retencion = await retencionParaReservar(tx, ctx, entrada.retencion, r);
       const agenda = await agendaDe(

@@ -78,23 +78,43 @@ export async function servicioDe(
   return r.rows[0] ?? null;
 }
 
+/** A gift coupon asked about before any RUT is given: it says so, and nothing of its value. */
+export const CUPON_PERSONAL =
+  'Ese cupón es personal: se aplica al confirmar, con el RUT de la persona a cuyo nombre está.';
+
 /**
- * Checks every limit of the coupon for this booking and prices it; a refusal names the limit.
- * Inside a booking's transaction the coupon row stays locked until the redemption is written.
+ * The coupon's own limits, the same whatever is booked with it: it exists, is on, is for that
+ * professional, is within its dates, is tied to the RUT given if it is tied to any, and has uses
+ * left. A booking without a RUT is refused (per-client limits are counted by RUT, so a coupon is
+ * only ever used with one); a preview (`rut` undefined) is only told that a personal coupon
+ * needs its RUT. Throws the booking's refusal.
  */
-export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): Promise<Precio> {
-  const s = q.servicio;
+async function revisarLimites(
+  db: Db,
+  ctx: AppContext,
+  q: {
+    codigo: string;
+    professionalId: number | null;
+    rut: string | null | undefined;
+    dia?: string;
+    bloquear: boolean;
+  },
+): Promise<Cupon> {
   const c = (
     await db.query<Cupon>(
       `SELECT id, codigo, tipo, valor, vigente_desde, vigente_hasta, usos_maximos, usos_por_rut,
               activo, professional_id
-         FROM coupons WHERE lower(codigo) = lower($1) FOR UPDATE`,
+         FROM coupons WHERE lower(codigo) = lower($1)${q.bloquear ? ' FOR UPDATE' : ''}`,
       [q.codigo],
     )
   ).rows[0];
   if (!c) throw rechazo(HTTP.conflicto, 'Ese cupón no existe.');
   if (!c.activo) throw rechazo(HTTP.conflicto, 'Ese cupón está pausado por ahora.');
-  if (c.professional_id !== null && c.professional_id !== q.professionalId) {
+  if (
+    q.professionalId !== null &&
+    c.professional_id !== null &&
+    c.professional_id !== q.professionalId
+  ) {
     throw rechazo(HTTP.conflicto, 'Ese cupón vale solo con la profesional que lo creó.');
   }
   const dia = q.dia ?? hoyChile(ctx.now());
@@ -104,9 +124,45 @@ export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): P
   if (c.vigente_hasta && dia > c.vigente_hasta) {
     throw rechazo(HTTP.conflicto, 'Ese cupón ya venció.');
   }
-  // Per-client limits are counted by RUT, so a coupon is only ever used with one.
-  if (!q.rut) throw rechazo(HTTP.invalido, 'Para usar un cupón, indica tu RUT.');
+  if (q.rut === null) throw rechazo(HTTP.invalido, 'Para usar un cupón, indica tu RUT.');
+  const rut = q.rut ?? null;
   // One after the other: inside a transaction the queries share one connection.
+  const ruts = await db.query<{ rut: string }>('SELECT rut FROM coupon_ruts WHERE coupon_id = $1', [
+    c.id,
+  ]);
+  const usos = await db.query<{ total: number; del_rut: number }>(
+    `SELECT count(*) AS total, count(*) FILTER (WHERE rut = $2) AS del_rut
+       FROM coupon_redemptions WHERE coupon_id = $1`,
+    [c.id, rut],
+  );
+  if (ruts.rowCount > 0) {
+    if (rut === null) throw rechazo(HTTP.conflicto, CUPON_PERSONAL);
+    if (!ruts.rows.some((x) => x.rut === rut)) {
+      throw rechazo(HTTP.conflicto, 'Ese cupón es personal y no está a tu nombre.');
+    }
+  }
+  if (c.usos_maximos !== null && usos.rows[0].total >= c.usos_maximos) {
+    throw rechazo(HTTP.conflicto, 'Ese cupón ya no tiene usos disponibles.');
+  }
+  if (rut !== null && usos.rows[0].del_rut >= c.usos_por_rut) {
+    throw rechazo(HTTP.conflicto, 'Ya usaste este cupón todas las veces permitidas.');
+  }
+  return c;
+}
+
+/**
+ * Checks every limit of the coupon for this booking and prices it; a refusal names the limit.
+ * Inside a booking's transaction the coupon row stays locked until the redemption is written.
+ */
+export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): Promise<Precio> {
+  const s = q.servicio;
+  const c = await revisarLimites(db, ctx, {
+    codigo: q.codigo,
+    professionalId: q.professionalId,
+    rut: q.rut,
+    dia: q.dia,
+    bloquear: true,
+  });
   const servicios = await db.query<{
     id: number;
     nombre: string;
@@ -121,23 +177,6 @@ export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): P
       WHERE cs.coupon_id = $1 ORDER BY cs.orden, s.id`,
     [c.id, q.professionalId],
   );
-  const ruts = await db.query<{ rut: string }>('SELECT rut FROM coupon_ruts WHERE coupon_id = $1', [
-    c.id,
-  ]);
-  const usos = await db.query<{ total: number; del_rut: number }>(
-    `SELECT count(*) AS total, count(*) FILTER (WHERE rut = $2) AS del_rut
-       FROM coupon_redemptions WHERE coupon_id = $1`,
-    [c.id, q.rut],
-  );
-  if (ruts.rowCount > 0 && !ruts.rows.some((x) => x.rut === q.rut)) {
-    throw rechazo(HTTP.conflicto, 'Ese cupón es personal y no está a tu nombre.');
-  }
-  if (c.usos_maximos !== null && usos.rows[0].total >= c.usos_maximos) {
-    throw rechazo(HTTP.conflicto, 'Ese cupón ya no tiene usos disponibles.');
-  }
-  if (usos.rows[0].del_rut >= c.usos_por_rut) {
-    throw rechazo(HTTP.conflicto, 'Ya usaste este cupón todas las veces permitidas.');
-  }
   const motivo = `Cupón ${c.codigo}`;
   if (c.tipo === 'special') {
     // A bundle: the booked service is one of it and the others come along in the same visit.
@@ -186,6 +225,53 @@ export async function revisarCupon(ctx: AppContext, q: ConsultaCupon): Promise<R
   try {
     const precio = await ctx.db.transaction((tx) => aplicarCupon(tx, ctx, q));
     return { ok: true, precio };
+  } catch (err) {
+    if (err instanceof Rechazo) return { ok: false, motivo: err.texto };
+    throw err;
+  }
+}
+
+/** A coupon as the booking page may show it before anything is chosen. */
+export interface PreviaCupon {
+  codigo: string;
+  tipo: string;
+  valor: number;
+  /** The services it is for; empty means any. */
+  servicios: number[];
+  /** The professional it is tied to, or null for any. */
+  profesional: number | null;
+}
+
+/**
+ * What the booking page may say of a code before a booking: its discount and what it is for only
+ * when a booking could use it today, else the booking's own reason, and for a personal coupon
+ * only that it needs its RUT. No more than trying to book with it would tell.
+ */
+export async function previaCupon(
+  ctx: AppContext,
+  codigo: string,
+): Promise<{ ok: true; cupon: PreviaCupon } | { ok: false; motivo: string }> {
+  try {
+    const c = await revisarLimites(ctx.db, ctx, {
+      codigo,
+      professionalId: null,
+      rut: undefined,
+      bloquear: false,
+    });
+    const s = await ctx.db.query<{ service_id: number }>(
+      'SELECT service_id FROM coupon_services WHERE coupon_id = $1 ORDER BY orden, service_id',
+      [c.id],
+    );
+    return {
+      ok: true,
+      cupon: {
+        codigo: c.codigo,
+        tipo: c.tipo,
+        valor: c.valor,
+        servicios: s.rows.map((x) => x.service_id),
+        profesional: c.professional_id,
+      },
+    };
   } catch (err) {
     if (err instanceof Rechazo) return { ok: false, motivo: err.texto };
     throw err;
