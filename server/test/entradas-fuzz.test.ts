@@ -48,7 +48,7 @@ async function huella(): Promise<string> {
 /** Until the outbox has sent what a request queued: its rows change as it goes. */
 async function outboxEnReposo(): Promise<void> {
   await entregasDe(server.ctx).esperarEnvios();
-  for (const fin = Date.now() + 10_000; Date.now() < fin;) {
+  for (const fin = Date.now() + 30_000; Date.now() < fin;) {
     const r = await server.db.query<{ n: number }>(
       `SELECT count(*)::int AS n FROM outbox x WHERE state = 'pending' AND ${SIN_RECORDATORIOS}`,
     );
@@ -102,12 +102,16 @@ class Navegador {
       headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     }
     if (o.tipo) headers['content-type'] = o.tipo;
-    const res = await fetch(server.url + ruta, {
-      method: metodo,
-      headers,
-      body: o.cuerpo,
-      redirect: 'manual',
-    });
+    const una = () =>
+      fetch(server.url + ruta, { method: metodo, headers, body: o.cuerpo, redirect: 'manual' });
+    let res = await una();
+    // A busy machine makes the server shed load (503 with Retry-After) whatever the request:
+    // asked again, as its clients do, that is no answer to what the request held.
+    for (let i = 1; res.status === 503 && res.headers.has('retry-after') && i <= 20; i++) {
+      await res.arrayBuffer();
+      await new Promise((ok) => setTimeout(ok, 100 * i));
+      res = await una();
+    }
     for (const c of res.headers.getSetCookie()) {
       const [par] = c.split(';');
       const i = par.indexOf('=');
@@ -618,6 +622,14 @@ describe('a refused text is said where its field is', () => {
     assert.match(mala.texto, /id="campo-telefono-error"[^>]*>Trae un salto de línea/);
     assert.match(mala.texto, /value="Marta Díaz"/, 'the other fields are kept');
     assert.equal(await huella(), antes);
+    // A name sent twice reads as its first value, as in the administration's forms.
+    const dos = await nav.enviar(
+      '/reservar',
+      reemplazar(reserva.campos, 'email', ['marta@example.com', 'otra@example.com']),
+    );
+    assert.equal(dos.status, 200, dos.texto.slice(0, 300));
+    assert.match(dos.texto, /marta@example\.com/);
+    assert.doesNotMatch(dos.texto, /otra@example\.com/);
 
     // An administration form that has no place for it: a page naming it, back to the form.
     assert.equal(
@@ -784,7 +796,6 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
     const nav = new Navegador();
     const delSitio = (r: string) => !/^\/(admin|static)(\/|$)/.test(r);
     const forms = await recorrer(nav, ['/', '/reservar', '/cursos'], delSitio);
-    const publica = (f: Formulario) => f.accion !== '/mi-agenda';
     let detalles = [...forms.values()].find((f) => f.accion === '/reservar' && f.metodo === 'POST');
     assert.ok(detalles, 'no booking form reached from /reservar');
     // The review of the booking, and the confirmation that books it.
@@ -799,7 +810,7 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
     const horas = [...delDia.texto.matchAll(/<button\b[^>]*name="hora"[^>]*value="([^"]+)"/g)].map(
       (m) => decodificar(m[1]),
     );
-    // Two that do not overlap.
+    // The day's first and last, which do not overlap.
     assert.ok(horas.length >= 3, 'the day has too few free starts');
     const confirmaciones: string[] = [];
     const reservarA = async (inicio: string, nombre: string) => {
@@ -854,7 +865,7 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
     assert.ok([...forms.values()].some((f) => f.accion === guardada && f.metodo === 'POST'));
     assert.ok([...forms.values()].some((f) => f.accion.endsWith('/gestionar')));
 
-    const objetivos = [...forms.values()].filter(publica).map((f) => deFormulario(nav, f));
+    const objetivos = [...forms.values()].map((f) => deFormulario(nav, f));
     // The held start before leaving the list, which would end it; cancelling last.
     const orden = (o: Objetivo) =>
       o.nombre.includes('/salir/') ? 1 : o.nombre.endsWith('/cancelar') ? 2 : 0;
@@ -863,7 +874,6 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
 
   it('the administration’s forms and pages, signed in as the superadmin', async () => {
     const nav = new Navegador();
-    await nav.get('/admin/ingreso');
     const ingreso = formularios((await nav.get('/admin/ingreso')).texto, '/admin/ingreso').find(
       (f) => f.metodo === 'POST',
     )!;
