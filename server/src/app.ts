@@ -15,6 +15,7 @@ import { registerFunctions } from './functions/index.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
 import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
+import { TextError, checkRequestTexts, findBadText } from './text.ts';
 import { registerWeb, sharedWeb } from './web/index.ts';
 
 const BODY_LIMIT = 64 * 1024;
@@ -34,21 +35,6 @@ function textoDe(body: Buffer | string): string | null {
   } catch {
     return null;
   }
-}
-
-/**
- * No text of the value holds half of a UTF-16 pair (what cutting an emoji in two leaves, and
- * what JSON can carry as an escape): the database cannot store it.
- */
-const MEDIO_PAR = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function textosCompletos(v: unknown): boolean {
-  if (typeof v === 'string') return !MEDIO_PAR.test(v);
-  if (Array.isArray(v)) return v.every(textosCompletos);
-  if (typeof v === 'object' && v !== null) {
-    return Object.entries(v).every(([k, x]) => !MEDIO_PAR.test(k) && textosCompletos(x));
-  }
-  return true;
 }
 
 /** Replies shorter than this go as they are: compressing them saves less than the headers cost. */
@@ -141,9 +127,8 @@ export async function buildApp(
       defaultJson(request, text, (err, value) => {
         if (err)
           return done(errorFor(request.url, 400, 'bad_json', 'El cuerpo no es JSON válido.'));
-        if (!textosCompletos(value)) {
-          return done(errorFor(request.url, 400, 'bad_text', TEXTO_ROTO));
-        }
+        const bad = findBadText(value);
+        if (bad) return done(new TextError(bad));
         done(null, value);
       });
     },
@@ -151,6 +136,9 @@ export async function buildApp(
 
   app.setErrorHandler((err: FastifyError | HttpError | Rechazo, request, reply) => {
     if (err instanceof HttpError) return send(reply, err);
+    if (err instanceof TextError) {
+      return send(reply, errorFor(request.url, 400, 'bad_text', err.message));
+    }
     if (err instanceof Rechazo) {
       return send(reply, errorFor(request.url, err.status, 'rechazo', err.texto));
     }
@@ -244,6 +232,15 @@ export async function buildApp(
   });
 
   app.addHook('onRequest', apiKeyHook(ctx));
+  // Query strings, path parameters and form fields, once read; JSON bodies are checked as parsed.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkRequestTexts(request);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
+  });
 
   app.get('/health', { config: { sinApiKey: true } }, async (_request, reply) => {
     // A database that answered a moment ago is up: asking again would only queue behind the load.

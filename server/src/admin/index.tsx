@@ -56,8 +56,8 @@ export function admin(ctx: AppContext): WebFace {
     await scope.register(
       async (admin) => {
         admin.setErrorHandler(
-          webErrorHandler((reply, status, titulo, texto) =>
-            rechazar(reply, status, titulo, texto, reply.request.administradora ?? null),
+          webErrorHandler((reply, status, titulo, texto, volver) =>
+            rechazar(reply, status, titulo, texto, reply.request.administradora ?? null, volver),
           ),
         );
         admin.setNotFoundHandler((request, reply) =>

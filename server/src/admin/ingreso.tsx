@@ -21,6 +21,7 @@ import {
   opcionesCookie,
 } from './sesion.ts';
 import { Boton, Pagina, type Errores } from './vista.tsx';
+import { rejectedFields } from '../text.ts';
 import { CsrfField, Field, Hidden, renewCsrf, sendPage } from '../web/index.ts';
 
 const NO_ADMIN_PROFESIONAL = 'Esta cuenta es de una profesional: entra desde la app MI AGENDA.';
@@ -98,6 +99,8 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
   const errores: Errores = {};
   if (!email) errores.email = 'Escribe tu correo.';
   if (!password) errores.password = 'Escribe tu contraseña.';
+  // A text the parser refused was left out; it is said beside its field.
+  Object.assign(errores, rejectedFields(request));
   if (Object.keys(errores).length) return otraVez(errores);
   let usuario;
   try {
@@ -198,7 +201,9 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
       <FormIngreso csrf={reply.generateCsrf()} email="" volver={volver} errores={{}} />,
     );
   });
-  admin.post('/ingreso', (request, reply) => ingresar(ctx, request, reply));
+  admin.post('/ingreso', { config: { showsTextErrors: ['email', 'password'] } }, (request, reply) =>
+    ingresar(ctx, request, reply),
+  );
 
   admin.post('/salir', async (request, reply) => {
     await cerrarSesion(ctx, request, reply);

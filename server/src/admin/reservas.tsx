@@ -341,6 +341,7 @@ export async function registrarReservas(app: FastifyInstance, ctx: AppContext): 
             'rechazar',
             <>
               <Field
+                multiline
                 name="motivo"
                 id="motivo_rechazo"
                 label="Motivo del rechazo (se envía a la clienta)"

@@ -145,13 +145,14 @@ export function Boton(p: {
   );
 }
 
-/** A page that says why a request was refused, with a way on. */
+/** A page that says why a request was refused, with a way on (`volver`: the form it came from). */
 export function rechazar(
   reply: FastifyReply,
   status: number,
   titulo: string,
   texto: string,
   quien: Administradora | null = null,
+  volver?: string,
 ) {
   const csrf = quien ? reply.generateCsrf() : '';
   return sendPage(
@@ -159,9 +160,13 @@ export function rechazar(
     <Pagina titulo={titulo} csrf={csrf} quien={quien}>
       <p>{texto}</p>
       <p>
-        <a href={quien ? '/admin' : '/admin/ingreso'}>
-          {quien ? 'Volver al inicio' : 'Ir al ingreso'}
-        </a>
+        {volver ? (
+          <a href={volver}>Volver al formulario</a>
+        ) : (
+          <a href={quien ? '/admin' : '/admin/ingreso'}>
+            {quien ? 'Volver al inicio' : 'Ir al ingreso'}
+          </a>
+        )}
       </p>
     </Pagina>,
     status,

@@ -21,7 +21,9 @@ import { claveValida, guardia, nuevaClave, resultadoDe, unaVez } from './envios.
 import { CamposContacto } from './contacto.tsx';
 import { dia, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
+import { texto as primerTexto } from './reservar.tsx';
 import { validarReserva } from './reglas.ts';
+import { rejectedFields } from '../text.ts';
 
 interface Banco {
   banco_titular: string;
@@ -104,7 +106,12 @@ const VACIA: Inscripcion = {
   fecha: '',
 };
 
-const texto = (v: unknown, max = 600) => (typeof v === 'string' ? v.slice(0, max) : '');
+const texto = (v: unknown, max = 600) => primerTexto(v, max);
+
+/** The form shows a refused text beside its field. */
+const CON_ERRORES = {
+  config: { showsTextErrors: ['nombre', 'telefono', 'email', 'rut', 'experiencia', 'fecha'] },
+};
 
 export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web): void {
   app.get('/cursos', async (_request, reply) => {
@@ -238,7 +245,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
     return paginaCurso(reply, id);
   });
 
-  app.post<{ Params: { id: string } }>('/cursos/:id', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/cursos/:id', CON_ERRORES, async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const b = (request.body ?? {}) as Record<string, unknown>;
     const clave = claveValida(b.clave) ? b.clave : nuevaClave();
@@ -269,6 +276,11 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
     if (!fecha) errores.fecha = 'Elige una fecha con cupos.';
     if (datos.experiencia.trim().length > 500)
       errores.experiencia = 'Cuéntanos en hasta 500 caracteres.';
+    // A text the parser refused was left out of the body; it is said beside its field.
+    const rechazados = rejectedFields(request);
+    if (Object.keys(rechazados).length > 0) {
+      return paginaCurso(reply, id, { datos, errores: { ...errores, ...rechazados }, clave }, 400);
+    }
     if (Object.values(errores).some(Boolean) || !fecha) {
       return paginaCurso(reply, id, { datos, errores, clave }, 422);
     }

@@ -19,8 +19,9 @@ import { anotar, claveValida, guardia, nuevaClave, resultadoDe } from './envios.
 import { cuando } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { cotizar, reservar, validarReserva, type Cotizacion } from './reglas.ts';
-import { campoDe, datosDe } from './reservar.tsx';
+import { CON_ERRORES_DE_TEXTO, campoDe, datosDe } from './reservar.tsx';
 import { PasoDatos, PasoRevisar, type DatosCliente } from './reservar-pasos.tsx';
+import { rejectedFields } from '../text.ts';
 
 const ruta = (token: string) => `/lista-espera/${token}`;
 
@@ -141,6 +142,8 @@ function cerrada(
 
 const MOTIVO = { usada: YA_RESERVADA, vencida: RETENCION_VENCIDA } as const;
 
+type ConToken = { Params: { token: string } };
+
 export function registrarHoraGuardada(app: FastifyInstance, ctx: AppContext, web: Web): void {
   app.get<{ Params: { token: string } }>('/lista-espera/:token', async (request, reply) => {
     const { token } = request.params;
@@ -153,7 +156,7 @@ export function registrarHoraGuardada(app: FastifyInstance, ctx: AppContext, web
     return pagina(reply, ctx, web, { token, r, v, datos });
   });
 
-  app.post<{ Params: { token: string } }>('/lista-espera/:token', async (request, reply) => {
+  app.post<ConToken>('/lista-espera/:token', CON_ERRORES_DE_TEXTO, async (request, reply) => {
     const { token } = request.params;
     const b = (request.body ?? {}) as Record<string, unknown>;
     const clave = claveValida(b.clave) ? b.clave : nuevaClave();
@@ -183,7 +186,13 @@ export function registrarHoraGuardada(app: FastifyInstance, ctx: AppContext, web
       ...datos,
     };
     const s = { token, r, v, datos, clave };
+    // A text the parser refused was left out of the body; it is said beside its field.
+    const rechazados = rejectedFields(request);
     const val = validarReserva(cuerpo);
+    if (Object.keys(rechazados).length > 0) {
+      const errores = { ...(val.ok ? {} : val.errores), ...rechazados };
+      return pagina(reply, ctx, web, { ...s, errores }, 400);
+    }
     if (!val.ok) return pagina(reply, ctx, web, { ...s, errores: val.errores }, 422);
     if (b.paso === 'editar') return pagina(reply, ctx, web, s);
     if (b.paso !== 'confirmar') {

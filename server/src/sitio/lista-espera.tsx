@@ -25,8 +25,11 @@ import { texto } from './reservar.tsx';
 import { horasLibres } from './reservar-pasos.tsx';
 import { RUTA_LISTA_ESPERA } from './lista-espera-enlace.tsx';
 import { CamposContacto, type Contacto } from './contacto.tsx';
+import { rejectedFields } from '../text.ts';
 
 const CAMPOS = ['nombre', 'email', 'telefono'] as const;
+/** The form shows a refused text beside its field. */
+const CON_ERRORES = { config: { showsTextErrors: [...CAMPOS, 'dia'] } };
 
 /** A day on which an hour could free up: someone who offers the service works then. */
 const conAtencion = (d: DiaTira) => d.inicios > 0;
@@ -151,7 +154,7 @@ export function registrarListaEspera(app: FastifyInstance, ctx: AppContext, web:
     return pagina(reply, web, { v });
   });
 
-  app.post(RUTA_LISTA_ESPERA, async (request, reply) => {
+  app.post(RUTA_LISTA_ESPERA, CON_ERRORES, async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const datos: Contacto = {
       nombre: texto(b.nombre),
@@ -174,6 +177,11 @@ export function registrarListaEspera(app: FastifyInstance, ctx: AppContext, web:
     const fecha = v.eleccion.dia;
     if (!fecha || !v.dias.some((d) => d.dia === fecha && conAtencion(d))) {
       errores.dia = 'Elige un día de la lista.';
+    }
+    // A text the parser refused was left out of the body; it is said beside its field.
+    const rechazados = rejectedFields(request);
+    if (Object.keys(rechazados).length > 0) {
+      return pagina(reply, web, { v, datos, errores: { ...errores, ...rechazados } }, 400);
     }
     if (Object.keys(errores).length > 0) return pagina(reply, web, { v, datos, errores }, 422);
 

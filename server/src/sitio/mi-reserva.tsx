@@ -19,6 +19,7 @@ import { cuando, hora, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { HORA_OCUPADA } from './reglas.ts';
 import { PasoDia, PasoHora } from './reservar-pasos.tsx';
+import { texto } from './reservar.tsx';
 
 const HECHO: Record<string, string> = {
   cancelada: 'Listo: cancelamos tu reserva. Te enviamos la confirmación por correo.',
@@ -174,7 +175,7 @@ export function registrarMiReserva(app: FastifyInstance, ctx: AppContext, web: W
     const { token } = request.params;
     if (!(await reservaPorEnlace(ctx, token))) return web.notFound(reply);
     const b = (request.body ?? {}) as Record<string, unknown>;
-    const inicio = typeof b.inicio === 'string' ? b.inicio.slice(0, 40) : '';
+    const inicio = texto(b.inicio, 40);
     const hecho = await moverPorCliente(ctx, token, inicio);
     if (hecho.ok) return reply.redirect(`${ruta(token)}?hecho=movida`, 303);
     const r = (await reservaPorEnlace(ctx, token))!;

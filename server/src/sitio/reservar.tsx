@@ -29,10 +29,18 @@ import {
   type DatosCliente,
 } from './reservar-pasos.tsx';
 import { Notice } from '../web/index.ts';
+import { rejectedFields } from '../text.ts';
 
 const VACIO: DatosCliente = { nombre: '', telefono: '', email: '', rut: '', cupon: '' };
+/** A booking form shows a refused text beside its field: the client's details. */
+export const CON_ERRORES_DE_TEXTO = { config: { showsTextErrors: Object.keys(VACIO) } };
+const CUPON_CON_ERRORES = { config: { showsTextErrors: ['cupon', 'rut'] } };
 
-export const texto = (v: unknown, max = 400) => (typeof v === 'string' ? v.slice(0, max) : '');
+/** A field's text (the first, when its name came more than once), cut at `max`. */
+export function texto(v: unknown, max = 400): string {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x.slice(0, max) : '';
+}
 
 export function datosDe(b: Record<string, unknown>): DatosCliente {
   return {
@@ -137,7 +145,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
   });
 
   // The live coupon check: the booking's own coupon rules, nothing booked.
-  app.get('/reservar/cupon', async (request, reply) => {
+  app.get('/reservar/cupon', CUPON_CON_ERRORES, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const servicio = Number(q.servicio);
     const profesional = Number(q.profesional);
@@ -147,6 +155,8 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
     const freno = await frenoDe(ctx, 'cupon', request, reply);
     if (freno)
       return reply.code(freno.status).send({ ok: false, error: freno.aviso, campo: 'cupon' });
+    const [campo, error] = Object.entries(rejectedFields(request))[0] ?? [];
+    if (campo) return reply.code(400).send({ ok: false, error, campo });
     const r = await revisarCupon(ctx, {
       servicio,
       profesional,
@@ -164,7 +174,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       : { ok: false, error: r.error, campo: r.campo };
   });
 
-  app.post('/reservar', async (request: FastifyRequest, reply) => {
+  app.post('/reservar', CON_ERRORES_DE_TEXTO, async (request: FastifyRequest, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const clave = claveValida(b.clave) ? b.clave : nuevaClave();
     const datos = datosDe(b);
@@ -195,7 +205,13 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       inicio: v.inicio.inicio,
       ...datos,
     };
+    // A text the parser refused was left out of the body; it is said beside its field.
+    const rechazados = rejectedFields(request);
     const val = validarReserva(cuerpo);
+    if (Object.keys(rechazados).length > 0) {
+      const errores = { ...(val.ok ? {} : val.errores), ...rechazados };
+      return pagina(reply, web, { v, datos, clave, errores }, 400);
+    }
     if (!val.ok) return pagina(reply, web, { v, datos, clave, errores: val.errores }, 422);
     if (b.paso === 'editar') return pagina(reply, web, { v, datos, clave });
     if (b.paso !== 'confirmar') {

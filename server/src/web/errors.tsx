@@ -11,6 +11,8 @@ export interface ErrorPageOptions {
   title: string;
   message: string;
   status: number;
+  /** A page of this site to go back to (the form a refused request came from). */
+  back?: string;
 }
 
 export function sendErrorPage(reply: FastifyReply, o: ErrorPageOptions): FastifyReply {
@@ -21,9 +23,15 @@ export function sendErrorPage(reply: FastifyReply, o: ErrorPageOptions): Fastify
         <h1>{o.title}</h1>
         <p>{o.message}</p>
         <p>
-          <a class="boton" href="/">
-            Volver al inicio
-          </a>
+          {o.back ? (
+            <a class="boton" href={o.back}>
+              Volver al formulario
+            </a>
+          ) : (
+            <a class="boton" href="/">
+              Volver al inicio
+            </a>
+          )}
         </p>
       </section>
     </Layout>,

@@ -5,7 +5,8 @@
  *
  * Each face is a `WebFace`, `(scope, web) => Promise<void>`, and adds its routes to `scope`, a child of the
  * app in which, and only in which:
- * - `@fastify/formbody` parses `application/x-www-form-urlencoded` bodies;
+ * - `@fastify/formbody` parses `application/x-www-form-urlencoded` bodies, their texts checked
+ *   by text.ts (a route's `config.showsTextErrors` shows a refused one beside its field);
  * - `@fastify/cookie` + `@fastify/csrf-protection` check a `_csrf` field on every POST
  *   (render `<CsrfField token={await reply.generateCsrf()} />` inside each POST form;
  *   `renewCsrf` when a session begins or ends);
@@ -27,6 +28,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isTemporary } from '../db/index.ts';
+import { HttpError } from '../errors.ts';
+import { TextError, parseForm } from '../text.ts';
 import { CENTRO } from '../mail/textos.ts';
 import { Assets } from './assets.ts';
 import { NOT_FOUND, sendErrorPage } from './errors.tsx';
@@ -51,7 +54,13 @@ export interface Web {
   /** The centre's name as the pages show it. */
   centre: string;
   notFound(reply: FastifyReply): FastifyReply;
-  error(reply: FastifyReply, status: number, title: string, message: string): FastifyReply;
+  error(
+    reply: FastifyReply,
+    status: number,
+    title: string,
+    message: string,
+    back?: string,
+  ): FastifyReply;
 }
 
 export type WebFace = (scope: FastifyInstance, web: Web) => Promise<void>;
@@ -90,8 +99,13 @@ export function sharedWeb(): Web {
   }
   assets.addDir(path.join(here, 'public'));
   const centre = CENTRO;
-  const error = (reply: FastifyReply, status: number, title: string, message: string) =>
-    sendErrorPage(reply, { assets, centre, title, message, status });
+  const error = (
+    reply: FastifyReply,
+    status: number,
+    title: string,
+    message: string,
+    back?: string,
+  ) => sendErrorPage(reply, { assets, centre, title, message, status, back });
   shared = {
     assets,
     centre,
@@ -101,13 +115,28 @@ export function sharedWeb(): Web {
   return shared;
 }
 
-/** How a face shows a refusal or failure as a page. */
+/** How a face shows a refusal or failure as a page, with a page of its own to go back to. */
 export type ErrorPage = (
   reply: FastifyReply,
   status: number,
   title: string,
   message: string,
+  back?: string,
 ) => FastifyReply;
+
+/** The page a form was sent from, when the browser says and it is one of this site's. */
+function previousPage(request: FastifyRequest): string | undefined {
+  const referer = request.headers.referer;
+  if (!referer) return undefined;
+  try {
+    const url = new URL(referer);
+    return url.host === request.headers.host ? url.pathname + url.search : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const VOLVER_ATRAS = 'Vuelve a la página anterior para corregirlo.';
 
 /**
  * The web faces' error handler: an expired form, a database away for a moment, a request that
@@ -115,6 +144,10 @@ export type ErrorPage = (
  */
 export function webErrorHandler(page: ErrorPage) {
   return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof TextError) {
+      const back = previousPage(request);
+      return page(reply, 400, 'Revisa lo que escribiste', `${err.message} ${VOLVER_ATRAS}`, back);
+    }
     if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
       return page(
         reply,
@@ -128,10 +161,12 @@ export function webErrorHandler(page: ErrorPage) {
       reply.header('retry-after', '5');
       return page(reply, 503, 'Volvemos enseguida', 'Inténtalo de nuevo en un momento.');
     }
-    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    // A refusal in the API's shape (a JSON body sent to a page) keeps its status.
+    const status = err instanceof HttpError ? err.status : err.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
       return page(
         reply,
-        err.statusCode,
+        status,
         'No pudimos leer tu solicitud',
         'Revisa los datos e inténtalo de nuevo.',
       );
@@ -154,7 +189,7 @@ export async function registerWeb(
     .digest('base64url');
 
   await app.register(async (scope) => {
-    await scope.register(formbody, { bodyLimit: 32 * 1024 });
+    await scope.register(formbody, { bodyLimit: 32 * 1024, parser: parseForm });
     await scope.register(cookie, { secret: cookieSecret });
     await scope.register(csrf, {
       sessionPlugin: '@fastify/cookie',
