@@ -22,11 +22,10 @@ const raiz = path.resolve(__dirname, '..');
 
 let cache: Mundo | null = null;
 
-/** The world the web server wrote once it was ready (dist/e2e/servidor.json). */
+/** The world the web server wrote once it was ready (E2E_DIR, by default dist/e2e). */
 export function mundo(): Mundo {
-  cache ??= JSON.parse(
-    readFileSync(path.join(raiz, 'dist', 'e2e', 'servidor.json'), 'utf8'),
-  ) as Mundo;
+  const dir = path.resolve(raiz, process.env.E2E_DIR ?? path.join('dist', 'e2e'));
+  cache ??= JSON.parse(readFileSync(path.join(dir, 'servidor.json'), 'utf8')) as Mundo;
   return cache;
 }
 

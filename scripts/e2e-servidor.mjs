@@ -1,6 +1,6 @@
 // The browser tests' world: the booking backend on a fresh data folder and the web app exported
 // against it, served on loopback. Prints one line `E2E_READY {...}` and writes the same JSON to
-// dist/e2e/servidor.json, then runs until stopped. The export is reused while neither the
+// dist/e2e/servidor.json (E2E_DIR/servidor.json), then runs until stopped. The export is reused while neither the
 // backend's address and key nor the app's sources change.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,8 @@ const webPortDefault = Number(process.env.E2E_WEB_PORT ?? 8791);
 // stays the same from run to run; the data folder is new every time.
 const jwtSecret = process.env.E2E_JWT_SECRET ?? 'e2e-solo-pruebas-locales-0123456789abcdef';
 const demoPassword = process.env.E2E_DEMO_PASSWORD ?? 'e2e-sorvela-2025';
+// Several worlds can run side by side (CI's runs at other dates), each with its ports and folder.
+const e2eDir = path.resolve(root, process.env.E2E_DIR ?? path.join('dist', 'e2e'));
 
 /**
  * Starts the world. Benchmarks pass their own ports and export folder so they can run beside the
@@ -28,7 +30,7 @@ const demoPassword = process.env.E2E_DEMO_PASSWORD ?? 'e2e-sorvela-2025';
 export async function levantar({
   apiPort = apiPortDefault,
   webPort = webPortDefault,
-  distDir = path.join(root, 'dist', 'e2e', 'web'),
+  distDir = path.join(e2eDir, 'web'),
   preparar,
 } = {}) {
   const webOrigin = `http://${host}:${webPort}`;
@@ -97,8 +99,8 @@ function prepararPruebas(env) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { info, parar } = await levantar({ preparar: prepararPruebas });
-  mkdirSync(path.join(root, 'dist', 'e2e'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'e2e', 'servidor.json'), JSON.stringify(info, null, 2));
+  mkdirSync(e2eDir, { recursive: true });
+  writeFileSync(path.join(e2eDir, 'servidor.json'), JSON.stringify(info, null, 2));
   console.log(`E2E_READY ${JSON.stringify(info)}`);
   const fin = async () => {
     await parar();

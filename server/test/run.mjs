@@ -14,11 +14,14 @@ const all = fs
   .filter((f) => f.endsWith('.test.ts'))
   .sort()
   .map((f) => path.join('test', f));
-// Files named on the command line run alone, in the first group.
-const asked = process.argv.slice(2);
+// Files named on the command line run alone; --sin-carga leaves the load tests out (the runs at
+// other dates, which test the calendar, not the machine).
+const args = process.argv.slice(2);
+const sinCarga = args.includes('--sin-carga');
+const asked = args.filter((a) => a !== '--sin-carga');
 const files = asked.length > 0 ? asked : all;
-const load = files.filter((f) => path.basename(f).startsWith('carga-'));
-const rest = files.filter((f) => !load.includes(f));
+const load = sinCarga ? [] : files.filter((f) => path.basename(f).startsWith('carga-'));
+const rest = files.filter((f) => !path.basename(f).startsWith('carga-'));
 // Half the cores: each file also runs a database and a server of its own.
 const concurrency = Number(
   process.env.TEST_CONCURRENCY ?? Math.max(2, Math.ceil(os.availableParallelism() / 2)),
