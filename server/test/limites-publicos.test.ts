@@ -272,6 +272,9 @@ describe('the coupon preview of /reservar', () => {
       assert.doesNotMatch(p.texto, /de descuento|37|7\.777/, codigo);
       // Nothing narrowed either: every service is offered as without a code.
       assert.deepEqual(p.valores('servicio').sort(), [a.servicio, a.combo].map(String).sort());
+      // The link's professional (a coupon sent from her app) stays chosen all the same.
+      const conElla = await nav.get(`/reservar?cupon=${codigo}&profesional=${a.pro.proId}`);
+      assert.deepEqual(conElla.valores('profesional'), [String(a.pro.proId)], codigo);
       if (codigo === 'REGALO') continue;
       // The same words a booking with that code gets.
       const r = await reservarDesde(s, '127.0.0.7', {

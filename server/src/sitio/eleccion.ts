@@ -149,7 +149,11 @@ export async function armarVista(
     horaPerdida: false,
   };
   v.servicio = servicios.find((s) => s.id === e.servicio);
-  if (!v.servicio) return { ...v, eleccion: hasta(e, 'servicio') };
+  // A link that names the professional (a coupon sent from her app) keeps her while the client
+  // picks the service, whatever the coupon turns out to be.
+  if (!v.servicio) {
+    return { ...v, eleccion: { ...hasta(e, 'servicio'), profesional: e.profesional } };
+  }
   const s = v.servicio;
   v.profesionales = cat.profesionales.filter((p) => s.profesionales.includes(p.id));
   v.profesional =
