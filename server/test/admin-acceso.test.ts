@@ -143,23 +143,19 @@ describe('administration sign-in and session', () => {
       const caso = JSON.stringify(volver);
       const q = `/admin/ingreso?volver=${encodeURIComponent(volver)}`;
       const ya = await dentro.get(q);
-      // Where queries and forms are read a C0 control may be refused outright (400); whatever
-      // reaches the sign-in falls back, and nothing answers 500.
-      const c0 = /[\u0000-\u001f\u007f]/.test(volver);
-      assert.ok(ya.status === 303 || (c0 && ya.status === 400), `${caso}: ${ya.status}`);
-      if (ya.status === 303) assert.equal(ya.location, '/admin/reservas', caso);
+      // Every one falls back to the default page; none is refused, none answers 500.
+      assert.equal(ya.status, 303, caso);
+      assert.equal(ya.location, '/admin/reservas', caso);
       const pagina = await fuera.get(q);
-      assert.ok(pagina.status === 200 || (c0 && pagina.status === 400), caso);
-      if (pagina.status === 200) {
-        assert.match(pagina.html, /name="volver" value="\/admin\/reservas"/, caso);
-      }
+      assert.equal(pagina.status, 200, caso);
+      assert.match(pagina.html, /name="volver" value="\/admin\/reservas"/, caso);
       const r = await fuera.enviar('/admin/ingreso', {
         email: 'admin@sorvela.cl',
         password: PASS,
         volver,
       });
-      assert.ok(r.status === 303 || (c0 && r.status === 400), `${caso}: ${r.status}`);
-      if (r.status === 303) assert.equal(r.location, '/admin/reservas', caso);
+      assert.equal(r.status, 303, caso);
+      assert.equal(r.location, '/admin/reservas', caso);
       await fuera.get('/admin/reservas');
       await fuera.enviar('/admin/salir');
     }

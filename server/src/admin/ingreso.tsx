@@ -99,8 +99,10 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
   const errores: Errores = {};
   if (!email) errores.email = 'Escribe tu correo.';
   if (!password) errores.password = 'Escribe tu contraseña.';
-  // A text the parser refused was left out; it is said beside its field.
-  Object.assign(errores, rejectedFields(request));
+  // A text the parser refused was left out; it is said beside its field (a refused return
+  // address is only forgotten: the default page stands in for it).
+  const { volver: _olvidado, ...rechazados } = rejectedFields(request);
+  Object.assign(errores, rechazados);
   if (Object.keys(errores).length) return otraVez(errores);
   let usuario;
   try {
@@ -192,7 +194,10 @@ function PaginaConfigurar(p: { csrf: string; token: string; email: string; error
 }
 
 export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext): Promise<void> {
-  admin.get('/ingreso', async (request, reply) => {
+  // A return address that cannot be taken is left out, so the sign-in falls back to the default
+  // page instead of refusing the whole request.
+  const conVolver = { config: { showsTextErrors: ['volver'] } };
+  admin.get('/ingreso', conVolver, async (request, reply) => {
     const s = await leerSesion(ctx, request);
     const volver = destino(String((request.query as Record<string, unknown>).volver ?? ''));
     if (s.tipo === 'dentro') return reply.redirect(volver, 303);
@@ -201,8 +206,10 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
       <FormIngreso csrf={reply.generateCsrf()} email="" volver={volver} errores={{}} />,
     );
   });
-  admin.post('/ingreso', { config: { showsTextErrors: ['email', 'password'] } }, (request, reply) =>
-    ingresar(ctx, request, reply),
+  admin.post(
+    '/ingreso',
+    { config: { showsTextErrors: ['email', 'password', 'volver'] } },
+    (request, reply) => ingresar(ctx, request, reply),
   );
 
   admin.post('/salir', async (request, reply) => {
