@@ -68,6 +68,10 @@ describe('the client’s booking page', () => {
     assert.match(pagina.texto, /Pendiente/);
     assert.ok(pagina.valores('dia').includes(DIA));
     assert.match(pagina.html, new RegExp(`data-tira="${link}/horas"`));
+    // A notice key that is no notice shows none (not an object's built-in name).
+    const raro = await nav.get(`${link}?hecho=constructor`);
+    assert.equal(raro.status, 200);
+    assert.doesNotMatch(raro.html, /function|native code|role="status"[^>]*>\s*</);
 
     let hora = '10:00';
     for (const nueva of ['12:00', '14:00']) {

@@ -135,7 +135,8 @@ export function registrarMiReserva(app: FastifyInstance, ctx: AppContext, web: W
     if (!r) return web.notFound(reply);
     const q = request.query as Record<string, unknown>;
     const v = r.puedeMover ? await vistaMover(ctx, token, r, q) : null;
-    const hecho = typeof q.hecho === 'string' ? HECHO[q.hecho] : undefined;
+    const hecho =
+      typeof q.hecho === 'string' && Object.hasOwn(HECHO, q.hecho) ? HECHO[q.hecho] : undefined;
     return pagina(reply, ctx, web, {
       token,
       r,
