@@ -56,9 +56,7 @@ async function tabularHasta(page: Page, destino: ReturnType<Page['locator']>) {
 
 test.use({ baseURL: mundo().api, viewport: { width: 412, height: 915 } });
 
-test('una hora liberada llega a la clienta de la lista de espera y la reserva', async ({
-  page,
-}) => {
+test('a freed start reaches the client on the waiting list, who books it', async ({ page }) => {
   const sufijo = Date.now() % 100000;
   const primera = { nombre: `Primera${sufijo} Clienta`, email: `primera${sufijo}@example.com` };
   const espera = { nombre: `Espera${sufijo} Clienta`, email: `espera${sufijo}@example.com` };
@@ -141,7 +139,7 @@ test('una hora liberada llega a la clienta de la lista de espera y la reserva', 
   );
 });
 
-test('salir de la lista desde el enlace del correo', async ({ page }) => {
+test('leaving the list from the e-mail’s link', async ({ page }) => {
   const email = `salir${Date.now() % 100000}@example.com`;
   await page.goto('/reservar');
   await page.getByRole('button', { name: /^Manicure permanente/ }).click();

@@ -12,8 +12,8 @@ import path from 'node:path';
 import { mundo, panel } from './apoyo';
 
 const TAMANOS = [
-  { nombre: 'teléfono', viewport: { width: 412, height: 915 } },
-  { nombre: 'escritorio', viewport: { width: 1280, height: 800 } },
+  { nombre: 'phone', viewport: { width: 412, height: 915 } },
+  { nombre: 'desktop', viewport: { width: 1280, height: 800 } },
 ];
 
 let n = 0;
@@ -111,10 +111,10 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
 }
 
 for (const t of TAMANOS) {
-  test.describe(`sitio en ${t.nombre}`, () => {
+  test.describe(`the website on a ${t.nombre}`, () => {
     test.use({ viewport: t.viewport, baseURL: mundo().api });
 
-    test('reserva desde la portada hasta la confirmación', async ({ page }) => {
+    test('books from the home page to the confirmation', async ({ page }) => {
       await page.goto('/');
       await page.getByRole('link', { name: 'Reservar una hora' }).click();
       await page.getByRole('button', { name: /^Manicure permanente/ }).click();
@@ -135,7 +135,7 @@ for (const t of TAMANOS) {
       expect(await enListar(nombre)).toBe(true);
     });
 
-    test('cada página pasa axe sin violaciones serias', async ({ page }) => {
+    test('every page passes axe with no serious violations', async ({ page }) => {
       for (const ruta of ['/', '/reservar', '/cursos', '/no-existe']) {
         await page.goto(ruta);
         await sinViolacionesGraves(page);
@@ -161,14 +161,14 @@ for (const t of TAMANOS) {
   });
 }
 
-test.describe('sitio sin JavaScript', () => {
+test.describe('the website without JavaScript', () => {
   test.use({
     javaScriptEnabled: false,
     baseURL: mundo().api,
     viewport: { width: 412, height: 915 },
   });
 
-  test('la misma reserva con formularios y enlaces', async ({ page }) => {
+  test('the same booking with forms and links', async ({ page }) => {
     await page.goto('/reservar');
     await page.getByRole('button', { name: /^Manicure permanente/ }).click();
     await page.getByRole('button', { name: 'Ana Rojas' }).click();
@@ -179,15 +179,15 @@ test.describe('sitio sin JavaScript', () => {
     expect(await enListar(nombre)).toBe(true);
   });
 
-  test('cambiar y cancelar desde el enlace del correo', async ({ page }) => {
+  test('moving and cancelling from the e-mail’s link', async ({ page }) => {
     await cambiarYCancelarDesdeElCorreo(page, false);
   });
 });
 
-test.describe('sitio con teclado y enlaces de la app', () => {
+test.describe('the website by keyboard and from the app’s links', () => {
   test.use({ baseURL: mundo().api, viewport: { width: 1280, height: 800 } });
 
-  test('toda la reserva con el teclado', async ({ page }) => {
+  test('the whole booking by keyboard', async ({ page }) => {
     await page.goto('/reservar');
     const pulsar = async (nombre: RegExp | string) => {
       const b = page.getByRole('button', { name: nombre }).first();
@@ -216,7 +216,7 @@ test.describe('sitio con teclado y enlaces de la app', () => {
     expect(await enListar(nombre)).toBe(true);
   });
 
-  test('un cupón de la app llega aplicado', async ({ page }) => {
+  test('a coupon from the app arrives applied', async ({ page }) => {
     const r = await panel('ana@sorvela.cl', 'listar');
     const cupones = (r.cupones ?? []) as {
       codigo: string;
@@ -236,7 +236,9 @@ test.describe('sitio con teclado y enlaces de la app', () => {
     ).toBeVisible();
   });
 
-  test('un cupón personal con otro RUT se rechaza con su motivo y no reserva', async ({ page }) => {
+  test('a personal coupon with another RUT is refused with its reason and books nothing', async ({
+    page,
+  }) => {
     const codigo = `PERSONAL-${Date.now() % 100000}`;
     const guardado = await panel('ana@sorvela.cl', 'cupon_guardar', {
       id: null,
@@ -275,11 +277,11 @@ test.describe('sitio con teclado y enlaces de la app', () => {
     expect(await enListar(nombre)).toBe(false);
   });
 
-  test('cambiar y cancelar desde el enlace del correo; la agenda lo ve', async ({ page }) => {
+  test('moving and cancelling from the e-mail’s link; the agenda sees it', async ({ page }) => {
     await cambiarYCancelarDesdeElCorreo(page, true);
   });
 
-  test('inscripción en un curso', async ({ page }) => {
+  test('enrolling in a course', async ({ page }) => {
     await page.goto('/cursos');
     await page
       .getByRole('link', { name: /Ver e inscribirme/ })
