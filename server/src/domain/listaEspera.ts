@@ -380,21 +380,3 @@ export async function pasarTurnos(ctx: AppContext, lote = 50): Promise<number[]>
     return correos;
   });
 }
-
-/** Runs `pasarTurnos` every minute and sends what it queued; returns the stopper. */
-export function iniciarTurnos(
-  ctx: AppContext,
-  despachar: (ids: number[]) => void,
-  intervaloMs = 60_000,
-): () => Promise<void> {
-  let enCurso: Promise<void> = Promise.resolve();
-  const timer = setInterval(() => {
-    enCurso = pasarTurnos(ctx).then(despachar, (err: { code?: string }) =>
-      ctx.log.warn({ code: err.code }, 'lista de espera sin procesar'),
-    );
-  }, intervaloMs).unref();
-  return async () => {
-    clearInterval(timer);
-    await enCurso;
-  };
-}

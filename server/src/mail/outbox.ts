@@ -77,8 +77,6 @@ type Resultado =
 export class Entregas {
   private transporte: Transporte | null = null;
   private enCurso = new Set<Promise<unknown>>();
-  private timer: NodeJS.Timeout | null = null;
-  private cerrado = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -178,7 +176,7 @@ export class Entregas {
   }
 
   /**
-   * One pass: claims due rows and sends them. Resolves to the ids sent; never rejects, since a
+   * One pass: claims due rows and sends them (the timers run one every few seconds). Resolves to the ids sent; never rejects, since a
    * row that could not even be claimed is still pending and the next pass takes it.
    */
   entregar(ids: number[] | null = null): Promise<Set<number>> {
@@ -229,22 +227,8 @@ export class Entregas {
     await Promise.allSettled([...this.enCurso]);
   }
 
-  iniciar(intervaloMs = 5_000): void {
-    if (this.timer || this.cerrado) return;
-    const tick = () => {
-      if (this.cerrado) return;
-      void this.entregar().finally(() => {
-        if (!this.cerrado) this.timer = setTimeout(tick, intervaloMs).unref();
-      });
-    };
-    this.timer = setTimeout(tick, Math.min(1_000, intervaloMs)).unref();
-  }
-
-  /** Stops the worker and waits for the sends under way, so none is cut off at shutdown. */
+  /** Waits for the sends under way, so none is cut off at shutdown, and closes the transport. */
   async detener(): Promise<void> {
-    this.cerrado = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     await Promise.allSettled([...this.enCurso]);
     this.transporte?.cerrar();
     this.transporte = null;
