@@ -5,7 +5,7 @@
 import type { AppContext } from './context.ts';
 import { pasarTurnos } from './domain/listaEspera.ts';
 import { entregasDe } from './mail/outbox.ts';
-import { programarRecordatorios } from './mail/recordatorios.ts';
+import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
 
 export interface Job {
   /** The log line of a run that failed; the next run tries again. */

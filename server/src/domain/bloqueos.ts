@@ -5,7 +5,7 @@ import type { Acciones } from '../../../contrato/index.ts';
 import { diaChile, hoyChile, sumarDias } from './chile.ts';
 import { bloquearAgenda } from './disponibilidad.ts';
 import type { Accion } from './efecto.ts';
-import { cuandoLargo } from '../mail/fechas.ts';
+import { cuandoLargo } from './avisos/fechas.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 import { esquema, id, instante, textoOpcional } from './validar.ts';
 

@@ -7,7 +7,7 @@ import { METODOS_PAGO } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { encolarCorreo } from '../mail/outbox.ts';
-import { abonoCursoConfirmado } from '../mail/textos.ts';
+import { abonoCursoConfirmado } from './avisos/textos.ts';
 import { hoyChile } from './chile.ts';
 import type { Accion, Efecto, Llamada } from './efecto.ts';
 import { exigirMetodo } from './pagos.ts';

@@ -9,7 +9,7 @@ import type { Db } from '../db/index.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 import { encolarCorreo } from '../mail/outbox.ts';
-import { enListaDeEspera, horaRetenida } from '../mail/espera.ts';
+import { enListaDeEspera, horaRetenida } from './avisos/espera.ts';
 import { diaChile, esDiaValido, hoyChile } from './chile.ts';
 import { bloquearAgenda } from './disponibilidad.ts';
 import { slotsDisponibles } from './slots.ts';

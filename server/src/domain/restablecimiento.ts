@@ -7,7 +7,7 @@ import { hashToken, randomToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
-import { restablecerContrasena } from '../mail/textos.ts';
+import { restablecerContrasena } from './avisos/textos.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 import { revocarSesiones } from './sesiones.ts';
 

@@ -5,8 +5,7 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { enviarPush } from '../push/cliente.ts';
-import { citaVigente, esDeNoche, finDeNoche } from './retencion.ts';
-import { crearTransporte, esEmail, type Correo, type Transporte } from './transporte.ts';
+import { crearTransporte, type Correo, type Transporte } from './transporte.ts';
 
 export interface PushPendiente {
   token: string;
@@ -15,6 +14,17 @@ export interface PushPendiente {
   cuerpo: string;
   datos: Record<string, unknown>;
 }
+
+/**
+ * What holds an e-mail back when its turn comes, decided outside the outbox (the domain's
+ * `retencion`, as `ctx.mailHold`): null sends it now; `hasta` waits until then without spending
+ * an attempt; `error` drops it for good.
+ */
+export type Retencion = (
+  db: Db,
+  correo: Correo,
+  now: Date,
+) => Promise<null | { hasta: Date } | { error: string }>;
 
 type Fila =
   | { id: number; kind: 'email'; payload: Correo; attempts: number }
@@ -105,13 +115,9 @@ export class Entregas {
   private async entregarFila(f: Fila): Promise<Resultado> {
     try {
       if (f.kind === 'email') {
-        if (!esEmail(f.payload.para))
-          return { ok: false, error: 'dirección no válida', final: true };
-        const now = this.ctx.now();
-        if (f.payload.deDia && esDeNoche(now)) return { ok: false, hasta: finDeNoche(now) };
-        if (f.payload.cita && !(await citaVigente(this.ctx.db, f.payload.cita))) {
-          return { ok: false, error: 'la reserva ya no está vigente', final: true };
-        }
+        const retenido = await this.ctx.mailHold(this.ctx.db, f.payload, this.ctx.now());
+        if (retenido && 'hasta' in retenido) return { ok: false, hasta: retenido.hasta };
+        if (retenido) return { ok: false, error: retenido.error, final: true };
         await this.correo().enviar(f.payload, `correo-${f.id}`);
         return { ok: true };
       }

@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isTemporary } from '../db/index.ts';
-import { CENTRO } from '../mail/textos.ts';
+import { CENTRO } from '../domain/avisos/textos.ts';
 import { Assets } from './assets.ts';
 import { NOT_FOUND, sendErrorPage } from './errors.tsx';
 

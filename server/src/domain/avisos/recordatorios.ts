@@ -3,8 +3,8 @@
 // through the night as well and drops it if the booking was cancelled or moved meanwhile. The
 // row in booking_reminders, inserted with the e-mail, is what lets each booking and start get
 // one reminder however many copies of the server queue at once.
-import type { AppContext } from '../context.ts';
-import { isoChile } from '../domain/chile.ts';
+import type { AppContext } from '../../context.ts';
+import { isoChile } from '../chile.ts';
 import { correoCita } from './clienta.ts';
 import { esDeNoche } from './retencion.ts';
 import { recordatorioCita } from './textos.ts';
