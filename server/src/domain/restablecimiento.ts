@@ -29,7 +29,7 @@ export async function enlaceRestablecer(tx: Db, ctx: AppContext, userId: string)
   return `${ctx.config.publicUrl}/restablecer?token=${encodeURIComponent(token)}`;
 }
 
-/** One more reset request from this address; past its limit, 429. Counted before the body is read. */
+/** One more reset request from this address: past its limit, 429 (before the body is read). */
 export async function contarPedidoRestablecer(ctx: AppContext, ip: string): Promise<void> {
   const { limits } = ctx.config;
   if (

@@ -182,8 +182,9 @@ export class Entregas {
   }
 
   /**
-   * One pass: claims due rows and sends them (the timers run one every few seconds). Resolves to the ids sent; never rejects, since a
-   * row that could not even be claimed is still pending and the next pass takes it.
+   * One pass: claims due rows and sends them (timers.ts runs one every few seconds). Resolves to
+   * the ids sent; never rejects, since a row that could not even be claimed is still pending and
+   * the next pass takes it.
    */
   entregar(ids: number[] | null = null): Promise<Set<number>> {
     const p = (async () => {
