@@ -5,7 +5,7 @@
 import type { Db } from '../src/db/index.ts';
 import { diaSemana, hoyChile, instanteEnMinutos, sumarDias } from '../src/domain/chile.ts';
 import { crearProfesional } from '../src/domain/profesionales.ts';
-import { DIAS_ATRAS } from '../src/functions/panel/listar.ts';
+import { DIAS_ATRAS } from '../src/domain/listar/index.ts';
 import { rutGuardado } from '../src/seed/rut.ts';
 
 export const GRANDE = {

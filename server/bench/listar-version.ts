@@ -15,12 +15,12 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { createContext, createLogger, type AppContext } from '../src/context.ts';
 import { migrate } from '../src/db/index.ts';
-import { listar } from '../src/functions/panel/listar.ts';
+import { listar } from '../src/domain/listar/index.ts';
 import {
   COLUMNAS_CONTADORES,
   sigueVigente,
   type Contadores,
-} from '../src/functions/panel/version.ts';
+} from '../src/domain/listar/version.ts';
 import { profesionalDe } from '../src/functions/sesion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { abrirBase, basesDelBanco, enCurso, type Base } from './bases.ts';

@@ -18,10 +18,11 @@ import { createContext, createLogger, type AppContext } from '../src/context.ts'
 import { migrate, type Db } from '../src/db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../src/domain/chile.ts';
 import { Rechazo } from '../src/domain/rechazo.ts';
-import { DIAS_ATRAS, SQL_LISTAR, listar } from '../src/functions/panel/listar.ts';
-import { contadores } from '../src/functions/panel/version.ts';
+import { DIAS_ATRAS, SQL_LISTAR, listar } from '../src/domain/listar/index.ts';
+import { contadores } from '../src/domain/listar/version.ts';
 import type { ProfesionalSesion } from '../src/domain/profesionales.ts';
-import { SQL_PROFESIONAL, profesionalDe } from '../src/functions/sesion.ts';
+import { SQL_PROFESIONAL } from '../src/domain/sesiones.ts';
+import { profesionalDe } from '../src/functions/sesion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { abrirBase, basesDelBanco, type Base } from './bases.ts';
 import { listarReferencia } from '../test/listar-referencia.ts';

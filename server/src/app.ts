@@ -13,6 +13,7 @@ import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
+import { entregasDe } from './mail/outbox.ts';
 import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
 import { TextError, checkRequestTexts, findBadText } from './text.ts';
@@ -253,5 +254,7 @@ export async function buildApp(
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
   await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
+  // What the requests sent right after their commits finishes before the app is closed.
+  app.addHook('onClose', () => entregasDe(ctx).detener());
   return app;
 }

@@ -5,6 +5,8 @@ import pino, { type Logger } from 'pino';
 import { anonKeyFor } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { retencion } from './domain/avisos/retencion.ts';
+import type { Retencion } from './mail/outbox.ts';
 
 export interface AppContext {
   config: Config;
@@ -14,6 +16,8 @@ export interface AppContext {
   anonKey: string;
   now(): Date;
   log: Logger;
+  /** What holds an e-mail back at send time: the domain's rule, so that mail/ needs none of it. */
+  mailHold: Retencion;
 }
 
 export interface ContextOptions {
@@ -78,5 +82,6 @@ export async function createContext(
     anonKey: await anonKeyFor(secret),
     now: opts.now ?? (() => new Date()),
     log: opts.log ?? createLogger(),
+    mailHold: retencion,
   };
 }

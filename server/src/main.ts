@@ -1,4 +1,4 @@
-// Entry point: environment → settings → database → migrations → demo data → listen.
+// Entry point: environment → settings → database → migrations → demo data → listen → timers.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
@@ -10,6 +10,7 @@ import { PoolTooSmall, migrate, openDb, poolPorCopia } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
 import { prepararConfiguracion } from './domain/admin/configuracion.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
+import { startTimers } from './timers.ts';
 
 const READY = 'MI_AGENDA_READY';
 
@@ -67,9 +68,11 @@ async function main(): Promise<void> {
   } else {
     const app = await buildApp(ctx);
     await app.listen({ host: config.host, port: config.port });
+    const stopTimers = startTimers(ctx);
     const addr = app.server.address();
     port = typeof addr === 'object' && addr ? addr.port : config.port;
     stop = async () => {
+      await stopTimers();
       await app.close();
       await db.close();
     };
@@ -124,13 +127,15 @@ function enDetencion(log: Logger, cerrar: () => Promise<void>, release = () => {
   process.on('SIGINT', () => void stop('SIGINT'));
 }
 
-/** One copy among several: its own pool, its own outbox worker, the port the primary shares. */
+/** One copy among several: its own pool, its own timers, the port the primary shares. */
 async function servir(config: Config, log: Logger): Promise<void> {
   const db = await openDb(config, { poolMax: poolDeCopia() });
   const ctx = await createContext(config, db, { log });
   const app = await buildApp(ctx);
   await app.listen({ host: config.host, port: config.port });
+  const stopTimers = startTimers(ctx);
   enDetencion(log, async () => {
+    await stopTimers();
     await app.close();
     await db.close();
   });

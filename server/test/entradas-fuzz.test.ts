@@ -10,7 +10,7 @@ import { DEFAULT_LIMITS } from '../src/config.ts';
 import { hoyChile, sumarDias } from '../src/domain/chile.ts';
 import { slotsDisponibles } from '../src/domain/slots.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
-import { esEmail } from '../src/mail/transporte.ts';
+import { esEmail } from '../src/domain/validar.ts';
 import { correosEscritos, entrar } from './fixtures-panel.ts';
 import { startServer, type TestServer } from './helpers.ts';
 

@@ -4,8 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
-import type { Logger } from 'pino';
+import pino, { type Logger } from 'pino';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { PERMISOS, type Permiso } from '../../contrato/index.ts';
@@ -18,6 +19,7 @@ import { migrationFiles } from '../src/db/migrate.ts';
 import { instanteChile } from '../src/domain/chile.ts';
 import { insertarProfesional } from '../src/domain/profesionales.ts';
 import { seedIfEmpty, type CuentaDemo } from '../src/seed/index.ts';
+import { startTimers } from '../src/timers.ts';
 
 export interface StartOptions {
   now?: () => Date;
@@ -173,6 +175,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const demo = opts.seed ? await seedIfEmpty(ctx) : [];
   const app = await buildApp(ctx);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  // As main.ts does: the outbox's retries, the waiting list's holds, the reminders.
+  const stopTimers = startTimers(ctx);
   return {
     url: address,
     anonKey: ctx.anonKey,
@@ -180,11 +184,24 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     db,
     demo,
     async close() {
+      await stopTimers();
       await app.close();
       await drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A logger whose lines a test reads back (`texto()`, JSON lines). */
+export function registroEnMemoria(level = 'trace'): { log: Logger; texto(): string } {
+  let texto = '';
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      texto += chunk.toString();
+      done();
+    },
+  });
+  return { log: pino({ level }, sink), texto: () => texto };
 }
 
 /** A storage the client library persists its session in, inspectable by tests. */

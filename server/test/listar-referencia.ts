@@ -25,7 +25,7 @@ import {
 } from '../src/domain/chile.ts';
 import { HISTORIAL_VACIO, historiales } from '../src/domain/historial.ts';
 import { PERMISOS, type ProfesionalSesion } from '../src/domain/profesionales.ts';
-import { contadores, version, type Contadores } from '../src/functions/panel/version.ts';
+import { contadores, version, type Contadores } from '../src/domain/listar/version.ts';
 
 /** Bookings and course dates are sent from this many days back. */
 const DIAS_ATRAS = 30;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
-import { programarRecordatorios } from '../src/mail/recordatorios.ts';
+import { programarRecordatorios } from '../src/domain/avisos/recordatorios.ts';
 import { AHORA, HOY, correosEscritos } from './fixtures-panel.ts';
 import {
   crearCita,

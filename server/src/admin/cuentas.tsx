@@ -11,7 +11,7 @@ import {
   type RolAdmin,
 } from '../domain/admin/cuentas.ts';
 import { entregasDe } from '../mail/outbox.ts';
-import { esEmail } from '../mail/transporte.ts';
+import { esEmail } from '../domain/validar.ts';
 import { cuerpo, texto } from './formulario.ts';
 import type { Administradora } from './sesion.ts';
 import { Boton, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';

@@ -19,7 +19,7 @@ import {
 import { listarServicios, type Servicio } from '../domain/admin/serviciosAdmin.ts';
 import { NoResuelta, varadasPorHorario, type Tramo, type Varada } from '../domain/admin/varadas.ts';
 import { entregasDe } from '../mail/outbox.ts';
-import { esEmail } from '../mail/transporte.ts';
+import { esEmail } from '../domain/validar.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
 import type { Administradora } from './sesion.ts';
 import { ListaVaradas, destinosDe, motivoDe, MOTIVO_POR_DEFECTO } from './varadas.tsx';

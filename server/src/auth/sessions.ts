@@ -1,14 +1,19 @@
+// The auth API's sessions: the session JSON the client library keeps, the first refresh token of
+// a sign-in, and the refresh grant's rotation. What is stored of them, and every statement on it,
+// is domain/sesiones.ts's.
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import {
+  buscarRefresh,
+  crearSesion,
+  revocarSesion,
+  rotarRefresh,
+  type Usuario,
+} from '../domain/sesiones.ts';
 import { authError } from '../errors.ts';
 import { hashToken, randomToken, signAccessToken } from './tokens.ts';
 
-export interface UserRow {
-  id: string;
-  email: string;
-  created_at: Date;
-}
+export type UserRow = Usuario;
 
 /** The session JSON the client library stores whole: keep it small (well under 1 KB). */
 export interface SessionJson {
@@ -66,38 +71,8 @@ async function sessionFor(
 export async function openSession(ctx: AppContext, user: UserRow): Promise<SessionJson> {
   const refresh = randomToken(24);
   const now = ctx.now();
-  // One statement, so one round trip and atomic by itself.
-  const r = await ctx.db.query<{ session_id: string }>(
-    `WITH s AS (INSERT INTO sessions (user_id, created_at) VALUES ($1, $2) RETURNING id)
-     INSERT INTO refresh_tokens (token_hash, session_id, created_at)
-     SELECT $3, s.id, $2 FROM s RETURNING session_id`,
-    [user.id, now, hashToken(refresh)],
-  );
-  return sessionFor(ctx, user, r.rows[0].session_id, refresh);
-}
-
-interface TokenRow {
-  id: number;
-  session_id: string;
-  created_at: Date;
-  used_at: Date | null;
-  revoked_at: Date | null;
-  user_id: string;
-  email: string;
-  user_created_at: Date;
-}
-
-async function findToken(db: Db, token: string): Promise<TokenRow | null> {
-  const r = await db.query<TokenRow>(
-    `SELECT rt.id, rt.session_id, rt.created_at, rt.used_at, s.revoked_at,
-            u.id AS user_id, u.email, u.created_at AS user_created_at
-       FROM refresh_tokens rt
-       JOIN sessions s ON s.id = rt.session_id
-       JOIN users u ON u.id = s.user_id
-      WHERE rt.token_hash = $1`,
-    [hashToken(token)],
-  );
-  return r.rows[0] ?? null;
+  const sessionId = await crearSesion(ctx.db, user.id, hashToken(refresh), now);
+  return sessionFor(ctx, user, sessionId, refresh);
 }
 
 const dead = () =>
@@ -110,7 +85,7 @@ const dead = () =>
  */
 export async function refreshSession(ctx: AppContext, token: string): Promise<SessionJson> {
   const now = ctx.now();
-  const row = await findToken(ctx.db, token);
+  const row = await buscarRefresh(ctx.db, hashToken(token));
   if (!row || row.revoked_at) throw dead();
   const user: UserRow = { id: row.user_id, email: row.email, created_at: row.user_created_at };
   const ttlMs = ctx.config.refreshTtlSeconds * 1000;
@@ -118,29 +93,15 @@ export async function refreshSession(ctx: AppContext, token: string): Promise<Se
   if (!row.used_at) {
     if (now.getTime() - row.created_at.getTime() > ttlMs) throw dead();
     const next = successorOf(ctx, token);
-    const rotated = await ctx.db.transaction(async (tx) => {
-      const claimed = await tx.query(
-        'UPDATE refresh_tokens SET used_at = $2 WHERE id = $1 AND used_at IS NULL',
-        [row.id, now],
-      );
-      if (claimed.rowCount === 0) return false; // a concurrent refresh of the same token won
-      await tx.query(
-        `INSERT INTO refresh_tokens (token_hash, session_id, parent_id, created_at)
-         VALUES ($1, $2, $3, $4)`,
-        [hashToken(next), row.session_id, row.id, now],
-      );
-      return true;
-    });
+    // False when a concurrent refresh of the same token won.
+    const rotated = await rotarRefresh(ctx.db, row, hashToken(next), now);
     if (rotated) return sessionFor(ctx, user, row.session_id, next);
     return refreshSession(ctx, token); // now used: answered by the grace path below
   }
 
   const graceMs = ctx.config.refreshGraceSeconds * 1000;
   if (now.getTime() - row.used_at.getTime() > graceMs) {
-    await ctx.db.query('UPDATE sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL', [
-      row.session_id,
-      now,
-    ]);
+    await revocarSesion(ctx.db, row.session_id, now);
     ctx.log.warn({ session: row.session_id }, 'refresh token reutilizado: sesión revocada');
     throw authError(
       400,
@@ -151,18 +112,10 @@ export async function refreshSession(ctx: AppContext, token: string): Promise<Se
   // Walk down to the family's current token; the chain within one grace window is short.
   let current = successorOf(ctx, token);
   for (let depth = 0; depth < 50; depth++) {
-    const succ = await findToken(ctx.db, current);
+    const succ = await buscarRefresh(ctx.db, hashToken(current));
     if (!succ || succ.revoked_at) throw dead();
     if (!succ.used_at) return sessionFor(ctx, user, row.session_id, current);
     current = successorOf(ctx, current);
   }
   throw dead();
-}
-
-/** Ends every session of an account (password reset, account changes): its refresh tokens die. */
-export async function revokeSessions(db: Db, userId: string, now: Date): Promise<void> {
-  await db.query('UPDATE sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL', [
-    userId,
-    now,
-  ]);
 }

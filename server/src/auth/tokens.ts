@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
 
 const ISSUER = 'mi-agenda';
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -114,22 +113,6 @@ export async function checkAccessToken(
     if (code === 'ERR_JWT_EXPIRED') return { ok: false, reason: 'expired' };
     return { ok: false, reason: 'invalid' };
   }
-}
-
-/**
- * The session of an access token is still live: not signed out, not revoked by a password reset
- * or by the reuse of a refresh token. Parameters: $1 session id, $2 user id. Queries that need
- * more about the caller use it as a subquery, so the rule and its round trip stay one.
- */
-export const SQL_LIVE_SESSION =
-  'SELECT user_id FROM sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL';
-
-export async function isLiveSession(
-  db: Db,
-  access: { userId: string; sessionId: string },
-): Promise<boolean> {
-  const r = await db.query(SQL_LIVE_SESSION, [access.sessionId, access.userId]);
-  return r.rowCount > 0;
 }
 
 /** Opaque random tokens (refresh, password reset); only their hash is stored. */

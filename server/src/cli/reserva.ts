@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { esDiaValido, hoyChile, instanteChile, sumarDias } from '../domain/chile.ts';
 import { pesos } from '../functions/comun.ts';
 import { digitoVerificador } from '../domain/rut.ts';
-import { cuandoLargo } from '../mail/fechas.ts';
+import { cuandoLargo } from '../domain/avisos/fechas.ts';
 import { CUENTAS } from '../seed/datos.ts';
 
 const USO = `Uso: npm run reserva -- [opciones]

@@ -9,14 +9,14 @@ import { agendaDe, bloquearAgenda, inicioLibre } from './disponibilidad.ts';
 import { liberarHora } from './listaEspera.ts';
 import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
 import { horasSugeridas } from './sugerencias.ts';
-import { correoCita, type OpcionesCorreo } from '../mail/clienta.ts';
+import { correoCita, type OpcionesCorreo } from './avisos/clienta.ts';
 import {
   citaConfirmada,
   citaReagendada,
   citaRechazada,
   type EnlacesCita,
   type Mensaje,
-} from '../mail/textos.ts';
+} from './avisos/textos.ts';
 import { monto, esquema, id, instante, texto, textoOpcional, unoDe } from './validar.ts';
 import { type Accion, type Efecto, type Llamada } from './efecto.ts';
 

@@ -8,11 +8,11 @@
 // the moved booking reaches it (and its «Recientes») exactly as a new one does.
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { correoCita } from '../mail/clienta.ts';
-import { cuandoLargo } from '../mail/fechas.ts';
+import { correoCita } from './avisos/clienta.ts';
+import { cuandoLargo } from './avisos/fechas.ts';
 import { entregasDe } from '../mail/outbox.ts';
-import { avisarProfesional } from '../mail/profesional.ts';
-import { canceladaPorClienta, movidaPorClienta } from '../mail/textos.ts';
+import { avisarProfesional } from './avisos/profesional.ts';
+import { canceladaPorClienta, movidaPorClienta } from './avisos/textos.ts';
 import { isoChile } from './chile.ts';
 import { agendaDe, bloquearAgenda, inicioLibre } from './disponibilidad.ts';
 import { liberarHora } from './listaEspera.ts';

@@ -18,13 +18,18 @@
 // through the right password, so the guesses in an hour stay within the ceiling plus the own
 // counts of the account's few known addresses, while the owner's usual places keep working (and
 // sessions already open are never touched).
+//
+// `comprobarIngreso`, the password check within those limits, is what both faces call.
+import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import {
   clearRateLimit,
   hitRateLimit,
   releaseRateLimit,
   withinRateLimit,
-} from '../auth/rateLimit.ts';
+} from '../db/rate-limit.ts';
 import type { AppContext } from '../context.ts';
+import { authError } from '../errors.ts';
+import { cuentaParaIngreso, type Usuario } from './sesiones.ts';
 
 /** How long a successful sign-in keeps its address known to the account. */
 export const MEMORIA_DIRECCIONES_DIAS = 90;
@@ -104,4 +109,56 @@ export async function anotarExito(ctx: AppContext, i: Intento, userId: string): 
       new Date(i.now.getTime() - MEMORIA_DIRECCIONES_DIAS * 86_400_000),
     ]);
   }
+}
+
+const INVALID = () => authError(400, 'invalid_credentials', 'Correo o contraseña incorrectos.');
+
+/**
+ * The password check every face shares, within the limits above: the account on success (or
+ * what `abrir` makes of it), otherwise an auth error (400 invalid_credentials, 429 when over a
+ * limit), which the administration's form turns into its own texts. An inactive professional is
+ * refused like a wrong password.
+ */
+export async function comprobarIngreso<T = Usuario>(
+  ctx: AppContext,
+  address: string,
+  emailTyped: string,
+  password: string,
+  abrir: (user: Usuario) => Promise<T> = async (user) => user as T,
+): Promise<T> {
+  const email = emailTyped.trim().toLowerCase();
+  const intento = { email, address, now: ctx.now() };
+  // The limits and the account are read side by side: one wait instead of several when the
+  // database is busy. The account is only used once the limits pass.
+  const [permitido, user] = await Promise.all([
+    permitirIntento(ctx, intento),
+    email && password ? cuentaParaIngreso(ctx.db, email) : null,
+  ]);
+  if (!permitido) {
+    throw authError(
+      429,
+      'over_request_rate_limit',
+      'Demasiados intentos de ingreso. Espera unos minutos e inténtalo de nuevo.',
+    );
+  }
+  const fallo = async () => {
+    await anotarFallo(ctx, intento);
+    return INVALID();
+  };
+  // Null: no e-mail or no password was typed, so no account was looked for.
+  if (user === null) {
+    await verifyAgainstDummy(password || 'x');
+    throw await fallo();
+  }
+  const ok = user
+    ? await verifyPassword(user.password_hash, password)
+    : await verifyAgainstDummy(password);
+  if (!user || !ok) throw await fallo();
+  // What follows the check (a session) is written while the counts are updated: under load
+  // each round trip waits its turn, and these need not wait for each other.
+  const [abierto] = await Promise.all([
+    abrir({ id: user.id, email: user.email, created_at: user.created_at }),
+    anotarExito(ctx, intento, user.id),
+  ]);
+  return abierto;
 }

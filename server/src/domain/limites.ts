@@ -7,7 +7,7 @@
 // sender cannot fill a day from many addresses.
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { hitRateLimit, secondsLeft } from '../auth/rateLimit.ts';
+import { hitRateLimit, secondsLeft } from '../db/rate-limit.ts';
 import { HTTP, Rechazo, rechazo } from './rechazo.ts';
 
 export const DEMASIADOS =

@@ -9,7 +9,7 @@ import type { Db } from '../db/index.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 import { encolarCorreo } from '../mail/outbox.ts';
-import { enListaDeEspera, horaRetenida } from '../mail/espera.ts';
+import { enListaDeEspera, horaRetenida } from './avisos/espera.ts';
 import { diaChile, esDiaValido, hoyChile } from './chile.ts';
 import { bloquearAgenda } from './disponibilidad.ts';
 import { slotsDisponibles } from './slots.ts';
@@ -379,22 +379,4 @@ export async function pasarTurnos(ctx: AppContext, lote = 50): Promise<number[]>
     for (const v of vencidas.rows) correos.push(...(await liberarHora(tx, ctx, v)));
     return correos;
   });
-}
-
-/** Runs `pasarTurnos` every minute and sends what it queued; returns the stopper. */
-export function iniciarTurnos(
-  ctx: AppContext,
-  despachar: (ids: number[]) => void,
-  intervaloMs = 60_000,
-): () => Promise<void> {
-  let enCurso: Promise<void> = Promise.resolve();
-  const timer = setInterval(() => {
-    enCurso = pasarTurnos(ctx).then(despachar, (err: { code?: string }) =>
-      ctx.log.warn({ code: err.code }, 'lista de espera sin procesar'),
-    );
-  }, intervaloMs).unref();
-  return async () => {
-    clearInterval(timer);
-    await enCurso;
-  };
 }

@@ -1,11 +1,19 @@
 // Field schemas for the functions' payloads. Each field carries its own Spanish text, so that the
-// first problem found can be shown to the professional (or the website's client) as it is.
+// first problem found can be shown to the professional (or the website's client) as it is. The
+// e-mail address format is here too: every form checks it, and so does the outbox before sending.
 import { z } from 'zod';
 import { esDiaValido } from './chile.ts';
-import { esEmail } from '../mail/transporte.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 
-export { esEmail };
+// Deliberately simple: one @, no blanks, control characters or separators, a dot in the domain.
+// Delivery is the real test; this only keeps a stored text from turning into several recipients
+// or a header.
+const PARTE = String.raw`[^\s\u0000-\u001f\u007f@<>()[\]\\,;:"]+`;
+const EMAIL_RE = new RegExp(`^${PARTE}@${PARTE}\\.${PARTE}$`);
+
+export function esEmail(v: string): boolean {
+  return v.length <= 254 && EMAIL_RE.test(v);
+}
 
 /** Ids are int4 in the database: anything larger would reach it as an out-of-range error. */
 const ID_MAX = 2_147_483_647;

@@ -1,12 +1,8 @@
-// The server functions under /functions/v1/, the reset page, and the outbox worker that keeps
-// retrying what could not be delivered right after its action.
+// The server functions under /functions/v1/ and the reset page.
 import type { FastifyInstance } from 'fastify';
 import { ENCABEZADO_IDEMPOTENCIA } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import { Demasiados } from '../domain/limites.ts';
-import { iniciarTurnos } from '../domain/listaEspera.ts';
-import { entregasDe } from '../mail/outbox.ts';
-import { iniciarRecordatorios } from '../mail/recordatorios.ts';
 import { enviar } from './comun.ts';
 import { proPanel } from './panel/index.ts';
 import { reservarFuncion } from './reservar.ts';
@@ -51,19 +47,5 @@ export async function registerFunctions(app: FastifyInstance, ctx: AppContext): 
   app.get('/restablecer', { config: { sinApiKey: true } }, async (_request, reply) => {
     const { html, headers } = paginaRestablecer(ctx.anonKey);
     return reply.code(200).headers(headers).send(html);
-  });
-
-  const entregas = entregasDe(ctx);
-  let detenerTurnos: (() => Promise<void>) | null = null;
-  let detenerRecordatorios: (() => Promise<void>) | null = null;
-  app.addHook('onReady', async () => {
-    entregas.iniciar();
-    detenerTurnos = iniciarTurnos(ctx, (ids) => entregas.despachar(ids));
-    detenerRecordatorios = iniciarRecordatorios(ctx);
-  });
-  app.addHook('onClose', async () => {
-    await detenerTurnos?.();
-    await detenerRecordatorios?.();
-    await entregas.detener();
   });
 }

@@ -1,19 +1,16 @@
 // `manage-users`: the password-reset request and its use, and creating a professional's account.
 import { z } from 'zod';
-import { hashPassword } from '../auth/passwords.ts';
-import { hitRateLimit } from '../auth/rateLimit.ts';
-import { revokeSessions } from '../auth/sessions.ts';
-import { hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { enlaceRestablecer } from '../domain/restablecimiento.ts';
+import {
+  cambiarContrasena,
+  contarPedidoRestablecer,
+  pedirRestablecimiento,
+} from '../domain/restablecimiento.ts';
 import {
   PERMISOS,
   type Permiso,
   crearProfesional as crearProfesionalDominio,
 } from '../domain/profesionales.ts';
-import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
-import { restablecerContrasena } from '../mail/textos.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../domain/rechazo.ts';
 import { accionDe, objeto, type Respuesta } from './comun.ts';
 import { superadminDe } from './sesion.ts';
@@ -78,82 +75,16 @@ const esquemas = {
 
 type DatosProfesional = z.output<(typeof esquemas)['crear_profesional']>;
 
-const DEMASIADAS = 'Demasiadas solicitudes. Espera unos minutos e inténtalo de nuevo.';
-const ENLACE_INVALIDO = 'El enlace no es válido o ya venció. Pide uno nuevo desde la app.';
-
 async function olvide(ctx: AppContext, ip: string, datos: unknown): Promise<Respuesta> {
-  const { limits } = ctx.config;
-  const now = ctx.now();
-  if (
-    !(await hitRateLimit(ctx.db, now, `reset-ip:${ip}`, limits.resetPorIp, limits.ventanaSegundos))
-  ) {
-    throw rechazo(HTTP.demasiadas, DEMASIADAS);
-  }
+  await contarPedidoRestablecer(ctx, ip);
   const { email: correo } = validar(esquemas.olvide_contrasena, datos);
-  const direccion = correo.toLowerCase();
-  // Counted for every address, known or not, so the limit tells nothing; past it nothing is sent,
-  // which keeps anyone from flooding a mailbox with links.
-  const dentro = await hitRateLimit(
-    ctx.db,
-    now,
-    `reset-email:${direccion}`,
-    limits.resetPorEmail,
-    limits.ventanaSegundos,
-  );
-  if (!dentro) return { ok: true };
-  const ids = await ctx.db.transaction(async (tx) => {
-    const u = await tx.query<{ id: string; email: string }>(
-      `SELECT u.id, u.email FROM users u JOIN user_roles r ON r.user_id = u.id WHERE u.email = $1`,
-      [direccion],
-    );
-    if (u.rowCount === 0) return [];
-    const enlace = await enlaceRestablecer(tx, ctx, u.rows[0].id);
-    const m = restablecerContrasena(enlace);
-    return [
-      await encolarCorreo(tx, ctx, {
-        para: u.rows[0].email,
-        asunto: m.asunto,
-        texto: m.texto,
-        secreto: true,
-      }),
-    ];
-  });
-  // Not awaited: an address with an account must not answer slower than one without.
-  entregasDe(ctx).despachar(ids);
+  await pedirRestablecimiento(ctx, correo);
   return { ok: true };
 }
 
 async function restablecer(ctx: AppContext, datos: unknown): Promise<Respuesta> {
   const { token, password: nueva } = validar(esquemas.restablecer_contrasena, datos);
-  const hash = hashToken(token);
-  const vigente = async (db: Db, bloquear: boolean) => {
-    const r = await db.query<{ id: number; user_id: string }>(
-      `SELECT id, user_id FROM password_reset_tokens
-        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
-        ${bloquear ? 'FOR UPDATE' : ''}`,
-      [hash, ctx.now()],
-    );
-    return r.rows[0];
-  };
-  // The slow hash runs outside the transaction, and only for a token that looks usable.
-  if (!(await vigente(ctx.db, false))) throw rechazo(HTTP.invalido, ENLACE_INVALIDO);
-  const passwordHash = await hashPassword(nueva);
-  await ctx.db.transaction(async (tx) => {
-    const t = await vigente(tx, true);
-    if (!t) throw rechazo(HTTP.invalido, ENLACE_INVALIDO);
-    const now = ctx.now();
-    await tx.query('UPDATE users SET password_hash = $2, updated_at = $3 WHERE id = $1', [
-      t.user_id,
-      passwordHash,
-      now,
-    ]);
-    // Every outstanding link of the account dies with this one, and so does every session.
-    await tx.query(
-      'UPDATE password_reset_tokens SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL',
-      [t.user_id, now],
-    );
-    await revokeSessions(tx, t.user_id, now);
-  });
+  await cambiarContrasena(ctx, token, nueva);
   return { ok: true };
 }
 

@@ -5,8 +5,7 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { enviarPush } from '../push/cliente.ts';
-import { citaVigente, esDeNoche, finDeNoche } from './retencion.ts';
-import { crearTransporte, esEmail, type Correo, type Transporte } from './transporte.ts';
+import { crearTransporte, type Correo, type Transporte } from './transporte.ts';
 
 export interface PushPendiente {
   token: string;
@@ -15,6 +14,17 @@ export interface PushPendiente {
   cuerpo: string;
   datos: Record<string, unknown>;
 }
+
+/**
+ * What holds an e-mail back when its turn comes, decided outside the outbox (the domain's
+ * `retencion`, as `ctx.mailHold`): null sends it now; `hasta` waits until then without spending
+ * an attempt; `error` drops it for good.
+ */
+export type Retencion = (
+  db: Db,
+  correo: Correo,
+  now: Date,
+) => Promise<null | { hasta: Date } | { error: string }>;
 
 type Fila =
   | { id: number; kind: 'email'; payload: Correo; attempts: number }
@@ -77,8 +87,6 @@ type Resultado =
 export class Entregas {
   private transporte: Transporte | null = null;
   private enCurso = new Set<Promise<unknown>>();
-  private timer: NodeJS.Timeout | null = null;
-  private cerrado = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -107,13 +115,9 @@ export class Entregas {
   private async entregarFila(f: Fila): Promise<Resultado> {
     try {
       if (f.kind === 'email') {
-        if (!esEmail(f.payload.para))
-          return { ok: false, error: 'dirección no válida', final: true };
-        const now = this.ctx.now();
-        if (f.payload.deDia && esDeNoche(now)) return { ok: false, hasta: finDeNoche(now) };
-        if (f.payload.cita && !(await citaVigente(this.ctx.db, f.payload.cita))) {
-          return { ok: false, error: 'la reserva ya no está vigente', final: true };
-        }
+        const retenido = await this.ctx.mailHold(this.ctx.db, f.payload, this.ctx.now());
+        if (retenido && 'hasta' in retenido) return { ok: false, hasta: retenido.hasta };
+        if (retenido) return { ok: false, error: retenido.error, final: true };
         await this.correo().enviar(f.payload, `correo-${f.id}`);
         return { ok: true };
       }
@@ -178,8 +182,9 @@ export class Entregas {
   }
 
   /**
-   * One pass: claims due rows and sends them. Resolves to the ids sent; never rejects, since a
-   * row that could not even be claimed is still pending and the next pass takes it.
+   * One pass: claims due rows and sends them (timers.ts runs one every few seconds). Resolves to
+   * the ids sent; never rejects, since a row that could not even be claimed is still pending and
+   * the next pass takes it.
    */
   entregar(ids: number[] | null = null): Promise<Set<number>> {
     const p = (async () => {
@@ -229,22 +234,8 @@ export class Entregas {
     await Promise.allSettled([...this.enCurso]);
   }
 
-  iniciar(intervaloMs = 5_000): void {
-    if (this.timer || this.cerrado) return;
-    const tick = () => {
-      if (this.cerrado) return;
-      void this.entregar().finally(() => {
-        if (!this.cerrado) this.timer = setTimeout(tick, intervaloMs).unref();
-      });
-    };
-    this.timer = setTimeout(tick, Math.min(1_000, intervaloMs)).unref();
-  }
-
-  /** Stops the worker and waits for the sends under way, so none is cut off at shutdown. */
+  /** Waits for the sends under way, so none is cut off at shutdown, and closes the transport. */
   async detener(): Promise<void> {
-    this.cerrado = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     await Promise.allSettled([...this.enCurso]);
     this.transporte?.cerrar();
     this.transporte = null;

@@ -34,16 +34,6 @@ export interface Transporte {
   cerrar(): void;
 }
 
-// Deliberately simple: one @, no blanks, control characters or separators, a dot in the domain.
-// Delivery is the real test; this only keeps a stored text from turning into several recipients
-// or a header.
-const PARTE = String.raw`[^\s\u0000-\u001f\u007f@<>()[\]\\,;:"]+`;
-const EMAIL_RE = new RegExp(`^${PARTE}@${PARTE}\\.${PARTE}$`);
-
-export function esEmail(v: string): boolean {
-  return v.length <= 254 && EMAIL_RE.test(v);
-}
-
 /** The folder the .eml files go to. */
 export function carpetaCorreos(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'correos');

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { bearer, checkAccessToken, isLiveSession } from '../auth/tokens.ts';
+import { bearer, checkAccessToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { sesionViva } from '../domain/sesiones.ts';
 import { restError } from '../errors.ts';
 
 export type Caller = { kind: 'anon' } | { kind: 'user'; userId: string; sessionId: string };
@@ -26,7 +27,7 @@ export async function callerOf(ctx: AppContext, request: FastifyRequest): Promis
         : 'El token de acceso no es válido.',
     );
   }
-  if (!(await isLiveSession(ctx.db, check)))
+  if (!(await sesionViva(ctx.db, check)))
     throw restError(401, 'PGRST301', 'La sesión ya no es válida.');
   return { kind: 'user', userId: check.userId, sessionId: check.sessionId };
 }

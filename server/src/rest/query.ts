@@ -1,13 +1,12 @@
+// The part of the REST query language this server reads: `select=`, `column=eq.value` filters
+// and the Prefer header. The tables and their columns are domain/tablas.ts's.
+import type { Columnas, Filtro, TipoColumna } from '../domain/tablas.ts';
 import { restError } from '../errors.ts';
-
-export type ColType = 'uuid' | 'int' | 'text' | 'timestamptz';
-
-export type Columns = Record<string, ColType>;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Turns a filter's text into a value of the column's type, or refuses it with 400. */
-export function castValue(type: ColType, column: string, text: string): unknown {
+export function castValue(type: TipoColumna, column: string, text: string): unknown {
   const bad = () =>
     restError(400, '22P02', `Valor no válido para la columna ${column}: "${text.slice(0, 60)}"`);
   switch (type) {
@@ -29,14 +28,9 @@ export function castValue(type: ColType, column: string, text: string): unknown 
   }
 }
 
-export interface Filter {
-  column: string;
-  value: unknown;
-}
-
 export interface ParsedQuery {
   select: string[];
-  filters: Filter[];
+  filters: Filtro[];
 }
 
 /**
@@ -46,11 +40,11 @@ export interface ParsedQuery {
  */
 export function parseQuery(
   query: Record<string, unknown>,
-  columns: Columns,
+  columns: Columnas,
   extraKeys: string[] = [],
 ): ParsedQuery {
   const select: string[] = [];
-  const filters: Filter[] = [];
+  const filters: Filtro[] = [];
   for (const [key, raw] of Object.entries(query)) {
     if (extraKeys.includes(key)) continue;
     if (typeof raw !== 'string') {
@@ -71,23 +65,9 @@ export function parseQuery(
     if (!m) {
       throw restError(400, 'PGRST100', `Solo se acepta el filtro eq. en ${key}.`);
     }
-    filters.push({ column: key, value: castValue(columns[key], key, m[1]) });
+    filters.push({ columna: key, valor: castValue(columns[key], key, m[1]) });
   }
   return { select: select.length ? [...new Set(select)] : Object.keys(columns), filters };
-}
-
-/** `"col1", "col2"` from names already checked against the table's columns. */
-export function selectList(cols: string[]): string {
-  return cols.map((c) => `"${c}"`).join(', ');
-}
-
-/** ` AND "col" = $n ...` for checked filters, numbering parameters after `offset`. */
-export function whereFilters(
-  filters: Filter[],
-  offset: number,
-): { sql: string; params: unknown[] } {
-  const parts = filters.map((f, i) => ` AND "${f.column}" = $${offset + i + 1}`);
-  return { sql: parts.join(''), params: filters.map((f) => f.value) };
 }
 
 /** The Prefer header as key=value pairs. */

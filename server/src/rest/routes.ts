@@ -3,7 +3,8 @@ import type { AppContext } from '../context.ts';
 import { slotsDisponibles } from '../domain/slots.ts';
 import { restError } from '../errors.ts';
 import { callerOf } from './caller.ts';
-import { COLUMNS, deletePushTokens, readTable, upsertPushTokens, type Tabla } from './tables.ts';
+import { COLUMNAS, type Tabla } from '../domain/tablas.ts';
+import { deletePushTokens, readTable, upsertPushTokens } from './tables.ts';
 
 /** Only the public schema exists; a request for another one is told so. */
 function checkProfile(request: FastifyRequest) {
@@ -16,7 +17,7 @@ function checkProfile(request: FastifyRequest) {
 }
 
 function tablaOf(name: string): Tabla {
-  if (!Object.hasOwn(COLUMNS, name)) {
+  if (!Object.hasOwn(COLUMNAS, name)) {
     throw restError(404, 'PGRST205', `La tabla ${name.slice(0, 60)} no existe o no es accesible.`);
   }
   return name as Tabla;

@@ -1,22 +1,19 @@
+// The REST tables' requests: reading rows, registering and removing push tokens, in the REST
+// wire shapes. Which rows a caller may touch, and the statements, are domain/tablas.ts's.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
+import {
+  COLUMNAS,
+  borrarTokensPush,
+  esDeTodas,
+  guardarTokensPush,
+  leerFilas,
+  type Tabla,
+} from '../domain/tablas.ts';
 import { restError } from '../errors.ts';
 import { callerOf, requireUser } from './caller.ts';
-import { parsePrefer, parseQuery, selectList, whereFilters, type Columns } from './query.ts';
-
-export const COLUMNS = {
-  user_roles: { user_id: 'uuid', role: 'text' },
-  settings: { id: 'int', max_advance_days: 'int', paso_min: 'int' },
-  pro_push_tokens: {
-    token: 'text',
-    user_id: 'uuid',
-    plataforma: 'text',
-    updated_at: 'timestamptz',
-  },
-} satisfies Record<string, Columns>;
-
-export type Tabla = keyof typeof COLUMNS;
+import { parsePrefer, parseQuery } from './query.ts';
 
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 
@@ -48,19 +45,10 @@ export async function readTable(
   reply: FastifyReply,
 ) {
   const caller = await callerOf(ctx, request);
-  const q = parseQuery(request.query as Record<string, unknown>, COLUMNS[tabla]);
-  let rule = 'true';
-  const params: unknown[] = [];
-  if (tabla !== 'settings') {
-    params.push(requireUser(caller).userId);
-    rule = 'user_id = $1';
-  }
-  const f = whereFilters(q.filters, params.length);
-  const r = await ctx.db.query(
-    `SELECT ${selectList(q.select)} FROM ${tabla} WHERE ${rule}${f.sql} LIMIT 1000`,
-    [...params, ...f.params],
-  );
-  return sendRows(request, reply, r.rows);
+  const q = parseQuery(request.query as Record<string, unknown>, COLUMNAS[tabla]);
+  const userId = esDeTodas(tabla) ? null : requireUser(caller).userId;
+  const rows = await leerFilas(ctx.db, tabla, userId, q.select, q.filters);
+  return sendRows(request, reply, rows);
 }
 
 const tokenRow = z
@@ -74,7 +62,7 @@ const tokenRow = z
 
 function checkTokenRow(raw: unknown, userId: string) {
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    const unknownCol = Object.keys(raw).find((k) => !Object.hasOwn(COLUMNS.pro_push_tokens, k));
+    const unknownCol = Object.keys(raw).find((k) => !Object.hasOwn(COLUMNAS.pro_push_tokens, k));
     if (unknownCol) {
       throw restError(
         400,
@@ -149,39 +137,25 @@ export async function upsertPushTokens(
     throw restError(400, 'PGRST102', 'El cuerpo debe ser una fila o una lista de 1 a 20 filas.');
   }
   const rows = items.map((item) => checkTokenRow(item, userId));
-  const conflict =
-    resolution === 'merge-duplicates'
-      ? `ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id,
-           plataforma = EXCLUDED.plataforma, updated_at = EXCLUDED.updated_at`
-      : resolution === 'ignore-duplicates'
-        ? 'ON CONFLICT (token) DO NOTHING'
-        : '';
-  const now = ctx.now();
-  const saved = await ctx.db.transaction(async (tx) => {
-    const out: unknown[] = [];
-    for (const row of rows) {
-      try {
-        const r = await tx.query(
-          `INSERT INTO pro_push_tokens (token, user_id, plataforma, updated_at)
-           VALUES ($1, $2, $3, $4) ${conflict}
-           RETURNING token, user_id, plataforma, updated_at`,
-          [row.token, userId, row.plataforma, row.updatedAt ?? now],
-        );
-        out.push(...r.rows);
-      } catch (err) {
-        if ((err as { code?: string }).code === '23505') {
-          throw restError(
-            409,
-            '23505',
-            'Ese token ya está registrado.',
-            'Key (token) already exists.',
-          );
-        }
-        throw err;
-      }
+  let saved: unknown[];
+  try {
+    saved = await guardarTokensPush(
+      ctx.db,
+      ctx.now(),
+      userId,
+      rows,
+      resolution === 'merge-duplicates'
+        ? 'mover'
+        : resolution === 'ignore-duplicates'
+          ? 'ignorar'
+          : null,
+    );
+  } catch (err) {
+    if ((err as { code?: string }).code === '23505') {
+      throw restError(409, '23505', 'Ese token ya está registrado.', 'Key (token) already exists.');
     }
-    return out;
-  });
+    throw err;
+  }
   if (prefer.return === 'representation') return sendRows(request, reply, saved, 201);
   return reply.code(201).send();
 }
@@ -193,7 +167,7 @@ export async function deletePushTokens(
   reply: FastifyReply,
 ) {
   const { userId } = requireUser(await callerOf(ctx, request));
-  const q = parseQuery(request.query as Record<string, unknown>, COLUMNS.pro_push_tokens);
+  const q = parseQuery(request.query as Record<string, unknown>, COLUMNAS.pro_push_tokens);
   if (q.filters.length === 0) {
     throw restError(
       400,
@@ -201,13 +175,9 @@ export async function deletePushTokens(
       'Un borrado necesita al menos un filtro (por ejemplo user_id=eq.…).',
     );
   }
-  const f = whereFilters(q.filters, 1);
-  const r = await ctx.db.query(
-    `DELETE FROM pro_push_tokens WHERE user_id = $1${f.sql} RETURNING ${selectList(q.select)}`,
-    [userId, ...f.params],
-  );
+  const removed = await borrarTokensPush(ctx.db, userId, q.select, q.filters);
   if (parsePrefer(request.headers.prefer).return === 'representation') {
-    return sendRows(request, reply, r.rows);
+    return sendRows(request, reply, removed);
   }
   return reply.code(204).send();
 }

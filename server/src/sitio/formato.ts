@@ -1,7 +1,7 @@
 // How the website writes days, hours and money: the e-mails' own formats, at UTC−3.
 import { diaChile, horaChile } from '../domain/chile.ts';
 import { pesos } from '../domain/validar.ts';
-import { diaLargo } from '../mail/fechas.ts';
+import { diaLargo } from '../domain/avisos/fechas.ts';
 
 export { pesos };
 

@@ -30,7 +30,7 @@ import type { AppContext } from '../context.ts';
 import { isTemporary } from '../db/index.ts';
 import { HttpError } from '../errors.ts';
 import { TextError, parseForm } from '../text.ts';
-import { CENTRO } from '../mail/textos.ts';
+import { CENTRO } from '../domain/avisos/textos.ts';
 import { Assets } from './assets.ts';
 import { NOT_FOUND, sendErrorPage } from './errors.tsx';
 

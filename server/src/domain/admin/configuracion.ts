@@ -3,7 +3,7 @@
 import { hashPassword } from '../../auth/passwords.ts';
 import { hashToken, randomToken } from '../../auth/tokens.ts';
 import type { AppContext } from '../../context.ts';
-import { esEmail } from '../../mail/transporte.ts';
+import { esEmail } from '../validar.ts';
 import { anotar } from './registro.ts';
 
 const VIGENCIA_MS = 24 * 3_600_000;

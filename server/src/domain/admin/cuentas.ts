@@ -3,7 +3,7 @@
 // role ends the account's sessions, and the last superadmin cannot be removed.
 import crypto from 'node:crypto';
 import { hashPassword } from '../../auth/passwords.ts';
-import { revokeSessions } from '../../auth/sessions.ts';
+import { revocarSesiones } from '../sesiones.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
@@ -84,7 +84,7 @@ export async function cambiarRol(
     }
     if (rol === null) {
       await tx.query('DELETE FROM user_roles WHERE user_id = $1', [userId]);
-      await revokeSessions(tx, userId, ctx.now());
+      await revocarSesiones(tx, userId, ctx.now());
     } else {
       await tx.query('UPDATE user_roles SET role = $2 WHERE user_id = $1', [userId, rol]);
     }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
-import { revokeSessions } from '../../auth/sessions.ts';
+import { revocarSesiones } from '../sesiones.ts';
 import { bloquearAgenda } from '../disponibilidad.ts';
 import { PERMISOS, crearProfesional, type Permiso } from '../profesionales.ts';
 import { enlaceRestablecer } from '../restablecimiento.ts';
@@ -212,7 +212,7 @@ export async function guardarProfesional(
       correos = r.correos;
       resoluciones = r.resoluciones;
     }
-    if (antes.activo && !d.activo) await revokeSessions(tx, antes.user_id, ctx.now());
+    if (antes.activo && !d.activo) await revocarSesiones(tx, antes.user_id, ctx.now());
     const despues = (await fichaProfesional(tx, id))!;
     await anotar(tx, autora, ctx.now(), {
       accion: d.activo || !antes.activo ? 'Cambió una profesional' : 'Desactivó una profesional',

@@ -8,9 +8,9 @@ import type { Db } from '../../db/index.ts';
 import { diaChile, inicioDia, isoChile, diaSemana } from '../chile.ts';
 import { liberarHora } from '../listaEspera.ts';
 import { slotsDisponibles } from '../slots.ts';
-import { cuandoLargo } from '../../mail/fechas.ts';
+import { cuandoLargo } from '../avisos/fechas.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
-import { esEmail } from '../../mail/transporte.ts';
+import { esEmail } from '../validar.ts';
 
 export interface Varada {
   id: number;

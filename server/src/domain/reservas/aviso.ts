@@ -3,11 +3,11 @@
 // the booking's transaction and sent after it commits.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import { correoCita } from '../../mail/clienta.ts';
-import { cuandoLargo } from '../../mail/fechas.ts';
+import { correoCita } from '../avisos/clienta.ts';
+import { cuandoLargo } from '../avisos/fechas.ts';
 import { entregasDe } from '../../mail/outbox.ts';
-import { avisarProfesional } from '../../mail/profesional.ts';
-import { reservaRecibida } from '../../mail/textos.ts';
+import { avisarProfesional } from '../avisos/profesional.ts';
+import { reservaRecibida } from '../avisos/textos.ts';
 
 export interface AvisoReserva {
   userId: string;

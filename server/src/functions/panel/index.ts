@@ -14,12 +14,12 @@ import { accionDe, objeto, TextoJson, type Respuesta } from '../comun.ts';
 import type { ProfesionalSesion } from '../../domain/profesionales.ts';
 import { profesionalDe, type Permiso } from '../sesion.ts';
 import { validar } from '../../domain/validar.ts';
-import * as bloqueos from './bloqueos.ts';
+import * as bloqueos from '../../domain/bloqueos.ts';
+import * as cupones from '../../domain/cupones.ts';
+import * as cursos from '../../domain/inscripciones.ts';
+import { listar } from '../../domain/listar/index.ts';
+import { COLUMNAS_CONTADORES, sigueVigente, type Contadores } from '../../domain/listar/version.ts';
 import { caja } from './caja.ts';
-import * as cupones from './cupones.ts';
-import * as cursos from './cursos.ts';
-import { listar } from './listar.ts';
-import { COLUMNAS_CONTADORES, sigueVigente, type Contadores } from './version.ts';
 
 interface Definicion<R = Record<string, unknown>, P = never> {
   esquema: z.ZodType<P>;

@@ -1,12 +1,13 @@
-// Panel actions on time blocks.
+// Time blocks, the panel's `bloquear` and `desbloquear`: a block is the professional's own time
+// off, within the booking horizon, and never over a client's live booking.
 import type { z } from 'zod';
-import type { Acciones } from '../../../../contrato/index.ts';
-import { diaChile, hoyChile, sumarDias } from '../../domain/chile.ts';
-import { bloquearAgenda } from '../../domain/disponibilidad.ts';
-import { cuandoLargo } from '../../mail/fechas.ts';
-import { HTTP, rechazo } from '../../domain/rechazo.ts';
-import { esquema, id, instante, textoOpcional } from '../../domain/validar.ts';
-import type { Accion } from '../../domain/efecto.ts';
+import type { Acciones } from '../../../contrato/index.ts';
+import { diaChile, hoyChile, sumarDias } from './chile.ts';
+import { bloquearAgenda } from './disponibilidad.ts';
+import type { Accion } from './efecto.ts';
+import { cuandoLargo } from './avisos/fechas.ts';
+import { HTTP, rechazo } from './rechazo.ts';
+import { esquema, id, instante, textoOpcional } from './validar.ts';
 
 export const esquemas = {
   bloquear: esquema({

@@ -3,10 +3,9 @@
 // through the night as well and drops it if the booking was cancelled or moved meanwhile. The
 // row in booking_reminders, inserted with the e-mail, is what lets each booking and start get
 // one reminder however many copies of the server queue at once.
-import type { AppContext } from '../context.ts';
-import { isoChile } from '../domain/chile.ts';
+import type { AppContext } from '../../context.ts';
+import { isoChile } from '../chile.ts';
 import { correoCita } from './clienta.ts';
-import { entregasDe } from './outbox.ts';
 import { esDeNoche } from './retencion.ts';
 import { recordatorioCita } from './textos.ts';
 
@@ -80,27 +79,4 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
     return cola;
   });
   return ids;
-}
-
-/** Runs a pass every `intervaloMs` until stopped; a failed pass is retried by the next. */
-export function iniciarRecordatorios(ctx: AppContext, intervaloMs = 60_000): () => Promise<void> {
-  let timer: NodeJS.Timeout | null = null;
-  let cerrado = false;
-  let enCurso: Promise<unknown> = Promise.resolve();
-  const tick = () => {
-    enCurso = programarRecordatorios(ctx)
-      .then((ids) => entregasDe(ctx).despachar(ids))
-      .catch((err) =>
-        ctx.log.warn({ code: (err as { code?: string }).code }, 'recordatorios sin programar'),
-      )
-      .finally(() => {
-        if (!cerrado) timer = setTimeout(tick, intervaloMs).unref();
-      });
-  };
-  timer = setTimeout(tick, Math.min(2_000, intervaloMs)).unref();
-  return async () => {
-    cerrado = true;
-    if (timer) clearTimeout(timer);
-    await enCurso;
-  };
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.ts';
+// Fixed-window counters in the database (`rate_limits`), shared by every copy of the server: the
+// sign-in limits, the reset requests and the public forms count through here.
+import type { Db } from './index.ts';
 
 /**
  * Counts one hit for `bucket` in the current fixed window and tells whether it is still within

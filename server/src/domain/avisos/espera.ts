@@ -1,5 +1,5 @@
 // The waiting list's e-mails. Both carry private links, so the outbox wipes their text once sent.
-import { horaChile } from '../domain/chile.ts';
+import { horaChile } from '../chile.ts';
 import { cuandoLargo, diaLargo } from './fechas.ts';
 import { CENTRO, primerNombre, type Mensaje } from './textos.ts';
 

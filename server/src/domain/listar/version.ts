@@ -4,7 +4,7 @@
 // the snapshot changes by itself (a block ends, a deposit's deadline passes). A version that
 // cannot be read, or is of another shape, never matches: the full snapshot goes then.
 import type { Db } from '../../db/index.ts';
-import { hoyChile } from '../../domain/chile.ts';
+import { hoyChile } from '../chile.ts';
 
 /** Raised whenever the snapshot's shape changes, so that no app keeps one of the old shape. */
 const FORMATO = 1;

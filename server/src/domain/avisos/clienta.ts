@@ -1,15 +1,16 @@
 // Every e-mail about a booking goes to its client through here: each carries a fresh private
 // link to the booking, and those that place it in time also its calendar entry (.ics attached
 // and an "add to Google Calendar" link).
-import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
-import { isoChile } from '../domain/chile.ts';
-import { crearEnlace, enlaceReserva } from '../domain/enlaces.ts';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../calendario.ts';
+import { isoChile } from '../chile.ts';
+import { crearEnlace, enlaceReserva } from '../enlaces.ts';
 import { cuandoLargo } from './fechas.ts';
-import { encolarCorreo } from './outbox.ts';
+import { encolarCorreo } from '../../mail/outbox.ts';
 import { CENTRO, type EnlacesCita, type Mensaje } from './textos.ts';
-import { esEmail, type Correo } from './transporte.ts';
+import type { Correo } from '../../mail/transporte.ts';
+import { esEmail } from '../validar.ts';
 
 export interface CitaCorreo {
   id: number;

@@ -1,8 +1,11 @@
 // What an e-mail may wait for at send time: the night in Chile, and whether the booking it is
 // about still stands. Checked when the row is sent, not when it is queued, since a booking can be
-// cancelled or moved while its reminder waits in the outbox.
-import type { Db } from '../db/index.ts';
-import { diaChile, horaChile, instanteChile, sumarDias } from '../domain/chile.ts';
+// cancelled or moved while its reminder waits in the outbox. The outbox asks through
+// `ctx.mailHold`, which context.ts sets to `retencion` below.
+import type { Db } from '../../db/index.ts';
+import type { Retencion } from '../../mail/outbox.ts';
+import { diaChile, horaChile, instanteChile, sumarDias } from '../chile.ts';
+import { esEmail } from '../validar.ts';
 
 const NOCHE_DESDE = '22:00';
 const NOCHE_HASTA = '08:00';
@@ -31,3 +34,16 @@ export async function citaVigente(
   );
   return r.rowCount > 0;
 }
+
+/**
+ * Whether the outbox sends an e-mail now: never to what is not one plain address, not at night
+ * when it is to go by day, and not once the booking it reminds of has moved or ended.
+ */
+export const retencion: Retencion = async (db, correo, now) => {
+  if (!esEmail(correo.para)) return { error: 'dirección no válida' };
+  if (correo.deDia && esDeNoche(now)) return { hasta: finDeNoche(now) };
+  if (correo.cita && !(await citaVigente(db, correo.cita))) {
+    return { error: 'la reserva ya no está vigente' };
+  }
+  return null;
+};

@@ -1,5 +1,5 @@
 // Dates as the e-mails write them, always at UTC-3 whatever the machine's zone.
-import { diaChile, diaSemana, horaChile } from '../domain/chile.ts';
+import { diaChile, diaSemana, horaChile } from '../chile.ts';
 
 const DIAS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 const MESES = [

@@ -6,9 +6,9 @@
 import type { Cupon, Permisos } from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import { hoyChile, inicioDia, sumarDias } from '../../domain/chile.ts';
-import { HISTORIAL_VACIO, SQL_HISTORIAL } from '../../domain/historial.ts';
-import { PERMISOS, type ProfesionalSesion } from '../../domain/profesionales.ts';
+import { hoyChile, inicioDia, sumarDias } from '../chile.ts';
+import { HISTORIAL_VACIO, SQL_HISTORIAL } from '../historial.ts';
+import { PERMISOS, type ProfesionalSesion } from '../profesionales.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
 /** Bookings and course dates are sent from this many days back. */

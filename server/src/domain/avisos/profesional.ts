@@ -1,7 +1,7 @@
 // What a professional is told of her bookings: a push to each phone she registered.
-import type { AppContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { encolarPush } from './outbox.ts';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { encolarPush } from '../../mail/outbox.ts';
 
 /** Queues one push per registered phone; returns the outbox ids, to send after the commit. */
 export async function avisarProfesional(

@@ -1,0 +1,73 @@
+// The jobs the server runs on its own while it is up, each a while after the last run ended:
+// the outbox's retries, the waiting list's holds that ran out, the reminders. main.ts starts
+// them in every copy of the server (each job claims its rows, so copies share the work), and
+// the test server does too. A job is one line of JOBS.
+import type { AppContext } from './context.ts';
+import { pasarTurnos } from './domain/listaEspera.ts';
+import { entregasDe } from './mail/outbox.ts';
+import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
+
+export interface Job {
+  /** The log line of a run that failed; the next run tries again. */
+  failure: string;
+  /** Wait before the first run. */
+  firstMs: number;
+  /** Wait from the end of a run to the start of the next. */
+  everyMs: number;
+  run(ctx: AppContext): Promise<unknown>;
+}
+
+const MINUTE = 60_000;
+
+const job = (failure: string, firstMs: number, everyMs: number, run: Job['run']): Job => ({
+  failure,
+  firstMs,
+  everyMs,
+  run,
+});
+
+/** A pass that queues outbox rows, and then has them sent at once. */
+const thenSend =
+  (pass: (ctx: AppContext) => Promise<number[]>) =>
+  async (ctx: AppContext): Promise<void> =>
+    entregasDe(ctx).despachar(await pass(ctx));
+
+export const JOBS: Job[] = [
+  // What could not be delivered right after its action, with back-off (mail/outbox.ts).
+  job('outbox sin procesar', 1_000, 5_000, (ctx) => entregasDe(ctx).entregar()),
+  // Holds on freed starts that ran out: each start goes to the next client on the list.
+  job('lista de espera sin procesar', MINUTE, MINUTE, thenSend(pasarTurnos)),
+  // The reminders now due, some hours before each booking.
+  job('recordatorios sin programar', 2_000, MINUTE, thenSend(programarRecordatorios)),
+];
+
+function startJob(ctx: AppContext, { failure, firstMs, everyMs, run }: Job): () => Promise<void> {
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  let running: Promise<void> = Promise.resolve();
+  const tick = () => {
+    running = Promise.resolve()
+      .then(() => run(ctx))
+      .then(
+        () => {},
+        (err: { code?: string } | undefined) => ctx.log.warn({ code: err?.code }, failure),
+      )
+      .finally(() => {
+        if (!stopped) timer = setTimeout(tick, everyMs).unref();
+      });
+  };
+  timer = setTimeout(tick, firstMs).unref();
+  return async () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    await running;
+  };
+}
+
+/** Starts every job; the function returned stops them and waits for the runs under way. */
+export function startTimers(ctx: AppContext, jobs: Job[] = JOBS): () => Promise<void> {
+  const stops = jobs.map((j) => startJob(ctx, j));
+  return async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  };
+}
