@@ -345,6 +345,9 @@ function nombraElCampo(r: Respuesta, campo: string): boolean {
 
 let enviadas = 0;
 
+/** Fields a refused text is only forgotten in, never said: the sign-in's return address. */
+const OLVIDADOS = new Set(['volver']);
+
 /** Every field of `o` with every variant; the refused ones leave the database as it was. */
 async function probar(o: Objetivo): Promise<void> {
   let antes = await huella();
@@ -360,7 +363,9 @@ async function probar(o: Objetivo): Promise<void> {
       enviadas++;
       const que = `${o.nombre}, ${campo} with ${v.nombre}: ${r.status} ${r.texto.slice(0, 300)}`;
       assert.ok(r.status < 500, que);
-      if (v.nombrada) {
+      if (OLVIDADOS.has(campo)) {
+        assert.ok(!nombraElCampo(r, campo), que);
+      } else if (v.nombrada) {
         assert.equal(r.status, 400, que);
         assert.ok(nombraElCampo(r, campo), que);
       } else {
