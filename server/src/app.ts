@@ -13,6 +13,7 @@ import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
+import { registerMetrics } from './metrics.ts';
 import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
 import { registerWeb, sharedWeb } from './web/index.ts';
@@ -244,6 +245,8 @@ export async function buildApp(
   });
 
   app.addHook('onRequest', apiKeyHook(ctx));
+  // Before the routes, so that its reply hook counts every one of them.
+  registerMetrics(app, ctx);
 
   app.get('/health', { config: { sinApiKey: true } }, async (_request, reply) => {
     // A database that answered a moment ago is up: asking again would only queue behind the load.
