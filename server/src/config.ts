@@ -153,6 +153,9 @@ const envSchema = z.object({
   }),
 });
 
+/** Every setting the environment may carry (deploy/entorno.ejemplo documents each). */
+export const AJUSTES: readonly string[] = Object.keys(envSchema.shape);
+
 export class ConfigError extends Error {}
 
 const stripSlash = (s: string) => s.replace(/\/+$/, '');

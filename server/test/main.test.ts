@@ -191,6 +191,7 @@ describe('the start command', () => {
         SIGNIN_MAX_POR_EMAIL: '0',
         SITIO_MAX_CUPON_POR_IP: 'muchos',
         SITIO_MAX_VIVAS_POR_CONTACTO: '-1',
+        METRICS_TOKEN: 'corta',
       },
       encoding: 'utf8',
     });
@@ -200,6 +201,7 @@ describe('the start command', () => {
     assert.match(r.stderr, /SIGNIN_MAX_POR_EMAIL/);
     assert.match(r.stderr, /SITIO_MAX_CUPON_POR_IP/);
     assert.match(r.stderr, /SITIO_MAX_VIVAS_POR_CONTACTO/);
+    assert.match(r.stderr, /METRICS_TOKEN/);
   });
 });
 

@@ -11,6 +11,8 @@ import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { loadConfig } from '../src/config.ts';
+import { addressMatcher } from '../src/metrics.ts';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
 import { HOY } from './fixtures-panel.ts';
 import {
@@ -240,7 +242,7 @@ describe('who may read /metrics', () => {
     {
       nombre: 'a wrong token, even from an allowed address',
       env: { metricsToken: token },
-      headers: { authorization: `Bearer ${token.slice(0, -1)}0` },
+      headers: { authorization: `Bearer ${token.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}` },
       status: 403,
     },
     {
@@ -268,6 +270,32 @@ describe('who may read /metrics', () => {
       status: 200,
     },
   ];
+
+  test('METRICS_ALLOW reads like TRUST_PROXY: addresses, ranges and named ones, either family', () => {
+    assert.deepEqual(loadConfig({ DATA_DIR: '/tmp/x' }).metricsAllow, ['loopback']);
+    assert.throws(() => loadConfig({ DATA_DIR: '/tmp/x', METRICS_ALLOW: 'loopback,todos' }), {
+      message: /METRICS_ALLOW: "todos"/,
+    });
+    const casos: [string[], string, boolean][] = [
+      [['loopback'], '127.0.0.1', true],
+      [['loopback'], '127.9.9.9', true],
+      [['loopback'], '::1', true],
+      [['loopback'], '::ffff:127.0.0.1', true],
+      [['loopback'], '10.0.0.1', false],
+      [['uniquelocal'], '172.20.1.1', true],
+      [['uniquelocal'], 'fd12::1', true],
+      [['linklocal'], 'fe80::1', true],
+      [['192.0.2.0/24'], '192.0.2.55', true],
+      [['192.0.2.0/24'], '192.0.3.1', false],
+      [['2001:db8::/32', '203.0.113.9'], '2001:db8:1::5', true],
+      [['2001:db8::/32', '203.0.113.9'], '203.0.113.9', true],
+      [['2001:db8::/32', '203.0.113.9'], '203.0.113.10', false],
+      [['loopback'], 'desconocida', false],
+    ];
+    for (const [lista, ip, esperado] of casos) {
+      assert.equal(addressMatcher(lista)(ip), esperado, `${ip} in ${lista}`);
+    }
+  });
 
   test('each case, and a refusal says why in Spanish without the figures', async () => {
     for (const c of casos) {
