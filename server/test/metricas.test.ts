@@ -179,7 +179,9 @@ describe('the metrics a scraper reads', () => {
     assert.equal(valor(muestras, 'mi_agenda_metrics_database_error'), 0);
     assert.equal(valor(muestras, 'mi_agenda_db_connections_max') >= 1, true);
     assert.ok(tipos.has('process_cpu_user_seconds_total'), 'Node process figures');
-    assert.ok(!tipos.has('mi_agenda_backup_last_success_age_seconds'), 'no backup record yet');
+    // The backups' gauges only where the schema keeps their record (the test below makes it).
+    const registro = await server.db.query(`SELECT to_regclass('respaldos') IS NOT NULL AS hay`);
+    assert.equal(tipos.has('mi_agenda_backup_last_success_age_seconds'), registro.rows[0].hay);
 
     // Nothing of a person or a key: no link token, no e-mail, no address, no public key.
     for (const prohibido of [secreto, '@', server.anonKey, '127.0.0.1', 'Rosa', 'Clienta']) {
@@ -207,14 +209,27 @@ describe('the metrics a scraper reads', () => {
         fallo: muestras.find((m) => m.name === 'mi_agenda_backup_last_failed')?.value,
       };
     };
-    await db.query('CREATE TABLE respaldos (terminado timestamptz NOT NULL, ok boolean NOT NULL)');
+    // A schema from before the backups' migration gets the record's columns the metrics read.
+    const hay = await db.query(`SELECT to_regclass('respaldos') IS NOT NULL AS hay`);
+    const creada = !hay.rows[0].hay;
+    if (creada) {
+      await db.query(
+        `CREATE TABLE respaldos (origen text, iniciado timestamptz, terminado timestamptz NOT NULL,
+           ok boolean NOT NULL, archivo text, bytes bigint, error text)`,
+      );
+    }
     try {
       assert.deepEqual(await leerRespaldo(), { edad: Infinity, fallo: 0 });
       const hace = (h: number) => new Date(clock.now().getTime() - h * 3_600_000);
-      await db.query('INSERT INTO respaldos VALUES ($1, true), ($2, false)', [hace(30), hace(6)]);
+      await db.query(
+        `INSERT INTO respaldos (origen, iniciado, terminado, ok, archivo, bytes, error)
+         VALUES ('manual', $1, $1, true, 'r.tar.gz', 1000, NULL),
+                ('manual', $2, $2, false, NULL, NULL, 'sin espacio')`,
+        [hace(30), hace(6)],
+      );
       assert.deepEqual(await leerRespaldo(), { edad: 30 * 3600, fallo: 1 });
     } finally {
-      await db.query('DROP TABLE respaldos');
+      await db.query(creada ? 'DROP TABLE respaldos' : 'DELETE FROM respaldos');
     }
   });
 });
