@@ -1,10 +1,12 @@
-// `npm start`: the booking backend on loopback with the embedded database and demo data; it serves
-// the website, its API and, at /mi-agenda, the web app exported against it. Ctrl+C stops it.
+// `npm start`: the booking backend on loopback with the embedded database (the demo centre unless
+// DEMO=0); it serves the website, its API and, at /mi-agenda, the web app exported against it.
+// Ctrl+C stops it.
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { startBackend } from './backend.mjs';
+import { banner } from './banner.mjs';
 import { exportarWeb } from './export-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,17 +65,4 @@ try {
   process.exit(1);
 }
 
-const password = process.env.DEMO_PASSWORD ? 'la de DEMO_PASSWORD' : 'sorvela-demo';
-const sitio = process.env.SITIO_URL ?? backend.url;
-console.log(`
-MI AGENDA lista.
-  Sitio web:       ${sitio}
-  Mi agenda:       ${backend.url}/mi-agenda
-  Administración:  ${backend.url}/admin
-  API:             ${backend.url}
-  Clave pública:   ${backend.anonKey}
-  Correos:         ${process.env.SMTP_URL ? 'por SMTP (SMTP_URL)' : path.join(path.resolve(dataDir), 'correos')}
-  Cuentas demo (contraseña ${password}):
-${backend.demo.map((d) => `    ${d.email.padEnd(26)} ${d.rol ?? ''}`).join('\n')}
-  Nueva reserva de prueba: npm run reserva
-Ctrl+C para detener.`);
+console.log(banner(backend, { dataDir }));

@@ -14,6 +14,7 @@ import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
 import { entregasDe } from './mail/outbox.ts';
+import { registerMetrics } from './metrics.ts';
 import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
 import { TextError, checkRequestTexts, findBadText } from './text.ts';
@@ -242,6 +243,8 @@ export async function buildApp(
       done(err as Error);
     }
   });
+  // Before the routes, so that its reply hook counts every one of them.
+  registerMetrics(app, ctx);
 
   app.get('/health', { config: { sinApiKey: true } }, async (_request, reply) => {
     // A database that answered a moment ago is up: asking again would only queue behind the load.

@@ -3,6 +3,7 @@
 // that dies is started again; SIGTERM stops them all, each finishing its requests first.
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from 'pino';
+import { servirMetricasDeCopias } from './metrics.ts';
 
 /** Set in a copy's environment: its pool's size, decided by the primary. */
 export const POOL_ENV = 'MI_AGENDA_POOL';
@@ -28,6 +29,8 @@ export function arrancarCopias(
   let stopping = false;
   const listas = new Set<Worker>();
   const lanzar = () => cluster.fork({ [POOL_ENV]: String(pool) });
+  // A copy asked for /metrics gets every copy's counters through here.
+  servirMetricasDeCopias();
 
   const stop = (signal: string) => {
     if (stopping) return;

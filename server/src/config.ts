@@ -70,6 +70,13 @@ export interface Config {
    * from one of them has its client's address read from X-Forwarded-For. Empty: none.
    */
   trustProxy: string[];
+  /**
+   * Client addresses (or CIDR ranges, or loopback/linklocal/uniquelocal) that may read /metrics
+   * without the token.
+   */
+  metricsAllow: string[];
+  /** A bearer token that opens /metrics from anywhere; null: only the addresses above. */
+  metricsToken: string | null;
   /** An administration session ends this many days after sign-in, however much it is used. */
   adminSesionMaxDias: number;
   /** Copies of the server on one port (node:cluster); more than 1 only with DATABASE_URL. */
@@ -130,6 +137,10 @@ const envSchema = z.object({
   SIGNIN_MAX_POR_IP: positiveInt('SIGNIN_MAX_POR_IP'),
   TRUST_PROXY: optional,
   ADMIN_SESION_MAX_DIAS: positiveInt('ADMIN_SESION_MAX_DIAS'),
+  METRICS_ALLOW: optional,
+  METRICS_TOKEN: optional.refine((s) => s === undefined || s.length >= 32, {
+    message: 'METRICS_TOKEN debe tener al menos 32 caracteres (por ejemplo: openssl rand -hex 32)',
+  }),
   SITIO_MAX_POR_IP: positiveInt('SITIO_MAX_POR_IP'),
   SITIO_MAX_CUPON_POR_IP: positiveInt('SITIO_MAX_CUPON_POR_IP'),
   SITIO_MAX_VIVAS_POR_CONTACTO: positiveInt('SITIO_MAX_VIVAS_POR_CONTACTO'),
@@ -141,6 +152,9 @@ const envSchema = z.object({
     message: 'DEMO_PASSWORD debe tener al menos 8 caracteres',
   }),
 });
+
+/** Every setting the environment may carry (deploy/entorno.ejemplo documents each). */
+export const AJUSTES: readonly string[] = Object.keys(envSchema.shape);
 
 export class ConfigError extends Error {}
 
@@ -157,6 +171,22 @@ function esProxy(s: string): boolean {
   if (!familia || resto.length) return false;
   if (prefijo === undefined) return true;
   return /^\d{1,3}$/.test(prefijo) && Number(prefijo) <= (familia === 4 ? 32 : 128);
+}
+
+/** A comma list of addresses and ranges, each checked; `nombre` names the setting if one is not. */
+function listaDeDirecciones(nombre: string, valor: string): string[] {
+  const lista = valor
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const mala = lista.find((s) => !esProxy(s));
+  if (mala !== undefined) {
+    throw new ConfigError(
+      `Configuración no válida:\n- ${nombre}: "${mala}" no es una dirección IP ni un ` +
+        'rango CIDR (por ejemplo 10.0.0.1 o 10.0.0.0/8)',
+    );
+  }
+  return lista;
 }
 
 /** Reads and checks the environment; throws ConfigError with every problem named. */
@@ -191,22 +221,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         '(un solo proceso la abre); usa DATABASE_URL para varias copias',
     );
   }
-  const trustProxy = (e.TRUST_PROXY ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const noProxy = trustProxy.filter((s) => !esProxy(s));
-  if (noProxy.length) {
-    throw new ConfigError(
-      `Configuración no válida:\n- TRUST_PROXY: "${noProxy[0]}" no es una dirección IP ni un ` +
-        'rango CIDR (por ejemplo 10.0.0.1 o 10.0.0.0/8)',
-    );
-  }
+  const trustProxy = listaDeDirecciones('TRUST_PROXY', e.TRUST_PROXY ?? '');
+  const metricsAllow = listaDeDirecciones('METRICS_ALLOW', e.METRICS_ALLOW ?? 'loopback');
   return {
     host,
     port,
     workers,
     trustProxy,
+    metricsAllow,
+    metricsToken: e.METRICS_TOKEN ?? null,
     adminSesionMaxDias: e.ADMIN_SESION_MAX_DIAS ? Number(e.ADMIN_SESION_MAX_DIAS) : 7,
     databaseUrl: e.DATABASE_URL ?? null,
     dataDir: e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(REPO_ROOT, '.data'),

@@ -86,7 +86,12 @@ async function main(): Promise<void> {
     JSON.stringify({ url, anonKey: ctx.anonKey }) + '\n',
   );
   process.stdout.write(
-    `${READY} ${JSON.stringify({ url, anonKey: ctx.anonKey, demo: demo.map(({ email, rol }) => ({ email, rol })) })}\n`,
+    `${READY} ${JSON.stringify({
+      url,
+      anonKey: ctx.anonKey,
+      demo: demo.map(({ email, rol }) => ({ email, rol })),
+      configurar,
+    })}\n`,
   );
   const lines = [
     `Servidor MI AGENDA en ${url}`,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { clientFor } from './helpers.ts';
 
@@ -191,6 +191,7 @@ describe('the start command', () => {
         SIGNIN_MAX_POR_EMAIL: '0',
         SITIO_MAX_CUPON_POR_IP: 'muchos',
         SITIO_MAX_VIVAS_POR_CONTACTO: '-1',
+        METRICS_TOKEN: 'corta',
       },
       encoding: 'utf8',
     });
@@ -200,5 +201,59 @@ describe('the start command', () => {
     assert.match(r.stderr, /SIGNIN_MAX_POR_EMAIL/);
     assert.match(r.stderr, /SITIO_MAX_CUPON_POR_IP/);
     assert.match(r.stderr, /SITIO_MAX_VIVAS_POR_CONTACTO/);
+    assert.match(r.stderr, /METRICS_TOKEN/);
+  });
+});
+
+describe('a new centre (DEMO=0)', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-nuevo-'));
+  const env: Record<string, string> = { DATA_DIR: dataDir, PORT: '0', DEMO: '0' };
+  let dbName: string | null = null;
+
+  before(async () => {
+    if (process.env.DATABASE_URL) {
+      dbName = `mi_agenda_nuevo_${crypto.randomBytes(5).toString('hex')}`;
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`CREATE DATABASE ${dbName}`);
+      await c.end();
+      const url = new URL(process.env.DATABASE_URL);
+      url.pathname = `/${dbName}`;
+      env.DATABASE_URL = url.toString();
+    }
+  });
+  after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dbName) {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await c.end();
+    }
+  });
+
+  test('the ready line and the start banner carry the one-time setup link, and no demo list', async () => {
+    const { ready, child } = await start(env);
+    try {
+      const listo = ready as Ready & { configurar: string | null };
+      assert.deepEqual(listo.demo, []);
+      assert.match(listo.configurar ?? '', /^http:\/\/127\.0\.0\.1:\d+\/admin\/configurar\?token=/);
+      // The start command's banner, as `npm start` prints it from this ready line.
+      const banner = path.resolve(SERVER_DIR, '..', 'scripts', 'banner.mjs');
+      const { banner: textoListo } = await import(pathToFileURL(banner).href);
+      const texto: string = textoListo(listo, { dataDir, env: {} });
+      assert.ok(texto.includes(listo.configurar!), texto);
+      assert.doesNotMatch(texto, /Cuentas demo|npm run reserva/);
+
+      // On port 0 the link names the configured address; the page is on the one it got.
+      const enlace = new URL(listo.configurar!);
+      const pagina = await fetch(listo.url + enlace.pathname + enlace.search, {
+        headers: { accept: 'text/html' },
+      });
+      assert.equal(pagina.status, 200);
+      assert.match(await pagina.text(), /Configurar la administración/);
+    } finally {
+      assert.equal(await stop(child), 0);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { openPg } from './pg.ts';
 import { openPgliteThread } from './pglite-thread.ts';
 import type { Db } from './types.ts';
 
-export type { Db, QueryResult } from './types.ts';
+export type { Db, PoolStats, QueryResult } from './types.ts';
 export { isTemporary } from './types.ts';
 export { migrate } from './migrate.ts';
 export { POOL_MAX, PoolTooSmall, poolPorCopia } from './pool.ts';

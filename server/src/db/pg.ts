@@ -95,6 +95,12 @@ export function openPg(connectionString: string, max = POOL_MAX): Db {
   };
   return {
     lastAnswer: () => (closed ? 0 : answered),
+    poolStats: () => ({
+      total: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max,
+    }),
     async query<T>(sql: string, params: unknown[] = [], opts?: QueryOptions) {
       const una = () => correr(sql, params, opts);
       const r = await (opts?.pesada ? enTurno(una) : una());

@@ -115,6 +115,13 @@ export async function openPgliteThread(
         return result;
       },
       lastAnswer: () => (caido || cerrado ? 0 : respondio),
+      // One connection: busy while any statement is out, the rest waiting their turn.
+      poolStats: () => ({
+        total: 1,
+        inUse: esperando.size > 0 ? 1 : 0,
+        waiting: Math.max(0, esperando.size - 1),
+        max: 1,
+      }),
       async close() {
         if (tx !== null || cerrado) return;
         await pedir({ op: 'close' }).catch(() => {});

@@ -37,6 +37,16 @@ export interface Db {
    * check can take an answer of a moment ago for "the database is up" instead of queueing.
    */
   lastAnswer?(): number;
+  /** A PostgreSQL server's connection pool as it is now (the embedded database has none). */
+  poolStats?(): PoolStats;
+}
+
+export interface PoolStats {
+  /** Connections open, checked out by a query or transaction, and requests waiting for one. */
+  total: number;
+  inUse: number;
+  waiting: number;
+  max: number;
 }
 
 // PostgreSQL error classes that mean "try again later", not "your request is wrong":

@@ -4,12 +4,33 @@
 // row in booking_reminders, inserted with the e-mail, is what lets each booking and start get
 // one reminder however many copies of the server queue at once.
 import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
 import { isoChile } from '../chile.ts';
 import { correoCita } from './clienta.ts';
 import { esDeNoche } from './retencion.ts';
 import { recordatorioCita } from './textos.ts';
 
 const LOTE = 50;
+
+/**
+ * The bookings whose reminder is due at $1 and not yet queued (as `b`). A booking made (or moved)
+ * already inside the reminder's lead time gets none: its own e-mail just told her.
+ */
+const DEBIDAS = `FROM bookings b CROSS JOIN settings cfg
+  WHERE cfg.id = 1 AND b.status IN ('pending', 'confirmed') AND b.email <> ''
+    AND b.inicio > $1::timestamptz
+    AND b.inicio <= $1::timestamptz + make_interval(hours => cfg.horas_recordatorio)
+    AND b.creada < b.inicio - make_interval(hours => cfg.horas_recordatorio)
+    AND NOT EXISTS (SELECT 1 FROM booking_reminders x
+                     WHERE x.booking_id = b.id AND x.inicio = b.inicio)`;
+
+/** How many reminders are due and not yet queued: a few at most, except through the night. */
+export async function recordatoriosDebidos(db: Db, ahora: Date): Promise<number> {
+  const r = await db.query<{ n: number }>(`SELECT count(*) AS n ${DEBIDAS}`, [ahora], {
+    pesada: true,
+  });
+  return r.rows[0].n;
+}
 
 interface Debida {
   booking_id: number;
@@ -24,9 +45,8 @@ interface Debida {
 }
 
 /**
- * One pass: claims the bookings whose reminder is due and queues their e-mails. A booking made
- * (or moved) already inside the reminder's lead time gets none: its own e-mail just told her.
- * Returns the outbox ids queued, for the caller to send.
+ * One pass: claims the bookings whose reminder is due and queues their e-mails. Returns the
+ * outbox ids queued, for the caller to send.
  */
 export async function programarRecordatorios(ctx: AppContext): Promise<number[]> {
   const now = ctx.now();
@@ -35,13 +55,7 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
     const debidas = await tx.query<Debida>(
       `WITH nuevas AS (
          INSERT INTO booking_reminders (booking_id, inicio, created_at)
-         SELECT b.id, b.inicio, $1::timestamptz FROM bookings b CROSS JOIN settings cfg
-          WHERE cfg.id = 1 AND b.status IN ('pending', 'confirmed') AND b.email <> ''
-            AND b.inicio > $1::timestamptz
-            AND b.inicio <= $1::timestamptz + make_interval(hours => cfg.horas_recordatorio)
-            AND b.creada < b.inicio - make_interval(hours => cfg.horas_recordatorio)
-            AND NOT EXISTS (SELECT 1 FROM booking_reminders x
-                             WHERE x.booking_id = b.id AND x.inicio = b.inicio)
+         SELECT b.id, b.inicio, $1::timestamptz ${DEBIDAS}
           ORDER BY b.inicio, b.id LIMIT $2
          ON CONFLICT DO NOTHING
          RETURNING booking_id, inicio)
