@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createContext, createLogger } from './context.ts';
 import { PoolTooSmall, migrate, openDb, poolPorCopia } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
+import { SchemaTooNew } from './db/migrate.ts';
 import { prepararConfiguracion } from './domain/admin/configuracion.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 
@@ -40,7 +41,17 @@ async function main(): Promise<void> {
   }
   const copias = config.workers;
   const db = await openDb(config, copias > 1 ? { poolMax: 2 } : {});
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    // An older server on a newer database could undo what the newer one wrote: it stops here.
+    if (err instanceof SchemaTooNew) {
+      console.error(`No se pudo iniciar el servidor: ${err.message}`);
+      release();
+      process.exit(2);
+    }
+    throw err;
+  }
   const ctx = await createContext(config, db, { log });
   const seeded = config.demo ? await seedIfEmpty(ctx) : [];
   if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
