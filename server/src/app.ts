@@ -12,6 +12,7 @@ import { isTemporary } from './db/index.ts';
 import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
+import { registrarRespaldoLocal } from './interno/respaldo.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
 import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
@@ -255,6 +256,7 @@ export async function buildApp(
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
+  await registrarRespaldoLocal(app, ctx);
   await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
   return app;
 }

@@ -10,6 +10,7 @@ import { PoolTooSmall, migrate, openDb, poolPorCopia } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
 import { SchemaTooNew } from './db/migrate.ts';
 import { prepararConfiguracion } from './domain/admin/configuracion.ts';
+import { programarRespaldos } from './domain/respaldos.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 
 const READY = 'MI_AGENDA_READY';
@@ -80,7 +81,9 @@ async function main(): Promise<void> {
     await app.listen({ host: config.host, port: config.port });
     const addr = app.server.address();
     port = typeof addr === 'object' && addr ? addr.port : config.port;
+    const pararRespaldos = programarRespaldos(ctx);
     stop = async () => {
+      await pararRespaldos();
       await app.close();
       await db.close();
     };
@@ -141,7 +144,9 @@ async function servir(config: Config, log: Logger): Promise<void> {
   const ctx = await createContext(config, db, { log });
   const app = await buildApp(ctx);
   await app.listen({ host: config.host, port: config.port });
+  const pararRespaldos = programarRespaldos(ctx);
   enDetencion(log, async () => {
+    await pararRespaldos();
     await app.close();
     await db.close();
   });
