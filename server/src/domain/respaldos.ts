@@ -142,7 +142,7 @@ export async function respaldar(
         ? e.message
         : e.code === 'ENOSPC'
           ? `No queda espacio en el disco de ${dir}.`
-          : e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'ENOTDIR'
+          : e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'ENOTDIR' || e.code === 'EEXIST'
             ? `No se puede escribir en ${dir} (${e.code}).`
             : `Falló el respaldo: ${e.message}`;
     r = { ok: false, error };
