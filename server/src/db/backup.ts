@@ -174,9 +174,12 @@ export async function openBackup(file: string, work: string): Promise<OpenedBack
     names = await extractTarGz(file, work);
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'Z_DATA_ERROR' || e.code === 'Z_BUF_ERROR' || e.code === 'ERR_INVALID_STATE')
-      throw new BackupError(`${file} no es un respaldo de MI AGENDA (no es un .tar.gz válido).`);
-    throw err;
+    if (e.code && !e.code.startsWith('Z_')) throw err; // the disk's trouble, not the file's
+    throw new BackupError(
+      e.code
+        ? `${file} no es un respaldo de MI AGENDA (no es un .tar.gz válido, o está cortado).`
+        : e.message,
+    );
   }
   let manifest: Manifest;
   try {
