@@ -12,6 +12,7 @@ import { isTemporary } from './db/index.ts';
 import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
 import { registerFunctions } from './functions/index.ts';
+import { registrarRespaldoLocal } from './interno/respaldo.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
 import { entregasDe } from './mail/outbox.ts';
 import { registerMetrics } from './metrics.ts';
@@ -256,6 +257,7 @@ export async function buildApp(
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
   await registerFunctions(app, ctx);
+  await registrarRespaldoLocal(app, ctx);
   await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
   // What the requests sent right after their commits finishes before the app is closed.
   app.addHook('onClose', () => entregasDe(ctx).detener());

@@ -81,6 +81,19 @@ export interface Config {
   adminSesionMaxDias: number;
   /** Copies of the server on one port (node:cluster); more than 1 only with DATABASE_URL. */
   workers: number;
+  /** Backups (domain/respaldos.ts). */
+  respaldo: Respaldo;
+}
+
+export interface Respaldo {
+  /** Where the backup files go (RESPALDO_DIR, else DATA_DIR/respaldos). */
+  dir: string;
+  /** The daily backup's time in Chile, HH:MM; null: no daily backup. */
+  hora: string | null;
+  /** How many backup files are kept; older ones are deleted after each good backup. */
+  conservar: number;
+  /** The folder of pg_dump and pg_restore (PG_BIN); null: the newest Debian ships, or PATH. */
+  pgBin: string | null;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -110,6 +123,8 @@ const positiveInt = (name: string) =>
   optional.refine((s) => s === undefined || (/^\d{1,7}$/.test(s) && Number(s) > 0), {
     message: `${name} debe ser un número entero mayor que 0`,
   });
+
+const HORA_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const envSchema = z.object({
   HOST: optional,
@@ -145,6 +160,12 @@ const envSchema = z.object({
   SITIO_MAX_CUPON_POR_IP: positiveInt('SITIO_MAX_CUPON_POR_IP'),
   SITIO_MAX_VIVAS_POR_CONTACTO: positiveInt('SITIO_MAX_VIVAS_POR_CONTACTO'),
   WORKERS: positiveInt('WORKERS'),
+  RESPALDO_DIR: optional,
+  RESPALDO_HORA: optional.refine((s) => s === undefined || s === 'no' || HORA_RE.test(s), {
+    message: 'RESPALDO_HORA debe ser una hora HH:MM (por ejemplo 03:00) o "no"',
+  }),
+  RESPALDO_CONSERVAR: positiveInt('RESPALDO_CONSERVAR'),
+  PG_BIN: optional,
   DEMO: z
     .enum(['0', '1'], { message: 'DEMO debe ser 0 (sin datos de demostración) o 1' })
     .optional(),
@@ -223,16 +244,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const trustProxy = listaDeDirecciones('TRUST_PROXY', e.TRUST_PROXY ?? '');
   const metricsAllow = listaDeDirecciones('METRICS_ALLOW', e.METRICS_ALLOW ?? 'loopback');
+  const dataDir = e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(REPO_ROOT, '.data');
   return {
     host,
     port,
     workers,
+    respaldo: {
+      dir: e.RESPALDO_DIR ? path.resolve(cwd, e.RESPALDO_DIR) : path.join(dataDir, 'respaldos'),
+      hora: e.RESPALDO_HORA === 'no' ? null : (e.RESPALDO_HORA ?? '03:00'),
+      conservar: e.RESPALDO_CONSERVAR ? Number(e.RESPALDO_CONSERVAR) : 14,
+      pgBin: e.PG_BIN ? path.resolve(cwd, e.PG_BIN) : null,
+    },
     trustProxy,
     metricsAllow,
     metricsToken: e.METRICS_TOKEN ?? null,
     adminSesionMaxDias: e.ADMIN_SESION_MAX_DIAS ? Number(e.ADMIN_SESION_MAX_DIAS) : 7,
     databaseUrl: e.DATABASE_URL ?? null,
-    dataDir: e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(REPO_ROOT, '.data'),
+    dataDir,
     jwtSecret: e.JWT_SECRET ?? null,
     publicUrl,
     sitioUrl: stripSlash(e.SITIO_URL ?? publicUrl),

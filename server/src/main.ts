@@ -8,7 +8,9 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createContext, createLogger } from './context.ts';
 import { PoolTooSmall, migrate, openDb, poolPorCopia } from './db/index.ts';
 import { DataDirBusy, claimDataDir } from './db/lock.ts';
+import { SchemaTooNew } from './db/migrate.ts';
 import { prepararConfiguracion } from './domain/admin/configuracion.ts';
+import { programarRespaldos } from './domain/respaldos.ts';
 import { demoAccounts, seedIfEmpty } from './seed/index.ts';
 import { startTimers } from './timers.ts';
 
@@ -41,7 +43,17 @@ async function main(): Promise<void> {
   }
   const copias = config.workers;
   const db = await openDb(config, copias > 1 ? { poolMax: 2 } : {});
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    // An older server on a newer database could undo what the newer one wrote: it stops here.
+    if (err instanceof SchemaTooNew) {
+      console.error(`No se pudo iniciar el servidor: ${err.message}`);
+      release();
+      process.exit(2);
+    }
+    throw err;
+  }
   const ctx = await createContext(config, db, { log });
   const seeded = config.demo ? await seedIfEmpty(ctx) : [];
   if (seeded.length > 0) log.info({ cuentas: seeded.length }, 'datos de demostración creados');
@@ -71,8 +83,9 @@ async function main(): Promise<void> {
     const stopTimers = startTimers(ctx);
     const addr = app.server.address();
     port = typeof addr === 'object' && addr ? addr.port : config.port;
+    const pararRespaldos = programarRespaldos(ctx);
     stop = async () => {
-      await stopTimers();
+      await Promise.all([stopTimers(), pararRespaldos()]);
       await app.close();
       await db.close();
     };
@@ -139,8 +152,9 @@ async function servir(config: Config, log: Logger): Promise<void> {
   const app = await buildApp(ctx);
   await app.listen({ host: config.host, port: config.port });
   const stopTimers = startTimers(ctx);
+  const pararRespaldos = programarRespaldos(ctx);
   enDetencion(log, async () => {
-    await stopTimers();
+    await Promise.all([stopTimers(), pararRespaldos()]);
     await app.close();
     await db.close();
   });

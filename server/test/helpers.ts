@@ -101,13 +101,16 @@ function migratedTemplate(): Promise<Blob> {
   return template;
 }
 
-/** A fresh, migrated database: in-memory PGlite, or a new database on the DATABASE_URL server. */
-export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
+/**
+ * A fresh, migrated database: in-memory PGlite, or a new database on the DATABASE_URL server
+ * (its address in `url`).
+ */
+export async function freshDb(): Promise<{ db: Db; url: string | null; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) {
     const db = await openPgliteThread(null, { loadDataDir: await migratedTemplate() });
     await migrate(db);
-    return { db, drop: () => db.close() };
+    return { db, url: null, drop: () => db.close() };
   }
   await prepararPlantilla();
   const name = `mi_agenda_test_${crypto.randomBytes(6).toString('hex')}`;
@@ -130,6 +133,7 @@ export async function freshDb(): Promise<{ db: Db; drop(): Promise<void> }> {
   await migrate(db);
   return {
     db,
+    url: url.toString(),
     async drop() {
       await db.close();
       const c = new pg.Client({ connectionString: serverUrl });
@@ -165,8 +169,14 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     sitioPorIp: 10_000,
     vivasPorContacto: 10_000,
   };
-  const config: Config = { ...base, limits, ...opts.env, dataDir: opts.env?.dataDir ?? dataDir };
-  const { db, drop } = await freshDb();
+  const { db, url, drop } = await freshDb();
+  const config: Config = {
+    ...base,
+    limits,
+    databaseUrl: url, // the database the server is on, as the start command's settings name it
+    ...opts.env,
+    dataDir: opts.env?.dataDir ?? dataDir,
+  };
   const ctx = await createContext(config, db, {
     now: opts.now,
     log: opts.log ?? createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),

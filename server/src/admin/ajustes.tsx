@@ -15,10 +15,12 @@ import {
   type Ajustes,
 } from '../domain/admin/ajustes.ts';
 import { anotar } from '../domain/admin/registro.ts';
+import { estadoRespaldos } from '../domain/respaldos.ts';
 import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, texto, type Cuerpo } from './formulario.ts';
 import { CamposTramos, leerTramos } from './profesionales.tsx';
 import type { Administradora } from './sesion.ts';
+import { BloqueRespaldos } from './respaldos.tsx';
 import { Boton, Pagina, type Errores } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
@@ -104,6 +106,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         errores={{ ...errores, ...opciones.erroresHorario }}
         aviso={opciones.aviso}
       >
+        <BloqueRespaldos estado={await estadoRespaldos(ctx, ctx.now())} />
         <h2>Horario del centro</h2>
         <p>
           En hora de Chile (UTC−3). Las reservas fuera de este horario se marcan a la profesional.

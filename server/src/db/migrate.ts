@@ -15,7 +15,28 @@ export function migrationFiles(dir = MIGRATIONS_DIR): { version: string; file: s
     .map((f) => ({ version: f.replace(/\.sql$/, ''), file: path.join(dir, f) }));
 }
 
-/** Applies every numbered .sql file not applied yet, each in its own transaction. */
+/** The newest migration this code ships: the schema version it was written for. */
+export function latestMigration(dir = MIGRATIONS_DIR): string {
+  return migrationFiles(dir).at(-1)!.version;
+}
+
+/** The database records migrations this code does not ship: a newer version upgraded it. */
+export class SchemaTooNew extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `La base de datos es de una versión más nueva de MI AGENDA: tiene ${
+        unknown.length === 1 ? 'la migración' : 'las migraciones'
+      } ${unknown.join(', ')}, que esta versión no conoce. Instala esa versión (o una más ` +
+        'nueva) en vez de esta; una versión anterior podría dañar los datos.',
+    );
+  }
+}
+
+/**
+ * Applies every numbered .sql file not applied yet, all in one transaction: an upgrade that
+ * fails at any file leaves the database as it was, never with half a schema (PostgreSQL's DDL
+ * is transactional). Refuses (SchemaTooNew) a database that records a file this code lacks.
+ */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   const applied: string[] = [];
   await db.transaction(async (tx) => {
@@ -31,7 +52,11 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
         (r) => r.version,
       ),
     );
-    for (const m of migrationFiles(dir)) {
+    const files = migrationFiles(dir);
+    const known = new Set(files.map((m) => m.version));
+    const unknown = [...done].filter((v) => !known.has(v)).sort();
+    if (unknown.length > 0) throw new SchemaTooNew(unknown);
+    for (const m of files) {
       if (done.has(m.version)) continue;
       const sql = fs.readFileSync(m.file, 'utf8');
       await tx.exec(sql);

@@ -33,6 +33,11 @@ export interface Db {
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
+   * The embedded database only: a copy of its whole data folder (a tar), taken between two
+   * statements, so consistent. A backup and the tests' template database use it.
+   */
+  dump?(): Promise<Blob>;
+  /**
    * When a statement last answered (Date.now()), 0 after a fault of the connection. A health
    * check can take an answer of a moment ago for "the database is up" instead of queueing.
    */
