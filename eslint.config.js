@@ -24,6 +24,12 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
+    // A schema and the type inferred from it share their name (`Cita` and `type Cita`), which
+    // TypeScript allows and checks; this rule predates that.
+    files: ['contrato/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     // Preact renders HTML attribute names as written (class, for, tabindex).
     files: ['server/**/*.tsx'],
     rules: { 'react/no-unknown-property': 'off' },
