@@ -90,11 +90,13 @@ export function textoDelProblema(iss: z.core.$ZodRawIssue): string {
  */
 export const conTexto = (texto: string) => ({ error: () => texto });
 
-export type Revision<T> = { ok: true; datos: T } | { ok: false; error: string };
+export type Revision<T> =
+  { ok: true; datos: T } | { ok: false; error: string; problema: z.core.$ZodIssue | undefined };
 
 /** Reads `datos` with the schema; the first problem is the refusal's text. */
 export function revisar<S extends z.ZodType>(esquema: S, datos: unknown): Revision<z.output<S>> {
   const r = esquema.safeParse(datos, { error: textoDelProblema });
   if (r.success) return { ok: true, datos: r.data };
-  return { ok: false, error: r.error.issues[0]?.message ?? 'Los datos enviados no son válidos.' };
+  const problema = r.error.issues[0];
+  return { ok: false, error: problema?.message ?? 'Los datos enviados no son válidos.', problema };
 }

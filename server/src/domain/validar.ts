@@ -1,6 +1,7 @@
 // Field schemas for the functions' payloads. Each field carries its own Spanish text, so that the
 // first problem found can be shown to the professional (or the website's client) as it is.
 import { z } from 'zod';
+import { textoDelProblema } from '../../../contrato/index.ts';
 import { esDiaValido } from './chile.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { HTTP, rechazo } from './rechazo.ts';
@@ -175,9 +176,12 @@ export function esquema<S extends Record<string, z.ZodType>>(forma: S) {
   }, z.object(forma));
 }
 
-/** Parses with a schema; the first problem becomes the refusal text. */
+/**
+ * Parses with a schema; the first problem becomes the refusal text: the field's own, or the
+ * contract's sentence naming the field ("Falta el campo monto.").
+ */
 export function validar<S extends z.ZodType>(schema: S, datos: unknown): z.output<S> {
-  const r = schema.safeParse(datos);
+  const r = schema.safeParse(datos, { error: textoDelProblema });
   if (r.success) return r.data;
   const primero = r.error.issues[0];
   throw rechazo(HTTP.invalido, primero?.message ?? 'Los datos enviados no son válidos.');

@@ -1,5 +1,6 @@
 // `manage-users`: the password-reset request and its use, and creating a professional's account.
 import { z } from 'zod';
+import { ACCIONES_USUARIOS as CONTRATO } from '../../../contrato/index.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { hitRateLimit } from '../auth/rateLimit.ts';
 import { revokeSessions } from '../auth/sessions.ts';
@@ -89,6 +90,7 @@ async function olvide(ctx: AppContext, ip: string, datos: unknown): Promise<Resp
   ) {
     throw rechazo(HTTP.demasiadas, DEMASIADAS);
   }
+  validar(CONTRATO.olvide_contrasena.payload, datos);
   const { email: correo } = validar(esquemas.olvide_contrasena, datos);
   const direccion = correo.toLowerCase();
   // Counted for every address, known or not, so the limit tells nothing; past it nothing is sent,
@@ -124,6 +126,7 @@ async function olvide(ctx: AppContext, ip: string, datos: unknown): Promise<Resp
 }
 
 async function restablecer(ctx: AppContext, datos: unknown): Promise<Respuesta> {
+  validar(CONTRATO.restablecer_contrasena.payload, datos);
   const { token, password: nueva } = validar(esquemas.restablecer_contrasena, datos);
   const hash = hashToken(token);
   const vigente = async (db: Db, bloquear: boolean) => {
@@ -187,6 +190,7 @@ export async function manageUsers(
       return restablecer(ctx, datos);
     case 'crear_profesional': {
       await superadminDe(ctx, req.authorization);
+      validar(CONTRATO.crear_profesional.payload, datos);
       const creada = await crearProfesional(ctx, validar(esquemas.crear_profesional, datos));
       return { ok: true, ...creada };
     }
