@@ -10,6 +10,7 @@ import {
   ACCIONES_USUARIOS,
   HorasLibres,
   conOk,
+  esVigente,
   type Datos,
   type HoraLibre,
   type NombreAccion,
@@ -201,9 +202,7 @@ describe('every reply of every call', () => {
     respuesta('reagendar', await llamar('reagendar', { booking_id: c, inicio: h4.inicio }));
 
     // Attendance: a live booking of the demo up to today.
-    const atendible = datos.citas.find(
-      (x) => (x.status === 'pending' || x.status === 'confirmed') && x.inicio.slice(0, 10) <= hoy,
-    );
+    const atendible = datos.citas.find((x) => esVigente(x.status) && x.inicio.slice(0, 10) <= hoy);
     assert.ok(atendible, 'a live booking of the demo up to today');
     respuesta(
       'atender',

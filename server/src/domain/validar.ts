@@ -1,12 +1,12 @@
 // Field schemas for the functions' payloads. Each field carries its own Spanish text, so that the
 // first problem found can be shown to the professional (or the website's client) as it is.
 import { z } from 'zod';
-import { textoDelProblema } from '../../../contrato/index.ts';
+import { pesos, textoDelProblema } from '../../../contrato/index.ts';
 import { esDiaValido } from './chile.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 
-export { esEmail };
+export { esEmail, pesos };
 
 /** Ids are int4 in the database: anything larger would reach it as an out-of-range error. */
 const ID_MAX = 2_147_483_647;
@@ -43,16 +43,6 @@ export const entero = (texto: string, min: number, max: number, textoTope = text
 /** Money: a whole number of pesos above 0, up to MONTO_MAX. */
 export const monto = (texto: string) =>
   entero(texto, 1, MONTO_MAX, `El monto no puede pasar de ${pesos(MONTO_MAX)}.`);
-
-/** "$12.345": pesos as the app writes them, for refusal texts. */
-export function pesos(n: number): string {
-  return (
-    '$' +
-    Math.round(n)
-      .toString()
-      .replace(/\B(?=(\d{3})+(?!\d))/g, '.')
-  );
-}
 
 // Days outside these years are typing slips (a 1999 for 2026), not bookings.
 const ANIO_MIN = 2000;

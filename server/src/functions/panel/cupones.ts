@@ -1,7 +1,7 @@
 // Panel actions on coupons: gifting a personal coupon from a booking, and creating or editing one.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type { Acciones } from '../../../../contrato/index.ts';
+import { admiteAccion, type Acciones } from '../../../../contrato/index.ts';
 import { hoyChile, sumarDias } from '../../domain/chile.ts';
 import { esquemaCupon, exigirTopes, guardarCupon } from '../../domain/cupones.ts';
 import { HTTP, rechazo } from '../../domain/rechazo.ts';
@@ -46,7 +46,7 @@ export const cuponRegalar: Accion<
   );
   if (r.rowCount === 0) throw rechazo(HTTP.noExiste, 'No encontramos esa cita en tu agenda.');
   const cita = r.rows[0];
-  if (cita.status !== 'confirmed' && cita.status !== 'completed') {
+  if (!admiteAccion('cupon_regalar', cita.status)) {
     throw rechazo(HTTP.conflicto, 'Solo se regalan cupones en citas confirmadas o atendidas.');
   }
   if (!cita.rut) {
