@@ -138,28 +138,8 @@ export type NombreAccion = keyof Acciones;
 export type Payload<A extends NombreAccion> = Acciones[A]['payload'];
 export type RespuestaDe<A extends NombreAccion> = { ok: true } & Acciones[A]['respuesta'];
 
-/** Every action name, in the order the panel lists them. */
-export const NOMBRES_ACCIONES = [
-  'listar',
-  'caja',
-  'aceptar',
-  'rechazar',
-  'reagendar',
-  'atender',
-  'cobrar',
-  'bloquear',
-  'desbloquear',
-  'curso_estado',
-  'curso_pago',
-  'cupon_regalar',
-  'cupon_guardar',
-] as const satisfies readonly NombreAccion[];
-
 /** The actions that only read. */
 export type AccionQueLee = 'listar' | 'caja';
 
 /** The actions that change something: a retry with the same Idempotency-Key gets the first reply. */
 export type AccionQueEscribe = Exclude<NombreAccion, AccionQueLee>;
-
-/** The request header that makes a write safe to retry. */
-export const ENCABEZADO_IDEMPOTENCIA = 'idempotency-key';
