@@ -76,8 +76,9 @@ function checkTokenRow(raw: unknown, userId: string) {
     }
   }
   const parsed = revisar(FilaTokenPush, raw);
-  if (!parsed.ok)
+  if (!parsed.ok) {
     throw restError(400, '23514', `Fila no válida para pro_push_tokens. ${parsed.error}`);
+  }
   const row = parsed.datos;
   if (row.user_id !== undefined && row.user_id.toLowerCase() !== userId) {
     throw restError(
@@ -97,13 +98,13 @@ function checkTokenRow(raw: unknown, userId: string) {
 }
 
 /** The query of an upsert: the conflict column (the token alone) and the client's column list. */
-const CONSULTA_INSERCION = z.strictObject({
+const UPSERT_QUERY = z.strictObject({
   on_conflict: z.literal('token').optional(),
   columns: z.string().optional(),
 });
 
-function consultaInsercion(query: unknown) {
-  const r = revisar(CONSULTA_INSERCION, query);
+function upsertQuery(query: unknown) {
+  const r = revisar(UPSERT_QUERY, query);
   if (r.ok) return r.datos;
   if (r.problema?.code === 'unrecognized_keys') {
     const key = r.problema.keys[0] ?? '';
@@ -129,7 +130,7 @@ export async function upsertPushTokens(
   reply: FastifyReply,
 ) {
   const { userId } = requireUser(await callerOf(ctx, request));
-  const onConflict = consultaInsercion(request.query).on_conflict;
+  const onConflict = upsertQuery(request.query).on_conflict;
   const prefer = parsePrefer(request.headers.prefer);
   const resolution = prefer.resolution ?? (onConflict ? 'merge-duplicates' : null);
   if (
@@ -189,16 +190,16 @@ export async function deletePushTokens(
   reply: FastifyReply,
 ) {
   const { userId } = requireUser(await callerOf(ctx, request));
-  const filtro = revisar(FiltroBorradoTokens, request.query);
-  if (!filtro.ok) {
-    const p = filtro.problema;
+  const filter = revisar(FiltroBorradoTokens, request.query);
+  if (!filter.ok) {
+    const p = filter.problema;
     if (p?.code === 'unrecognized_keys') {
       throw restError(400, '42703', `La columna ${(p.keys[0] ?? '').slice(0, 60)} no existe.`);
     }
     // The contract's own refusal of a delete without a filter.
-    throw restError(400, p?.code === 'custom' ? '21000' : 'PGRST100', filtro.error);
+    throw restError(400, p?.code === 'custom' ? '21000' : 'PGRST100', filter.error);
   }
-  const q = parseQuery(filtro.datos, COLUMNS.pro_push_tokens);
+  const q = parseQuery(filter.datos, COLUMNS.pro_push_tokens);
   const f = whereFilters(q.filters, 1);
   const r = await ctx.db.query(
     `DELETE FROM pro_push_tokens WHERE user_id = $1${f.sql} RETURNING ${selectList(q.select)}`,
