@@ -24,6 +24,34 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
+    // A schema and the type inferred from it share their name (`Cita` and `type Cita`), which
+    // TypeScript allows and checks; this rule predates that.
+    files: ['contrato/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
+    // The app loads only the schema-free part of the contract at run time: a value from its index
+    // (or zod itself) would bring zod into the bundle. Types may come from anywhere.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'zod', allowTypeImports: true, message: 'zod stays out of the app bundle.' },
+          ],
+          patterns: [
+            {
+              regex: '(^|/)contrato(/(?!reglas$)[^/]*)?$',
+              allowTypeImports: true,
+              message: 'Import values of the contract from contrato/reglas; types from contrato.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Preact renders HTML attribute names as written (class, for, tabindex).
     files: ['server/**/*.tsx'],
     rules: { 'react/no-unknown-property': 'off' },

@@ -1,193 +1,222 @@
-// The records of the `listar` snapshot, with the keys the server writes and the app reads.
-import type { EstadoCita, EstadoInscripcion, MetodoPago, Permiso, TipoCupon } from './estados.ts';
+// The records of the `listar` snapshot, with the keys the server writes and the app reads: each a
+// schema, its type inferred from it. The schemas are strict, so the test that reads every reply
+// with them also catches a member nobody declared.
+import { z } from 'zod';
+import {
+  ESTADOS_CITA,
+  ESTADOS_INSCRIPCION,
+  METODOS_PAGO,
+  PERMISOS,
+  TIPOS_CUPON,
+} from './estados.ts';
 
-/** Database ids are whole numbers. */
-export type Id = number;
+/** Database ids are whole numbers from 1. */
+export const Id = z.int().positive();
+export type Id = z.infer<typeof Id>;
 
 /** ISO 8601 text with the UTC−3 offset, e.g. 2026-12-24T10:00:00-03:00. */
-export type MarcaTiempo = string;
+export const MarcaTiempo = z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}-03:00$/);
+export type MarcaTiempo = z.infer<typeof MarcaTiempo>;
 
 /** A Chile calendar day, YYYY-MM-DD. */
-export type ClaveDia = string;
+export const ClaveDia = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+export type ClaveDia = z.infer<typeof ClaveDia>;
 
-export interface Profesional {
-  id: Id;
-  nombre: string;
-  acepta_tarjeta: boolean;
-}
+/** Whole pesos. */
+const Pesos = z.int();
 
-export type Permisos = Record<Permiso, boolean>;
+export const Profesional = z.strictObject({
+  id: Id,
+  nombre: z.string(),
+  acepta_tarjeta: z.boolean(),
+});
+export type Profesional = z.infer<typeof Profesional>;
 
-export interface Cita {
-  id: Id;
-  status: EstadoCita;
-  inicio: MarcaTiempo;
-  /** Exclusive end; the booking's own length, add-ons included. */
-  fin: MarcaTiempo;
-  creada: MarcaTiempo;
-  nombre: string;
-  servicio: string;
-  service_id: Id;
-  duracion_min: number;
-  telefono: string;
-  email: string;
-  /** Price after discount; null when the booking carries no price. */
-  total: number | null;
-  abono: number;
-  pagado: number;
-  /** `total` − `pagado`, not below 0; null when `total` is null. */
-  saldo: number | null;
-  descuento: number;
-  /** Left out when there is none. */
-  motivo_descuento?: string;
-  /** The method of the last payment, a key of METODOS_PAGO (older data may hold another text). */
-  metodo_pago?: MetodoPago | (string & {});
-  adicionales: string[];
-  /** The client's first booking at the centre. */
-  nueva: boolean;
-  /** Not wholly inside the centre's opening hours. */
-  outside_hours: boolean;
-  /** The client's history at the centre (every professional's bookings, this one included). */
-  historial?: Historial;
-  /** Booked from a waiting-list hold; left out otherwise. */
-  desde_lista_espera?: true;
-}
+export const Permisos = z.record(z.enum(PERMISOS), z.boolean());
+export type Permisos = z.infer<typeof Permisos>;
 
 /**
  * A client's history, known by the booking's RUT, else its e-mail, else its phone (a booking with
  * none of them counts only itself).
  */
-export interface Historial {
+export const Historial = z.strictObject({
   /** Bookings marked attended ("completed"). */
-  visitas: number;
+  visitas: z.int(),
   /** Bookings marked "no_show". */
-  ausencias: number;
+  ausencias: z.int(),
   /** The latest attended booking; null when there is none. */
-  ultima_visita: { dia: ClaveDia; servicio: string } | null;
+  ultima_visita: z.strictObject({ dia: ClaveDia, servicio: z.string() }).nullable(),
   /** What she has paid in all, in pesos. */
-  total_pagado: number;
-}
+  total_pagado: Pesos,
+});
+export type Historial = z.infer<typeof Historial>;
 
-export interface Bloqueo {
-  id: Id;
-  inicio: MarcaTiempo;
+export const Cita = z.strictObject({
+  id: Id,
+  status: z.enum(ESTADOS_CITA),
+  inicio: MarcaTiempo,
+  /** Exclusive end; the booking's own length, add-ons included. */
+  fin: MarcaTiempo,
+  creada: MarcaTiempo,
+  nombre: z.string(),
+  servicio: z.string(),
+  service_id: Id,
+  duracion_min: z.int(),
+  telefono: z.string(),
+  email: z.string(),
+  /** Price after discount; null when the booking carries no price. */
+  total: Pesos.nullable(),
+  abono: Pesos,
+  pagado: Pesos,
+  /** `total` − `pagado`, not below 0; null when `total` is null. */
+  saldo: Pesos.nullable(),
+  descuento: Pesos,
+  /** Left out when there is none. */
+  motivo_descuento: z.string().optional(),
+  /** The method of the last payment, a key of METODOS_PAGO (older data may hold another text). */
+  metodo_pago: z.string().optional(),
+  adicionales: z.array(z.string()),
+  /** The client's first booking at the centre. */
+  nueva: z.boolean(),
+  /** Not wholly inside the centre's opening hours. */
+  outside_hours: z.boolean(),
+  /** The client's history at the centre (every professional's bookings, this one included). */
+  historial: Historial.optional(),
+  /** Booked from a waiting-list hold; left out otherwise. */
+  desde_lista_espera: z.literal(true).optional(),
+});
+export type Cita = z.infer<typeof Cita>;
+
+export const Bloqueo = z.strictObject({
+  id: Id,
+  inicio: MarcaTiempo,
   /** Exclusive end. */
-  fin: MarcaTiempo;
-  motivo: string;
-}
+  fin: MarcaTiempo,
+  motivo: z.string(),
+});
+export type Bloqueo = z.infer<typeof Bloqueo>;
 
-export interface Inscripcion {
-  id: Id;
+export const Inscripcion = z.strictObject({
+  id: Id,
   /** Enrolments of one course date share it. */
-  fecha_id: Id;
-  curso: string;
-  fecha: ClaveDia;
-  horario?: string;
-  cupos: number;
-  nombre: string;
-  estado: EstadoInscripcion;
+  fecha_id: Id,
+  curso: z.string(),
+  fecha: ClaveDia,
+  horario: z.string().optional(),
+  cupos: z.int(),
+  nombre: z.string(),
+  estado: z.enum(ESTADOS_INSCRIPCION),
   /** A pending enrolment whose deposit deadline has passed. */
-  vencida: boolean;
-  experiencia?: string;
-  telefono: string;
-  email: string;
-  precio: number | null;
-  abono: number | null;
-  pagado: number;
-}
+  vencida: z.boolean(),
+  experiencia: z.string().optional(),
+  telefono: z.string(),
+  email: z.string(),
+  precio: Pesos.nullable(),
+  abono: Pesos.nullable(),
+  pagado: Pesos,
+});
+export type Inscripcion = z.infer<typeof Inscripcion>;
 
-export interface Cupon {
-  id: Id;
-  codigo: string;
-  tipo: TipoCupon;
-  valor: number;
-  nombre: string | null;
-  vigente_desde: ClaveDia | null;
+export const Cupon = z.strictObject({
+  id: Id,
+  codigo: z.string(),
+  tipo: z.enum(TIPOS_CUPON),
+  valor: z.int(),
+  nombre: z.string().nullable(),
+  vigente_desde: ClaveDia.nullable(),
   /** Last valid day; null means no expiry. */
-  vigente_hasta: ClaveDia | null;
-  usos: number;
-  usos_maximos: number | null;
-  usos_por_rut: number;
-  activo: boolean;
+  vigente_hasta: ClaveDia.nullable(),
+  usos: z.int(),
+  usos_maximos: z.int().nullable(),
+  usos_por_rut: z.int(),
+  activo: z.boolean(),
   /** RUTs in stored form (digits and K, no separators), in the order saved. */
-  ruts: string[];
+  ruts: z.array(z.string()),
   /** Service ids, in the order saved. */
-  servicios: Id[];
+  servicios: z.array(Id),
   /** False for the centre's coupons, which the professional may send but not edit. */
-  propio: boolean;
-}
+  propio: z.boolean(),
+});
+export type Cupon = z.infer<typeof Cupon>;
 
-export interface Servicio {
-  id: Id;
-  nombre: string;
-  area: string;
-  precio: number;
-}
+export const Servicio = z.strictObject({
+  id: Id,
+  nombre: z.string(),
+  area: z.string(),
+  precio: Pesos,
+});
+export type Servicio = z.infer<typeof Servicio>;
 
 /** Discount caps; zero or null means no cap of that kind. */
-export interface Topes {
-  pct: number | null;
-  monto: number | null;
-}
-
-/** One possible start of `slots_disponibles`. */
-export interface HoraLibre {
-  inicio: MarcaTiempo;
-  libre: boolean;
-}
+export const Topes = z.strictObject({
+  pct: z.int().nullable(),
+  monto: Pesos.nullable(),
+});
+export type Topes = z.infer<typeof Topes>;
 
 /** One payment of the month's takings. */
-export interface PagoCaja {
-  id: Id;
+export const PagoCaja = z.strictObject({
+  id: Id,
   /** A booking's payment or a course enrolment's. */
-  origen: 'cita' | 'curso';
+  origen: z.enum(['cita', 'curso']),
   /** The booking's or the enrolment's id. */
-  item_id: Id;
+  item_id: Id,
   /** The client's or the participant's name. */
-  nombre: string;
+  nombre: z.string(),
   /** The service's or the course's name. */
-  concepto: string;
-  monto: number;
+  concepto: z.string(),
+  monto: Pesos,
   /** A key of METODOS_PAGO (older payments may hold another key). */
-  metodo: MetodoPago | (string & {});
-  referencia: string;
-  pagado_en: MarcaTiempo;
+  metodo: z.string(),
+  referencia: z.string(),
+  pagado_en: MarcaTiempo,
   /** Registered by this professional (not by the front desk). */
-  propio: boolean;
-}
+  propio: z.boolean(),
+});
+export type PagoCaja = z.infer<typeof PagoCaja>;
 
 /** The takings of one Chile month, the reply of `caja`. */
-export interface Caja {
+export const Caja = z.strictObject({
   /** YYYY-MM. */
-  mes: string;
+  mes: z.string().regex(/^\d{4}-\d{2}$/),
   /** Every payment of the month, in pesos. */
-  total: number;
+  total: Pesos,
   /** Always the three keys of METODOS_PAGO; an older key appears only when a payment holds it. */
-  por_metodo: Record<MetodoPago, number> & Record<string, number>;
+  por_metodo: z
+    .object(
+      Object.fromEntries(METODOS_PAGO.map((m) => [m, Pesos])) as Record<
+        (typeof METODOS_PAGO)[number],
+        typeof Pesos
+      >,
+    )
+    .catchall(Pesos),
   /** Bookings of the month (by their start) marked attended, and marked absent. */
-  atendidas: number;
-  ausentes: number;
+  atendidas: z.int(),
+  ausentes: z.int(),
   /** Oldest first. */
-  pagos: PagoCaja[];
-}
+  pagos: z.array(PagoCaja),
+});
+export type Caja = z.infer<typeof Caja>;
 
 /** The professional's whole snapshot, the reply of `listar`. */
-export interface Datos {
-  profesional: Profesional;
-  permisos: Permisos;
-  citas: Cita[];
-  bloqueos: Bloqueo[];
-  inscritas: Inscripcion[];
-  cupones: Cupon[];
-  servicios_cupon: Servicio[];
-  servicios_combo: Servicio[];
-  topes: Topes;
+export const Datos = z.strictObject({
+  profesional: Profesional,
+  permisos: Permisos,
+  citas: z.array(Cita),
+  bloqueos: z.array(Bloqueo),
+  inscritas: z.array(Inscripcion),
+  cupones: z.array(Cupon),
+  servicios_cupon: z.array(Servicio),
+  servicios_combo: z.array(Servicio),
+  topes: Topes,
   /** Sent back in the next `listar`; while it is current the reply is `SinCambios`. */
-  version?: string;
-}
+  version: z.string().optional(),
+});
+export type Datos = z.infer<typeof Datos>;
 
 /** The reply of `listar` when the snapshot the app holds (its `version`) is still current. */
-export interface SinCambios {
-  sinCambios: true;
-  version: string;
-}
+export const SinCambios = z.strictObject({
+  sinCambios: z.literal(true),
+  version: z.string(),
+});
+export type SinCambios = z.infer<typeof SinCambios>;

@@ -8,6 +8,29 @@ export type EstadoCita = (typeof ESTADOS_CITA)[number];
 /** The states in which a booking still holds its time against other bookings and blocks. */
 export const ESTADOS_VIGENTES = ['pending', 'confirmed'] as const satisfies readonly EstadoCita[];
 
+/** Whether a booking in this state still holds its time. */
+export function esVigente(status: string): boolean {
+  return (ESTADOS_VIGENTES as readonly string[]).includes(status);
+}
+
+/**
+ * The states each action on a booking accepts: the app shows a booking's buttons by it and the
+ * server refuses the action in any other state.
+ */
+export const ESTADOS_PARA_ACCION = {
+  aceptar: ['pending'],
+  rechazar: ESTADOS_VIGENTES,
+  reagendar: ESTADOS_VIGENTES,
+  atender: ESTADOS_VIGENTES,
+  cobrar: [...ESTADOS_VIGENTES, 'completed'],
+  cupon_regalar: ['confirmed', 'completed'],
+} as const satisfies Record<string, readonly EstadoCita[]>;
+export type AccionSobreCita = keyof typeof ESTADOS_PARA_ACCION;
+
+export function admiteAccion(accion: AccionSobreCita, status: string): boolean {
+  return (ESTADOS_PARA_ACCION[accion] as readonly string[]).includes(status);
+}
+
 /** What `atender` may mark. */
 export const ESTADOS_ATENCION = ['completed', 'no_show'] as const satisfies readonly EstadoCita[];
 export type EstadoAtencion = (typeof ESTADOS_ATENCION)[number];

@@ -24,9 +24,11 @@ export default async function globalSetup() {
     PUSH_URL: 'http://127.0.0.1:9/push',
     SMTP_URL: '',
     LOG_LEVEL: 'warn',
-    // Every test file signs in again, all from one address.
+    // Every test file signs in again, all from one address, and books for the same few clients.
     SIGNIN_MAX_POR_EMAIL: '1000',
     SIGNIN_MAX_POR_IP: '1000',
+    SITIO_MAX_POR_IP: '1000',
+    SITIO_MAX_VIVAS_POR_CONTACTO: '1000',
   };
   // The demo centre plus the accounts only tests need, written before the server opens the folder.
   execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['test/cuentasPruebas.mts'], {

@@ -4,6 +4,7 @@
  * and helpers that book as the website does so every test works on bookings of its own.
  */
 import type { NombreAccion, Payload } from '../contrato';
+import { digitoVerificador } from '../contrato/reglas';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
@@ -48,17 +49,9 @@ export async function citaActual(id: Cita['id']): Promise<Cita> {
   return c;
 }
 
-/** A valid RUT (modulus 11) from a body of digits, so each test client has her own. */
+/** A valid RUT from a body of digits, so each test client has her own. */
 export function rutDe(cuerpo: number): string {
-  const cifras = String(cuerpo);
-  let suma = 0;
-  let factor = 2;
-  for (let i = cifras.length - 1; i >= 0; i--) {
-    suma += Number(cifras[i]) * factor;
-    factor = factor === 7 ? 2 : factor + 1;
-  }
-  const r = 11 - (suma % 11);
-  return `${cifras}-${r === 11 ? '0' : r === 10 ? 'K' : String(r)}`;
+  return `${cuerpo}-${digitoVerificador(String(cuerpo))}`;
 }
 
 let contador = 0;

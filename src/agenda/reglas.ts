@@ -1,4 +1,5 @@
 /** Pure rules of the agenda session: booking notices, the action texts, the booking horizon. */
+import { esVigente } from '../../contrato/reglas';
 import type { Cita, Identificador } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO, hora } from '../format/fechas';
 
@@ -57,7 +58,8 @@ export function avisoCanceladas(
     const previo = antes.get(c.id);
     return (
       c.status === 'cancelled' &&
-      (previo === 'pending' || previo === 'confirmed') &&
+      previo !== undefined &&
+      esVigente(previo) &&
       !propias.has(c.id) &&
       !nuevas.some((n) => mismaClienta(n, c))
     );

@@ -4,13 +4,8 @@
  * action's name). It never throws; every transport or format failure, and a server that stays
  * silent past the time limit, becomes the same failure result.
  */
-import {
-  ENCABEZADO_IDEMPOTENCIA,
-  type NombreAccion,
-  type Payload,
-  type Rechazo,
-  type RespuestaDe,
-} from '../../contrato';
+import type { NombreAccion, Payload, Rechazo, RespuestaDe } from '../../contrato';
+import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/reglas';
 import { cliente } from './cliente';
 import { CONFIG, funcionUrl } from './config';
 import { conPlazo, fetchConPlazo, LIMITE_MS } from './plazo';

@@ -3,6 +3,7 @@
  * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
  */
 import type { EstadoCita, Permisos } from '../../contrato';
+import { admiteAccion, esVigente } from '../../contrato/reglas';
 import { preguntaVino } from '../agenda/vino';
 import type { Historial } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO } from '../format/fechas';
@@ -52,24 +53,27 @@ export interface CitaTarjeta {
   saldo?: number | null;
 }
 
-const abierta = (status: string) => status === 'pending' || status === 'confirmed';
+// Which state allows which action is the contract's, the same table the server refuses by; the
+// permissions and the clock are added here.
 
-/** Still ahead: open and not started yet (strictly later than now). */
+/** Still ahead: live and not started yet (strictly later than now). */
 export function porDelante(c: CitaTarjeta, ahora: number): boolean {
-  return abierta(c.status) && Date.parse(c.inicio) > ahora;
+  return esVigente(c.status) && Date.parse(c.inicio) > ahora;
 }
 
-/** Open and on a Chile day up to today, so the professional can say whether the client came. */
+/** Live and on a Chile day up to today, so the professional can say whether the client came. */
 export function atendible(c: CitaTarjeta, p: PermisosCita, ahora: number): boolean {
-  return !!p.puede_atender && abierta(c.status) && fechaISO(c.inicio) <= fechaISO(ahora);
+  return (
+    !!p.puede_atender && admiteAccion('atender', c.status) && fechaISO(c.inicio) <= fechaISO(ahora)
+  );
 }
 
 export function cobrable(c: CitaTarjeta, p: PermisosCita): boolean {
-  return !!p.puede_cobrar && (abierta(c.status) || c.status === 'completed') && (c.saldo ?? 0) > 0;
+  return !!p.puede_cobrar && admiteAccion('cobrar', c.status) && (c.saldo ?? 0) > 0;
 }
 
 export function regalable(c: CitaTarjeta, p: PermisosCita): boolean {
-  return !!p.puede_cupones && (c.status === 'completed' || c.status === 'confirmed');
+  return !!p.puede_cupones && admiteAccion('cupon_regalar', c.status);
 }
 
 /** Booked since the previous visit; never on a first visit (`vistoAntes` 0). */
@@ -91,9 +95,9 @@ export type AccionCita =
 export function accionesCita(c: CitaTarjeta, p: PermisosCita, ahora: number): AccionCita[] {
   const delante = porDelante(c, ahora);
   const out: AccionCita[] = [];
-  if (delante && p.puede_confirmar && c.status === 'pending') out.push('aceptar');
-  if (delante && p.puede_confirmar) out.push('rechazar');
-  if (delante && p.puede_reagendar) out.push('reagendar');
+  if (delante && p.puede_confirmar && admiteAccion('aceptar', c.status)) out.push('aceptar');
+  if (delante && p.puede_confirmar && admiteAccion('rechazar', c.status)) out.push('rechazar');
+  if (delante && p.puede_reagendar && admiteAccion('reagendar', c.status)) out.push('reagendar');
   if (delante && c.status === 'confirmed') out.push('calendario');
   // Once a confirmed booking has ended, the card asks "¿Vino?" instead (one tap, with undo).
   if (atendible(c, p, ahora) && !preguntaVino(c, p, ahora)) out.push('atendida', 'no_vino');

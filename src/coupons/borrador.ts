@@ -10,10 +10,9 @@ import {
   fechaCorta,
   formatearRut,
   leerFecha,
+  leerRut,
   pesos,
   recortarTexto,
-  rutGuardado,
-  rutValido,
 } from '../format';
 
 type IdCupon = Cupon['id'];
@@ -238,8 +237,8 @@ export const cambiarTipo = (e: EstadoEditor, tipo: TipoCupon): EstadoEditor =>
  */
 export function agregarRut(e: EstadoEditor): EstadoEditor {
   if (!e.borrador) return e;
-  if (!rutValido(e.rutTexto)) return { ...e, error: ERROR_RUT };
-  const rut = rutGuardado(e.rutTexto);
+  const rut = leerRut(e.rutTexto);
+  if (rut === null) return { ...e, error: ERROR_RUT };
   if (e.borrador.ruts.includes(rut)) return { ...e, rutTexto: '' };
   return {
     ...e,

@@ -1,13 +1,23 @@
 /**
- * Chile time and dates. Chile time is a fixed UTC−3 all year, so every field here is computed
- * with plain integer arithmetic on epoch milliseconds: no Date getters that depend on the
- * machine's zone, no Intl (Hermes ships a reduced one), no daylight-saving rule.
+ * Chile time and dates as the app reads and shows them. Chile time is a fixed UTC−3 all year;
+ * the day arithmetic (an instant's day, adding days, weekdays, a day's wall-clock instant) is the
+ * contract's, shared with the server, with plain integer arithmetic on epoch milliseconds: no
+ * Date getters that depend on the machine's zone, no Intl (Hermes ships a reduced one).
  */
+import {
+  camposChile,
+  DESFASE,
+  DESFASE_MS,
+  diaChile,
+  diaSemana,
+  diasDelMes,
+  horaChile,
+  instante,
+  msEnMinutos,
+  sumarDias,
+} from '../../contrato/reglas';
 
-/** The offset appended to wall-clock times sent to the backend. */
-export const DESFASE = '-03:00';
-/** The same offset in milliseconds: Chile fields are the UTC fields of the instant minus this. */
-export const DESFASE_MS = 10800000;
+export { DESFASE, DESFASE_MS, diaSemana, instante, sumarDias };
 
 export const DIA_LARGO = [
   'domingo',
@@ -57,56 +67,7 @@ export type Instante = string | number | Date;
 export type LecturaFecha =
   { tipo: 'vacia' } | { tipo: 'invalida' } | { tipo: 'fecha'; dia: string };
 
-const MS_DIA = 86400000;
 const MS_MINUTO = 60000;
-
-// Days since 1970-01-01 of a proleptic Gregorian date, and back (H. Hinnant's civil algorithms).
-// Written out so that years below 100 are not shifted to the 1900s as Date.UTC would do.
-function diasDesdeCivil(anio: number, mes: number, dia: number): number {
-  const a = mes <= 2 ? anio - 1 : anio;
-  const era = Math.floor(a / 400);
-  const ae = a - era * 400;
-  const dya = Math.floor((153 * (mes + (mes > 2 ? -3 : 9)) + 2) / 5) + dia - 1;
-  const dye = ae * 365 + Math.floor(ae / 4) - Math.floor(ae / 100) + dya;
-  return era * 146097 + dye - 719468;
-}
-
-function civilDesdeDias(dias: number): { anio: number; mes: number; dia: number } {
-  const z = dias + 719468;
-  const era = Math.floor(z / 146097);
-  const de = z - era * 146097;
-  const ae = Math.floor(
-    (de - Math.floor(de / 1460) + Math.floor(de / 36524) - Math.floor(de / 146096)) / 365,
-  );
-  const da = de - (365 * ae + Math.floor(ae / 4) - Math.floor(ae / 100));
-  const mp = Math.floor((5 * da + 2) / 153);
-  const dia = da - Math.floor((153 * mp + 2) / 5) + 1;
-  const mes = mp < 10 ? mp + 3 : mp - 9;
-  return { anio: ae + era * 400 + (mes <= 2 ? 1 : 0), mes, dia };
-}
-
-// 1970-01-01 was a Thursday (4).
-function semanaDesdeDias(dias: number): number {
-  return (((dias + 4) % 7) + 7) % 7;
-}
-
-function dos(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-function clave(anio: number, mes: number, dia: number): string {
-  return `${String(anio).padStart(4, '0')}-${dos(mes)}-${dos(dia)}`;
-}
-
-function partesClave(dia: string): { anio: number; mes: number; dia: number } {
-  const [a, m, d] = dia.slice(0, 10).split('-');
-  return { anio: Number(a), mes: Number(m), dia: Number(d) };
-}
-
-function diasDeClave(dia: string): number {
-  const p = partesClave(dia);
-  return diasDesdeCivil(p.anio, p.mes, p.dia);
-}
 
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -122,9 +83,10 @@ export function msInstante(x: Instante): number {
   const m = ISO.exec(String(x).trim());
   if (!m) return NaN;
   const [, a, mo, d, h = '0', mi = '0', s = '0', frac = '', zona] = m;
-  const dias = diasDesdeCivil(Number(a), Number(mo), Number(d));
+  // The calendar day's midnight in UTC: its Chile midnight less the offset.
+  const medianoche = msEnMinutos(`${a}-${mo}-${d}`, 0) - DESFASE_MS;
   const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
-  const local = dias * MS_DIA + ((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1000 + ms;
+  const local = medianoche + ((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1000 + ms;
   let desfase = -DESFASE_MS;
   if (zona === 'Z' || zona === 'z') desfase = 0;
   else if (zona) {
@@ -136,39 +98,22 @@ export function msInstante(x: Instante): number {
   return local - desfase;
 }
 
-/** Chile wall-clock fields of an instant, or null when it cannot be read. */
-function campos(x: Instante) {
-  const ms = msInstante(x);
-  if (!Number.isFinite(ms)) return null;
-  const local = ms - DESFASE_MS;
-  const dias = Math.floor(local / MS_DIA);
-  // Seconds are dropped, never rounded: 12:05:59 is still 12:05.
-  const minutos = Math.floor((local - dias * MS_DIA) / MS_MINUTO);
-  return {
-    ...civilDesdeDias(dias),
-    semana: semanaDesdeDias(dias),
-    hora: Math.floor(minutos / 60),
-    minuto: minutos % 60,
-  };
-}
-
 /** The Chile day key of an instant; today when called without one. */
 export function fechaISO(x: Instante = Date.now()): string {
-  const c = campos(x);
-  return c ? clave(c.anio, c.mes, c.dia) : '';
+  return diaChile(msInstante(x));
 }
 
 /** The Chile clock time HH:MM of an instant. */
 export function hora(x: Instante): string {
-  const c = campos(x);
-  return c ? `${dos(c.hora)}:${dos(c.minuto)}` : '';
+  return horaChile(msInstante(x));
 }
 
 /** "vie 14 mar · 12:05" in Chile time. */
 export function fechaHora(x: Instante): string {
-  const c = campos(x);
+  const ms = msInstante(x);
+  const c = camposChile(ms);
   if (!c) return '';
-  return `${DIA_CORTO[c.semana]} ${c.dia} ${MES_CORTO[c.mes - 1]} · ${dos(c.hora)}:${dos(c.minuto)}`;
+  return `${DIA_CORTO[c.semana]} ${c.dia} ${MES_CORTO[c.mes - 1]} · ${horaChile(ms)}`;
 }
 
 /**
@@ -176,27 +121,11 @@ export function fechaHora(x: Instante): string {
  * as the calendar day exactly as written, so a timestamp text is not moved to Chile time.
  */
 export function fechaDia(dia: string, corto = false): string {
-  const p = partesClave(dia);
-  const semana = semanaDesdeDias(diasDesdeCivil(p.anio, p.mes, p.dia));
+  const [, mes, d] = dia.slice(0, 10).split('-').map(Number);
+  const semana = diaSemana(dia);
   return corto
-    ? `${DIA_CORTO[semana]} ${p.dia} ${MES_CORTO[p.mes - 1]}`
-    : `${DIA_LARGO[semana]} ${p.dia} de ${MES_LARGO[p.mes - 1]}`;
-}
-
-/** The day key n days later (earlier when n is negative). */
-export function sumarDias(dia: string, n: number): string {
-  const c = civilDesdeDias(diasDeClave(dia) + n);
-  return clave(c.anio, c.mes, c.dia);
-}
-
-/** Weekday number of a day key, 0 = Sunday. */
-export function diaSemana(dia: string): number {
-  return semanaDesdeDias(diasDeClave(dia));
-}
-
-/** The wall-clock time hh:mm of that Chile day, as the backend reads it. */
-export function instante(dia: string, horaTexto: string): string {
-  return `${dia}T${horaTexto}:00${DESFASE}`;
+    ? `${DIA_CORTO[semana]} ${d} ${MES_CORTO[mes - 1]}`
+    : `${DIA_LARGO[semana]} ${d} de ${MES_LARGO[mes - 1]}`;
 }
 
 /** How long ago an instant was, in a few words; `ahora` defaults to the phone's clock. */
@@ -226,14 +155,6 @@ export function escribirFecha(texto: string): string {
   if (d.length <= 2) return d;
   if (d.length <= 4) return `${d.slice(0, 2)}-${d.slice(2)}`;
   return `${d.slice(0, 2)}-${d.slice(2, 4)}-${d.slice(4)}`;
-}
-
-function diasDelMes(anio: number, mes: number): number {
-  if (mes === 2) {
-    const bisiesto = (anio % 4 === 0 && anio % 100 !== 0) || anio % 400 === 0;
-    return bisiesto ? 29 : 28;
-  }
-  return [4, 6, 9, 11].includes(mes) ? 30 : 31;
 }
 
 /**

@@ -1,17 +1,16 @@
-/** The push token rows of `pro_push_tokens`, the same on every platform. */
+/** The push token rows of `pro_push_tokens`, the same on every platform, as the contract has them. */
+import type { FilaTokenPush } from '../../contrato';
 import { cliente } from '../backend/cliente';
 
 /** Stores this phone's token for the user; true only when the backend reports no error. */
 export async function guardarToken(token: string, userId: string): Promise<boolean> {
-  const { error } = await cliente.from('pro_push_tokens').upsert(
-    {
-      token,
-      user_id: userId,
-      plataforma: 'android',
-      updated_at: new Date().toISOString(),
-    },
-    { onConflict: 'token' },
-  );
+  const fila: FilaTokenPush = {
+    token,
+    user_id: userId,
+    plataforma: 'android',
+    updated_at: new Date().toISOString(),
+  };
+  const { error } = await cliente.from('pro_push_tokens').upsert(fila, { onConflict: 'token' });
   return !error;
 }
 

@@ -16,6 +16,8 @@ const passwordGrant = z.object({
   password: z.string().max(1024),
 });
 const refreshGrant = z.object({ refresh_token: z.string().min(1).max(200) });
+const tokenQuery = z.object({ grant_type: z.enum(['password', 'refresh_token']) });
+const logoutQuery = z.object({ scope: z.enum(['global', 'local', 'others']).default('global') });
 
 /**
  * The client's address for limits and logs: the socket's, or with TRUST_PROXY the one a listed
@@ -58,29 +60,31 @@ async function accessFrom(ctx: AppContext, request: FastifyRequest) {
 
 export async function registerAuth(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/auth/v1/token', async (request, reply) => {
-    const { grant_type: grant } = request.query as Record<string, unknown>;
-    let session;
-    if (grant === 'password') {
-      session = await signIn(ctx, request);
-    } else if (grant === 'refresh_token') {
-      const parsed = refreshGrant.safeParse(request.body);
-      if (!parsed.success) throw authError(400, 'validation_failed', 'Falta el refresh_token.');
-      session = await refreshSession(ctx, parsed.data.refresh_token);
-    } else {
+    const query = tokenQuery.safeParse(request.query);
+    if (!query.success) {
       throw authError(
         400,
         'unsupported_grant_type',
         'grant_type debe ser password o refresh_token.',
       );
     }
+    let session;
+    if (query.data.grant_type === 'password') {
+      session = await signIn(ctx, request);
+    } else {
+      const parsed = refreshGrant.safeParse(request.body);
+      if (!parsed.success) throw authError(400, 'validation_failed', 'Falta el refresh_token.');
+      session = await refreshSession(ctx, parsed.data.refresh_token);
+    }
     return reply.header('cache-control', 'no-store').send(session);
   });
 
   app.post('/auth/v1/logout', async (request, reply) => {
-    const { scope = 'global' } = request.query as Record<string, unknown>;
-    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+    const query = logoutQuery.safeParse(request.query);
+    if (!query.success) {
       throw authError(400, 'validation_failed', 'scope debe ser global, local u others.');
     }
+    const { scope } = query.data;
     const access = await accessFrom(ctx, request);
     const now = ctx.now();
     // 404 (not 400) for a session already gone: the client still clears its local state.

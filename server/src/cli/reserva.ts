@@ -7,8 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { esDiaValido, hoyChile, instanteChile, sumarDias } from '../domain/chile.ts';
-import { pesos } from '../functions/comun.ts';
-import { digitoVerificador } from '../domain/rut.ts';
+import { agruparMiles, digitoVerificador, pesos } from '../../../contrato/index.ts';
 import { cuandoLargo } from '../domain/avisos/fechas.ts';
 import { CUENTAS } from '../seed/datos.ts';
 
@@ -288,7 +287,7 @@ export function clientaInventada(): {
     nombre: `${nombre} ${apellido}`,
     email: `${plano(nombre)}.${plano(apellido)}.${n}@ejemplo.cl`,
     telefono: `+569${String(10_000_000 + azar(90_000_000))}`,
-    rut: `${cuerpo.replace(/\B(?=(\d{3})+(?!\d))/g, '.')}-${digitoVerificador(cuerpo)}`,
+    rut: `${agruparMiles(cuerpo)}-${digitoVerificador(cuerpo)}`,
   };
 }
 

@@ -1,7 +1,7 @@
 // A booking's state changes, as the panel and the administration run them: accept, reject,
 // reschedule, attended / no-show, and payments.
 import type { z } from 'zod';
-import { METODOS_PAGO } from '../../../contrato/index.ts';
+import { admiteAccion, METODOS_PAGO, type AccionSobreCita } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { exigirMetodo } from './pagos.ts';
 import { diaChile, hoyChile } from './chile.ts';
@@ -85,8 +85,9 @@ const ESTADO_TEXTO: Record<string, string> = {
   cancelled: 'cancelada',
 };
 
-function exigirEstado(c: FilaCita, permitidos: string[], para: string): void {
-  if (!permitidos.includes(c.status)) {
+/** The contract's states for the action, the same by which the app shows the button. */
+function exigirEstado(c: FilaCita, accion: AccionSobreCita, para: string): void {
+  if (!admiteAccion(accion, c.status)) {
     throw rechazo(
       HTTP.conflicto,
       `Esa cita está ${ESTADO_TEXTO[c.status] ?? c.status}: ya no se puede ${para}.`,
@@ -119,7 +120,7 @@ type Datos<K extends keyof typeof esquemas> = z.output<(typeof esquemas)[K]>;
 
 export const aceptar: Accion<Datos<'aceptar'>> = async (llamada, tx) => {
   const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
-  exigirEstado(c, ['pending'], 'confirmar');
+  exigirEstado(c, 'aceptar', 'confirmar');
   exigirFutura(llamada, c, 'confirmar');
   await tx.query(`UPDATE bookings SET status = 'confirmed' WHERE id = $1`, [c.id]);
   return avisarClienta(
@@ -135,7 +136,7 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   // The professional first, as every write that books time (the freed start may be held below).
   await bloquearAgenda(tx, llamada.pro.id);
   const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
-  exigirEstado(c, ['pending', 'confirmed'], 'rechazar');
+  exigirEstado(c, 'rechazar', 'rechazar');
   exigirFutura(llamada, c, 'rechazar');
   const { motivo } = llamada.datos;
   await tx.query(`UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2 WHERE id = $1`, [
@@ -164,7 +165,7 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
   const { ctx, pro } = llamada;
   await bloquearAgenda(tx, pro.id);
   const c = await citaPropia(tx, pro.id, llamada.datos.booking_id);
-  exigirEstado(c, ['pending', 'confirmed'], 'reagendar');
+  exigirEstado(c, 'reagendar', 'reagendar');
   exigirFutura(llamada, c, 'reagendar');
   const nuevo = llamada.datos.inicio;
   if (nuevo.getTime() === c.inicio.getTime()) {
@@ -196,7 +197,7 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
 
 export const atender: Accion<Datos<'atender'>> = async (llamada, tx) => {
   const c = await citaPropia(tx, llamada.pro.id, llamada.datos.booking_id);
-  exigirEstado(c, ['pending', 'confirmed'], 'marcar');
+  exigirEstado(c, 'atender', 'marcar');
   if (diaChile(c.inicio) > hoyChile(llamada.ctx.now())) {
     throw rechazo(HTTP.conflicto, 'Esa cita es de un día que todavía no llega.');
   }
@@ -208,7 +209,7 @@ export const cobrar: Accion<Datos<'cobrar'>> = async (llamada, tx) => {
   const { pro, datos, ctx } = llamada;
   exigirMetodo(pro, datos.metodo);
   const c = await citaPropia(tx, pro.id, datos.booking_id);
-  exigirEstado(c, ['pending', 'confirmed', 'completed'], 'cobrar');
+  exigirEstado(c, 'cobrar', 'cobrar');
   try {
     // The trigger on payments keeps bookings.pagado equal to their sum.
     await tx.query(

@@ -4,7 +4,7 @@
 // the panel's two coupon actions, and the personal coupon a professional gifts from a booking.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type { Acciones } from '../../../contrato/index.ts';
+import { admiteAccion, type Acciones } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { hoyChile, sumarDias } from './chile.ts';
 import type { Accion } from './efecto.ts';
@@ -290,7 +290,7 @@ export const cuponRegalar: Accion<
   );
   if (r.rowCount === 0) throw rechazo(HTTP.noExiste, 'No encontramos esa cita en tu agenda.');
   const cita = r.rows[0];
-  if (cita.status !== 'confirmed' && cita.status !== 'completed') {
+  if (!admiteAccion('cupon_regalar', cita.status)) {
     throw rechazo(HTTP.conflicto, 'Solo se regalan cupones en citas confirmadas o atendidas.');
   }
   if (!cita.rut) {

@@ -1,7 +1,7 @@
 // Whether a start is free for a booking: the one rule behind the free-slot lookup, the website's
 // booking, the panel's reschedule and its blocks. The rule itself is pure (an agenda of one day
 // in, a yes or no out); the loader below reads that agenda from the database.
-import { ESTADOS_VIGENTES, type EstadoCita } from '../../../contrato/index.ts';
+import { esVigente, type EstadoCita } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { diaChile, diaSemana, hoyChile, instanteEnMinutos, minutosDe, sumarDias } from './chile.ts';
 
@@ -32,7 +32,7 @@ const traslapa = (a: Tramo, b: Tramo) => a.inicio < b.fin && b.inicio < a.fin;
  * another client.
  */
 export function ocupaSuTiempo(status: EstadoCita, fin: Date, ahora: Date): boolean {
-  if ((ESTADOS_VIGENTES as readonly string[]).includes(status)) return true;
+  if (esVigente(status)) return true;
   return (status === 'completed' || status === 'no_show') && fin.getTime() > ahora.getTime();
 }
 

@@ -6,6 +6,7 @@
 // A move cancels the booking and books the new start as a new row that takes over its payments,
 // coupon use and links: the professional's app tells new bookings by an id it has not seen, so
 // the moved booking reaches it (and its «Recientes») exactly as a new one does.
+import { esVigente } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { correoCita } from './avisos/clienta.ts';
@@ -93,7 +94,7 @@ const horas = (n: number) => (n === 1 ? '1 hora' : `${n} horas`);
 /** Why the client may not change this booking herself now, or null when she may. */
 function impedimento(f: Fila, now: Date, horasCorte: number, que: string): string | null {
   if (f.status === 'cancelled') return 'Esta reserva está cancelada.';
-  if (f.status !== 'pending' && f.status !== 'confirmed') return 'Esta reserva ya pasó.';
+  if (!esVigente(f.status)) return 'Esta reserva ya pasó.';
   if (f.inicio.getTime() <= now.getTime()) return 'Esta reserva ya pasó.';
   if (f.inicio.getTime() - now.getTime() < horasCorte * 3_600_000) {
     return `Ya no puedes ${que} en línea: faltan menos de ${horas(horasCorte)} para tu hora. Llama al centro.`;

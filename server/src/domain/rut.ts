@@ -1,35 +1,3 @@
-// Chilean RUT: stored as body digits plus check character (0-9 or K), without separators.
-
-/** Only digits and K, upper case: whatever was typed, without its separators. */
-function sinSeparadores(v: string): string {
-  return v.replace(/[^0-9kK]/g, '').toUpperCase();
-}
-
-/** The modulus-11 check character of a body of digits. */
-export function digitoVerificador(cuerpo: string): string {
-  let suma = 0;
-  let factor = 2;
-  for (let i = cuerpo.length - 1; i >= 0; i--) {
-    suma += Number(cuerpo[i]) * factor;
-    factor = factor === 7 ? 2 : factor + 1;
-  }
-  const r = 11 - (suma % 11);
-  return r === 11 ? '0' : r === 10 ? 'K' : String(r);
-}
-
-/**
- * The stored form of a valid RUT, or null. Dots, dashes, blanks, a lower-case k and leading zeros
- * are accepted as typed; the body has 6 to 8 digits (the database holds the same rule) and the
- * check character must match.
- */
-export function leerRut(v: unknown): string | null {
-  if (typeof v !== 'string' || v.length > 20) return null;
-  if (/[^0-9kK.\-\s]/.test(v)) return null;
-  const limpio = sinSeparadores(v);
-  // 7 to 9 characters as typed, as the app counts them; leading zeros add nothing to the check
-  // digit and the stored form has none.
-  if (limpio.length < 7 || limpio.length > 9) return null;
-  const r = limpio.replace(/^0+/, '');
-  if (!/^[1-9][0-9]{5,7}[0-9K]$/.test(r)) return null;
-  return digitoVerificador(r.slice(0, -1)) === r.slice(-1) ? r : null;
-}
+// Chilean RUT: stored as body digits plus check character (0-9 or K), without separators. The
+// rule is the contract's, so the app refuses exactly what the server would.
+export { digitoVerificador, leerRut } from '../../../contrato/index.ts';

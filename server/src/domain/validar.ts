@@ -2,6 +2,7 @@
 // first problem found can be shown to the professional (or the website's client) as it is. The
 // e-mail address format is here too: every form checks it, and so does the outbox before sending.
 import { z } from 'zod';
+import { pesos, textoDelProblema } from '../../../contrato/index.ts';
 import { esDiaValido } from './chile.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 
@@ -14,6 +15,8 @@ const EMAIL_RE = new RegExp(`^${PARTE}@${PARTE}\\.${PARTE}$`);
 export function esEmail(v: string): boolean {
   return v.length <= 254 && EMAIL_RE.test(v);
 }
+
+export { pesos };
 
 /** Ids are int4 in the database: anything larger would reach it as an out-of-range error. */
 const ID_MAX = 2_147_483_647;
@@ -50,16 +53,6 @@ export const entero = (texto: string, min: number, max: number, textoTope = text
 /** Money: a whole number of pesos above 0, up to MONTO_MAX. */
 export const monto = (texto: string) =>
   entero(texto, 1, MONTO_MAX, `El monto no puede pasar de ${pesos(MONTO_MAX)}.`);
-
-/** "$12.345": pesos as the app writes them, for refusal texts. */
-export function pesos(n: number): string {
-  return (
-    '$' +
-    Math.round(n)
-      .toString()
-      .replace(/\B(?=(\d{3})+(?!\d))/g, '.')
-  );
-}
 
 // Days outside these years are typing slips (a 1999 for 2026), not bookings.
 const ANIO_MIN = 2000;
@@ -183,9 +176,12 @@ export function esquema<S extends Record<string, z.ZodType>>(forma: S) {
   }, z.object(forma));
 }
 
-/** Parses with a schema; the first problem becomes the refusal text. */
+/**
+ * Parses with a schema; the first problem becomes the refusal text: the field's own, or the
+ * contract's sentence naming the field ("Falta el campo monto.").
+ */
 export function validar<S extends z.ZodType>(schema: S, datos: unknown): z.output<S> {
-  const r = schema.safeParse(datos);
+  const r = schema.safeParse(datos, { error: textoDelProblema });
   if (r.success) return r.data;
   const primero = r.error.issues[0];
   throw rechazo(HTTP.invalido, primero?.message ?? 'Los datos enviados no son válidos.');

@@ -1,12 +1,14 @@
 // `reservar`: the website's booking (and the demo's `npm run reserva`), with the public key alone,
 // and `catalogo`, what a booking form offers. The booking, the per-address limit it shares with
 // the website's forms and the catalogue are the domain's.
+import { PayloadReservar } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import { leerCatalogo } from '../domain/catalogo.ts';
 import { llaveDe } from '../domain/idempotencia.ts';
 import { contarPedido } from '../domain/limites.ts';
 import { HTTP, rechazo } from '../domain/rechazo.ts';
 import { crearReserva } from '../domain/reservas/index.ts';
+import { validar } from '../domain/validar.ts';
 import { objeto, type Respuesta } from './comun.ts';
 
 async function reservar(
@@ -17,6 +19,7 @@ async function reservar(
 ): Promise<Respuesta> {
   const freno = await contarPedido(ctx, 'envio', ip);
   if (freno) throw freno;
+  validar(PayloadReservar, datos);
   const reserva = await crearReserva(ctx, datos, llaveDe('reservar', idempotencyKey, datos));
   return { ok: true, ...reserva };
 }

@@ -1,5 +1,6 @@
 // `manage-users`: the password-reset request and its use, and creating a professional's account.
 import { z } from 'zod';
+import { ACCIONES_USUARIOS as CONTRATO } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import {
   cambiarContrasena,
@@ -77,12 +78,14 @@ type DatosProfesional = z.output<(typeof esquemas)['crear_profesional']>;
 
 async function olvide(ctx: AppContext, ip: string, datos: unknown): Promise<Respuesta> {
   await contarPedidoRestablecer(ctx, ip);
+  validar(CONTRATO.olvide_contrasena.payload, datos);
   const { email: correo } = validar(esquemas.olvide_contrasena, datos);
   await pedirRestablecimiento(ctx, correo);
   return { ok: true };
 }
 
 async function restablecer(ctx: AppContext, datos: unknown): Promise<Respuesta> {
+  validar(CONTRATO.restablecer_contrasena.payload, datos);
   const { token, password: nueva } = validar(esquemas.restablecer_contrasena, datos);
   await cambiarContrasena(ctx, token, nueva);
   return { ok: true };
@@ -118,6 +121,7 @@ export async function manageUsers(
       return restablecer(ctx, datos);
     case 'crear_profesional': {
       await superadminDe(ctx, req.authorization);
+      validar(CONTRATO.crear_profesional.payload, datos);
       const creada = await crearProfesional(ctx, validar(esquemas.crear_profesional, datos));
       return { ok: true, ...creada };
     }

@@ -1,5 +1,7 @@
-// The part of the REST query language this server reads: `select=`, `column=eq.value` filters
-// and the Prefer header. The tables and their columns are domain/tablas.ts's.
+// The part of the REST query language this server reads, with a zod schema per table: `select=`,
+// `column=eq.value` filters and the Prefer header. The tables and their columns are
+// domain/tablas.ts's.
+import { z } from 'zod';
 import type { Columnas, Filtro, TipoColumna } from '../domain/tablas.ts';
 import { restError } from '../errors.ts';
 
@@ -33,23 +35,46 @@ export interface ParsedQuery {
   filters: Filtro[];
 }
 
+/** Each table's query schema: one text per parameter, `select`, and an `eq.` filter per column. */
+const schemas = new WeakMap<Columnas, z.ZodType<Record<string, string>>>();
+
+function querySchema(columns: Columnas): z.ZodType<Record<string, string>> {
+  let s = schemas.get(columns);
+  if (!s) {
+    const filters = Object.fromEntries(
+      Object.keys(columns).map((c) => [c, z.string().startsWith('eq.').optional()]),
+    );
+    s = z.strictObject({ select: z.string().optional(), ...filters }) as z.ZodType<
+      Record<string, string>
+    >;
+    schemas.set(columns, s);
+  }
+  return s;
+}
+
+/** The first problem of a query, as the REST error a client of this language expects. */
+function queryError(issue: z.core.$ZodIssue) {
+  const key = String(issue.code === 'unrecognized_keys' ? issue.keys[0] : issue.path[0]);
+  if (issue.code === 'unrecognized_keys') {
+    return restError(400, '42703', `La columna ${key.slice(0, 60)} no existe.`);
+  }
+  if (issue.code === 'invalid_type') {
+    return restError(400, 'PGRST100', `El parámetro ${key} aparece más de una vez.`);
+  }
+  return restError(400, 'PGRST100', `Solo se acepta el filtro eq. en ${key}.`);
+}
+
 /**
- * The part of the REST query language this server speaks: `select=` with plain column names
- * (or *), and `column=eq.value` filters. Anything else is refused rather than ignored, so a
- * caller never believes a filter was applied when it was not.
+ * `select=` with plain column names (or *), and `column=eq.value` filters. Anything else is
+ * refused rather than ignored, so a caller never believes a filter was applied when it was not.
  */
-export function parseQuery(
-  query: Record<string, unknown>,
-  columns: Columnas,
-  extraKeys: string[] = [],
-): ParsedQuery {
+export function parseQuery(query: unknown, columns: Columnas): ParsedQuery {
+  const r = querySchema(columns).safeParse(query);
+  if (!r.success) throw queryError(r.error.issues[0]);
   const select: string[] = [];
   const filters: Filtro[] = [];
-  for (const [key, raw] of Object.entries(query)) {
-    if (extraKeys.includes(key)) continue;
-    if (typeof raw !== 'string') {
-      throw restError(400, 'PGRST100', `El parámetro ${key} aparece más de una vez.`);
-    }
+  for (const [key, raw] of Object.entries(r.data)) {
+    if (raw === undefined) continue;
     if (key === 'select') {
       for (const part of raw.split(',').map((s) => s.trim())) {
         if (part === '*') select.push(...Object.keys(columns));
@@ -58,14 +83,7 @@ export function parseQuery(
       }
       continue;
     }
-    if (!Object.hasOwn(columns, key)) {
-      throw restError(400, '42703', `La columna ${key.slice(0, 60)} no existe.`);
-    }
-    const m = /^eq\.([\s\S]*)$/.exec(raw);
-    if (!m) {
-      throw restError(400, 'PGRST100', `Solo se acepta el filtro eq. en ${key}.`);
-    }
-    filters.push({ columna: key, valor: castValue(columns[key], key, m[1]) });
+    filters.push({ columna: key, valor: castValue(columns[key], key, raw.slice(3)) });
   }
   return { select: select.length ? [...new Set(select)] : Object.keys(columns), filters };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ArgumentosHorasLibres, revisar } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import { slotsDisponibles } from '../domain/slots.ts';
 import { restError } from '../errors.ts';
@@ -26,14 +27,27 @@ function tablaOf(name: string): Tabla {
 const readOnly = (t: string) =>
   restError(405, 'PGRST105', `La tabla ${t} es de solo lectura por esta vía.`);
 
-const RPC_ARGS = new Set(['p_service', 'p_fecha', 'p_professional']);
+/** An id argument as the client sent it (a JSON number or its digits); null stays null. */
+const idArg = (v: number | string | null | undefined): number | null =>
+  v === null || v === undefined ? null : Number(v);
 
-/** An integer id as the client sends it (a JSON number, or its text); null stays null. */
-function idArg(name: string, v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d{1,9}$/.test(v)) return Number(v);
-  throw restError(400, '22P02', `${name} debe ser un número entero.`);
+/** The arguments of `slots_disponibles`, read with the contract's schema. */
+function slotsArgs(body: unknown) {
+  const r = revisar(ArgumentosHorasLibres, body);
+  if (r.ok) return r.datos;
+  if (r.problema?.code === 'unrecognized_keys') {
+    throw restError(
+      400,
+      'PGRST202',
+      `slots_disponibles no tiene el parámetro ${(r.problema.keys[0] ?? '').slice(0, 60)}.`,
+      null,
+      'Parámetros: p_service, p_fecha, p_professional.',
+    );
+  }
+  if (!r.problema?.path.length) {
+    throw restError(400, 'PGRST102', 'Los argumentos deben ser un objeto JSON.');
+  }
+  throw restError(400, '22P02', r.error);
 }
 
 export async function registerRest(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -82,29 +96,11 @@ export async function registerRest(app: FastifyInstance, ctx: AppContext): Promi
       throw restError(404, 'PGRST202', `La función ${request.params.fn.slice(0, 60)} no existe.`);
     }
     await callerOf(ctx, request); // a bad bearer is refused even here
-    const body = request.body ?? {};
-    if (typeof body !== 'object' || Array.isArray(body) || body === null) {
-      throw restError(400, 'PGRST102', 'Los argumentos deben ser un objeto JSON.');
-    }
-    const args = body as Record<string, unknown>;
-    const extra = Object.keys(args).find((k) => !RPC_ARGS.has(k));
-    if (extra) {
-      throw restError(
-        400,
-        'PGRST202',
-        `slots_disponibles no tiene el parámetro ${extra.slice(0, 60)}.`,
-        null,
-        'Parámetros: p_service, p_fecha, p_professional.',
-      );
-    }
-    const fecha = args.p_fecha ?? null;
-    if (fecha !== null && typeof fecha !== 'string') {
-      throw restError(400, '22P02', 'p_fecha debe ser un día AAAA-MM-DD.');
-    }
+    const args = slotsArgs(request.body ?? {});
     const slots = await slotsDisponibles(ctx.db, ctx, {
-      serviceId: idArg('p_service', args.p_service),
-      fecha,
-      professionalId: idArg('p_professional', args.p_professional),
+      serviceId: idArg(args.p_service),
+      fecha: args.p_fecha ?? null,
+      professionalId: idArg(args.p_professional),
     });
     return reply.type('application/json; charset=utf-8').send(slots);
   });

@@ -2,6 +2,7 @@
 // wire shapes. Which rows a caller may touch, and the statements, are domain/tablas.ts's.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { FilaTokenPush, FiltroBorradoTokens, revisar } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import {
   COLUMNAS,
@@ -51,15 +52,6 @@ export async function readTable(
   return sendRows(request, reply, rows);
 }
 
-const tokenRow = z
-  .object({
-    token: z.string().min(1).max(512),
-    user_id: z.string().optional(),
-    plataforma: z.enum(['android', 'ios', 'web']),
-    updated_at: z.string().max(40).optional(),
-  })
-  .strict();
-
 function checkTokenRow(raw: unknown, userId: string) {
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     const unknownCol = Object.keys(raw).find((k) => !Object.hasOwn(COLUMNAS.pro_push_tokens, k));
@@ -71,16 +63,11 @@ function checkTokenRow(raw: unknown, userId: string) {
       );
     }
   }
-  const parsed = tokenRow.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw restError(
-      400,
-      '23514',
-      `Fila no válida para pro_push_tokens: ${issue.path.join('.') || 'cuerpo'} (${issue.message}).`,
-    );
+  const parsed = revisar(FilaTokenPush, raw);
+  if (!parsed.ok) {
+    throw restError(400, '23514', `Fila no válida para pro_push_tokens. ${parsed.error}`);
   }
-  const row = parsed.data;
+  const row = parsed.datos;
   if (row.user_id !== undefined && row.user_id.toLowerCase() !== userId) {
     throw restError(
       403,
@@ -98,6 +85,29 @@ function checkTokenRow(raw: unknown, userId: string) {
   return { token: row.token, plataforma: row.plataforma, updatedAt };
 }
 
+/** The query of an upsert: the conflict column (the token alone) and the client's column list. */
+const UPSERT_QUERY = z.strictObject({
+  on_conflict: z.literal('token').optional(),
+  columns: z.string().optional(),
+});
+
+function upsertQuery(query: unknown) {
+  const r = revisar(UPSERT_QUERY, query);
+  if (r.ok) return r.datos;
+  if (r.problema?.code === 'unrecognized_keys') {
+    const key = r.problema.keys[0] ?? '';
+    throw restError(
+      400,
+      'PGRST100',
+      `Parámetro no admitido en una inserción: ${key.slice(0, 60)}.`,
+    );
+  }
+  if (r.problema?.path[0] === 'on_conflict') {
+    throw restError(400, '42P10', 'on_conflict solo admite la columna token.');
+  }
+  throw restError(400, 'PGRST100', r.error);
+}
+
 /**
  * Insert or, on a token conflict, move the token to the caller: a phone's token belongs to
  * whoever registered it last. user_id is always the caller's, whatever the body says.
@@ -108,20 +118,7 @@ export async function upsertPushTokens(
   reply: FastifyReply,
 ) {
   const { userId } = requireUser(await callerOf(ctx, request));
-  const query = request.query as Record<string, unknown>;
-  for (const key of Object.keys(query)) {
-    if (key !== 'on_conflict' && key !== 'columns') {
-      throw restError(
-        400,
-        'PGRST100',
-        `Parámetro no admitido en una inserción: ${key.slice(0, 60)}.`,
-      );
-    }
-  }
-  const onConflict = query.on_conflict;
-  if (onConflict !== undefined && onConflict !== 'token') {
-    throw restError(400, '42P10', 'on_conflict solo admite la columna token.');
-  }
+  const onConflict = upsertQuery(request.query).on_conflict;
   const prefer = parsePrefer(request.headers.prefer);
   const resolution = prefer.resolution ?? (onConflict ? 'merge-duplicates' : null);
   if (
@@ -167,14 +164,16 @@ export async function deletePushTokens(
   reply: FastifyReply,
 ) {
   const { userId } = requireUser(await callerOf(ctx, request));
-  const q = parseQuery(request.query as Record<string, unknown>, COLUMNAS.pro_push_tokens);
-  if (q.filters.length === 0) {
-    throw restError(
-      400,
-      '21000',
-      'Un borrado necesita al menos un filtro (por ejemplo user_id=eq.…).',
-    );
+  const filter = revisar(FiltroBorradoTokens, request.query);
+  if (!filter.ok) {
+    const p = filter.problema;
+    if (p?.code === 'unrecognized_keys') {
+      throw restError(400, '42703', `La columna ${(p.keys[0] ?? '').slice(0, 60)} no existe.`);
+    }
+    // The contract's own refusal of a delete without a filter.
+    throw restError(400, p?.code === 'custom' ? '21000' : 'PGRST100', filter.error);
   }
+  const q = parseQuery(filter.datos, COLUMNAS.pro_push_tokens);
   const removed = await borrarTokensPush(ctx.db, userId, q.select, q.filters);
   if (parsePrefer(request.headers.prefer).return === 'representation') {
     return sendRows(request, reply, removed);

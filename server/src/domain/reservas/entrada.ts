@@ -1,6 +1,7 @@
 // What a client books with: the fields of a booking as the website or `npm run reserva` sends
 // them, read and checked before anything touches the database.
 import { z } from 'zod';
+import type { PayloadReservar } from '../../../../contrato/index.ts';
 import { leerRut } from '../rut.ts';
 import { email, esquema, id, instante, texto, validar } from '../validar.ts';
 
@@ -53,19 +54,8 @@ export function leerCodigo(v: unknown): string | null | undefined {
 /** The booking as checked: ids, the start as an instant, RUT in stored form, code in upper case. */
 export type Reserva = z.output<typeof esquemaReserva>;
 
-/** The booking as a caller hands it over (forms send ids as text; `inicio` carries its offset). */
-export interface EntradaReserva {
-  service_id: number | string;
-  professional_id: number | string;
-  inicio: string;
-  nombre: string;
-  telefono: string;
-  email: string;
-  rut?: string | null;
-  cupon?: string | null;
-  /** The token of a waiting-list hold, from the client's e-mail. */
-  retencion?: string | null;
-}
+/** The booking as a caller hands it over: the contract's payload of `reservar`. */
+export type EntradaReserva = PayloadReservar;
 
 /**
  * Every problem of a booking at once, each under the field it is about (a form shows them beside

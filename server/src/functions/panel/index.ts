@@ -1,8 +1,13 @@
 // `pro-panel`: one action per call on behalf of the bearer token's professional. Checks run in a
-// fixed order (session, action, permission, payload) and each write commits in one transaction;
-// the e-mails it queued go out right after the commit.
+// fixed order (session, action, permission, payload: first its shape by the contract, then the
+// rule's own ranges) and each write commits in one transaction; the e-mails it queued go out
+// right after the commit.
 import type { z } from 'zod';
-import type { AccionQueEscribe, Acciones } from '../../../../contrato/index.ts';
+import {
+  ACCIONES as CONTRATO,
+  type AccionQueEscribe,
+  type Acciones,
+} from '../../../../contrato/index.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import * as citas from '../../domain/citas.ts';
@@ -29,14 +34,11 @@ interface Definicion<R = Record<string, unknown>, P = never> {
 }
 
 /**
- * What the contract asks of each entry: a schema that reads every payload key of the action and
- * an action whose reply carries the action's reply members.
+ * What the contract asks of each entry: an action whose reply carries the action's reply
+ * members. The payload reaching it has passed the contract's schema.
  */
 type Tabla = {
-  [A in AccionQueEscribe]: Definicion<
-    Acciones[A]['respuesta'],
-    { [K in keyof Acciones[A]['payload']]-?: unknown }
-  >;
+  [A in AccionQueEscribe]: Definicion<Acciones[A]['respuesta'], unknown>;
 };
 
 const def = <S extends z.ZodType, R>(
@@ -145,21 +147,24 @@ export async function proPanel(
       COLUMNAS_CONTADORES,
     );
     const cuenta = { todas: Number(todas), propia: Number(propia) };
-    const datos = peticion.body as Record<string, unknown>;
-    if (sigueVigente(datos.version, pro.id, cuenta, ctx.now())) {
-      return { ok: true, sinCambios: true, version: datos.version as string };
+    const { version } = validar(CONTRATO.listar.payload, peticion.body);
+    if (sigueVigente(version, pro.id, cuenta, ctx.now())) {
+      return { ok: true, sinCambios: true, version: version as string };
     }
     return new TextoJson(await listar(ctx, pro, cuenta));
   }
   const pro = await profesionalDe(ctx, peticion.authorization);
   const datos = objeto(peticion.body);
   const accion = accionDe(datos);
-  if (accion === 'caja') return { ok: true, ...(await caja(ctx, pro, datos)) };
+  if (accion === 'caja') {
+    return { ok: true, ...(await caja(ctx, pro, validar(CONTRATO.caja.payload, datos))) };
+  }
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
     ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
     : undefined;
   if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
   if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
+  validar(CONTRATO[accion as AccionQueEscribe].payload, datos);
   const validos = validar(d.esquema, datos);
   if (typeof d.permiso === 'function') exigirPermiso(pro, d.permiso(validos as never));
   const llave = llaveDe(`pro-panel:${pro.user_id}`, peticion.idempotencyKey, datos);
