@@ -42,9 +42,9 @@ module.exports = defineConfig([
           ],
           patterns: [
             {
-              regex: '(^|/)contrato(/(?!reglas$)[^/]*)?$',
+              regex: '(^|/)contrato(/(?!valores$)[^/]*)?$',
               allowTypeImports: true,
-              message: 'Import values of the contract from contrato/reglas; types from contrato.',
+              message: 'Import values of the contract from contrato/valores; types from contrato.',
             },
           ],
         },

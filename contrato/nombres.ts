@@ -1,5 +1,5 @@
 // The panel's action names and the request header of its writes, without the schemas: values the
-// app loads at run time (see reglas.ts).
+// app loads at run time (see valores.ts).
 import type { NombreAccion } from './acciones.ts';
 
 /** Every action name, in the order the panel lists them. */

@@ -4,7 +4,7 @@
  * and helpers that book as the website does so every test works on bookings of its own.
  */
 import type { NombreAccion, Payload } from '../contrato';
-import { digitoVerificador } from '../contrato/reglas';
+import { digitoVerificador } from '../contrato/valores';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 import { Text, View } from 'react-native';

@@ -21,7 +21,7 @@ import {
   sigueVigente,
   type Contadores,
 } from '../src/domain/listar/version.ts';
-import { profesionalDe } from '../src/functions/sesion.ts';
+import { profesionalDe } from '../src/functions/identificacion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { abrirBase, basesDelBanco, enCurso, type Base } from './bases.ts';
 import { GRANDE, sembrarGrande } from './listar-datos.ts';

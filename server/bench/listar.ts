@@ -22,7 +22,7 @@ import { DIAS_ATRAS, SQL_LISTAR, listar } from '../src/domain/listar/index.ts';
 import { contadores } from '../src/domain/listar/version.ts';
 import type { ProfesionalSesion } from '../src/domain/profesionales.ts';
 import { SQL_PROFESIONAL } from '../src/domain/sesiones.ts';
-import { profesionalDe } from '../src/functions/sesion.ts';
+import { profesionalDe } from '../src/functions/identificacion.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { abrirBase, basesDelBanco, type Base } from './bases.ts';
 import { listarReferencia } from '../test/listar-referencia.ts';

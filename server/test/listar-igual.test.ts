@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
 import { contadores } from '../src/domain/listar/version.ts';
-import { profesionalDe } from '../src/functions/sesion.ts';
+import { profesionalDe } from '../src/functions/identificacion.ts';
 import { GRANDE, sembrarGrande } from '../bench/listar-datos.ts';
 import { entrar } from './fixtures-panel.ts';
 import {

@@ -31,7 +31,7 @@ import {
   NO_SE_PUDO,
   SIN_CARGAR,
   textoTrasAccion,
-} from './reglas';
+} from './avisos';
 
 export interface SesionAgenda {
   /** Present only while a snapshot exists. */

@@ -1,5 +1,5 @@
 import type { Cita } from '../backend/registros';
-import { accionesCita } from '../bookings/reglas';
+import { accionesCita } from '../bookings/tarjeta';
 import { avisosSobrantes, avisosVino, MS_AVISO_VINO, preguntaVino } from './vino';
 
 const FIN = '2026-03-10T11:00:00-03:00';

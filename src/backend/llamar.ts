@@ -5,7 +5,7 @@
  * silent past the time limit, becomes the same failure result.
  */
 import type { NombreAccion, Payload, Rechazo, RespuestaDe } from '../../contrato';
-import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/reglas';
+import { ENCABEZADO_IDEMPOTENCIA } from '../../contrato/valores';
 import { cliente } from './cliente';
 import { CONFIG, funcionUrl } from './config';
 import { conPlazo, fetchConPlazo, LIMITE_MS } from './plazo';

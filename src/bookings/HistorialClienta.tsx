@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Historial } from '../backend/registros';
 import { Feather } from '../ui/iconos';
 import { C, tx } from '../ui/tema';
-import { detalleHistorial, resumenHistorial } from './reglas';
+import { detalleHistorial, resumenHistorial } from './tarjeta';
 
 export function HistorialClienta({ h }: { h: Historial | undefined }) {
   const [abierto, setAbierto] = useState(false);

@@ -11,7 +11,7 @@ import { MS_DESHACER, textoVino } from '../agenda/vino';
 import type { Cita } from '../backend/registros';
 import { Boton } from '../ui/Boton';
 import { C, tx } from '../ui/tema';
-import { textoMarcada } from './reglas';
+import { textoMarcada } from './tarjeta';
 
 type Marca = 'completed' | 'no_show';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { claveVisto } from '../agenda/reglas';
+import { claveVisto } from '../agenda/avisos';
 import { MS_DESHACER } from '../agenda/vino';
 import { cliente } from '../backend/cliente';
 import { llamar } from '../backend/llamar';
@@ -23,7 +23,7 @@ import {
   nombreUnico,
   reservar,
 } from '../../test/pruebaCitas';
-import { eventoDeCita, mensajeWhatsapp } from './reglas';
+import { eventoDeCita, mensajeWhatsapp } from './tarjeta';
 
 // The phone's calendar, its link opener and its dialogs cannot run here: the app's own seams
 // are replaced, the backend is the real one.

@@ -29,7 +29,7 @@ import {
   mensajeWhatsapp,
   resaltada,
   textoMarcada,
-} from './reglas';
+} from './tarjeta';
 import { HistorialClienta } from './HistorialClienta';
 import { PreguntaVino } from './PreguntaVino';
 import { ahora } from './reloj';

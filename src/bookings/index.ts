@@ -2,5 +2,5 @@
 export { Citas } from './Citas';
 export { TarjetaCita } from './TarjetaCita';
 export { HojasCita } from './HojasCita';
-export { ESTADO, estadoDe } from './reglas';
+export { ESTADO, estadoDe } from './tarjeta';
 export { contarPorConfirmar, porConfirmar } from './listas';

@@ -3,7 +3,7 @@
  * professional may take are the contract's, written once for both programs.
  */
 
-import { agruparMiles, metodosPermitidos, pesos, type MetodoPago } from '../../contrato/reglas';
+import { agruparMiles, metodosPermitidos, pesos, type MetodoPago } from '../../contrato/valores';
 
 export { agruparMiles, pesos };
 

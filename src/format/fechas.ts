@@ -15,7 +15,7 @@ import {
   instante,
   msEnMinutos,
   sumarDias,
-} from '../../contrato/reglas';
+} from '../../contrato/valores';
 
 export { DESFASE, DESFASE_MS, diaSemana, instante, sumarDias };
 

@@ -3,7 +3,7 @@
  * separators) and as shown (12.345.678-5). Which RUT is valid, and its stored form, are the
  * contract's rule, the one the server stores by.
  */
-import { agruparMiles, leerRut, rutGuardado, rutValido } from '../../contrato/reglas';
+import { agruparMiles, leerRut, rutGuardado, rutValido } from '../../contrato/valores';
 
 export { leerRut, rutGuardado, rutValido };
 

@@ -1,6 +1,6 @@
 /** The month's takings as the day calendar shows them: pure texts from the `caja` reply. */
 import type { Caja, PagoCaja } from '../../contrato';
-import { METODOS_PAGO } from '../../contrato/reglas';
+import { METODOS_PAGO } from '../../contrato/valores';
 import { ETIQUETA_PAGO, pesos } from '../format/dinero';
 import { fechaDia, fechaISO, hora, MES_LARGO } from '../format/fechas';
 

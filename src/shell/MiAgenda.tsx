@@ -14,7 +14,7 @@ import { BarraPestanas } from './BarraPestanas';
 import { CONTENIDOS } from './contenidos';
 import { ContextoAgenda } from '../agenda/contexto';
 import { pestanas, type IdPestana } from './pestanas';
-import { SIN_CARGAR, SOLO_LECTURA, textoSinConexion } from '../agenda/reglas';
+import { SIN_CARGAR, SOLO_LECTURA, textoSinConexion } from '../agenda/avisos';
 import { salirDeAgenda } from '../agenda/salida';
 import { useSesionAgenda } from '../agenda/sesion';
 

@@ -41,7 +41,7 @@ let deshacer: () => void;
 let MiAgenda: typeof import('./MiAgenda').MiAgenda;
 let AsyncStorage: typeof import('@react-native-async-storage/async-storage').default;
 let CLAVE_COPIA: string;
-let reglas: typeof import('../agenda/reglas');
+let reglas: typeof import('../agenda/avisos');
 let userId = '';
 
 beforeAll(async () => {
@@ -52,7 +52,7 @@ beforeAll(async () => {
   const almacen = require('@react-native-async-storage/async-storage');
   AsyncStorage = almacen.default ?? almacen;
   ({ CLAVE_COPIA } = require('../agenda/copia'));
-  reglas = require('../agenda/reglas');
+  reglas = require('../agenda/avisos');
   const { cliente, CLAVE_SESION } = require('../backend/cliente');
   const { almacenSesion } = require('../backend/almacenSesion');
   /* eslint-enable @typescript-eslint/no-require-imports */

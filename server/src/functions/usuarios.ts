@@ -14,7 +14,7 @@ import {
 } from '../domain/profesionales.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../domain/rechazo.ts';
 import { accionDe, objeto, type Respuesta } from './comun.ts';
-import { superadminDe } from './sesion.ts';
+import { superadminDe } from './identificacion.ts';
 import { booleano, email, entero, esquema, texto, validar } from '../domain/validar.ts';
 
 const password = (mensaje: string) =>

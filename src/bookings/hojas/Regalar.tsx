@@ -19,7 +19,7 @@ import { Hoja } from '../../ui/Hoja';
 import { C, tx } from '../../ui/tema';
 import { abrirEnlace } from '../../platform/enlace';
 import { copiarTexto, compartirTexto } from '../../platform/portapapeles';
-import { primerNombre } from '../reglas';
+import { primerNombre } from '../tarjeta';
 
 type Tipo = 'percent' | 'amount';
 

@@ -17,7 +17,7 @@ import { entregasDe } from '../../mail/outbox.ts';
 import { HTTP, rechazo, traducirErrorDb } from '../../domain/rechazo.ts';
 import { accionDe, objeto, TextoJson, type Respuesta } from '../comun.ts';
 import type { ProfesionalSesion } from '../../domain/profesionales.ts';
-import { profesionalDe, type Permiso } from '../sesion.ts';
+import { profesionalDe, type Permiso } from '../identificacion.ts';
 import { validar } from '../../domain/validar.ts';
 import * as bloqueos from '../../domain/bloqueos.ts';
 import * as cupones from '../../domain/cupones.ts';

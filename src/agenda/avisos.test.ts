@@ -1,5 +1,5 @@
 import type { Cita } from '../backend/registros';
-import { avisoCanceladas, avisoNuevas, leerMaxDias, leerVisto, textoTrasAccion } from './reglas';
+import { avisoCanceladas, avisoNuevas, leerMaxDias, leerVisto, textoTrasAccion } from './avisos';
 
 const cita = (id: number, extra: Partial<Cita> = {}): Cita =>
   ({

@@ -3,7 +3,7 @@
  * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
  */
 import type { EstadoCita, Permisos } from '../../contrato';
-import { admiteAccion, esVigente } from '../../contrato/reglas';
+import { admiteAccion, esVigente } from '../../contrato/valores';
 import { preguntaVino } from '../agenda/vino';
 import type { Historial } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO } from '../format/fechas';

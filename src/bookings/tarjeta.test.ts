@@ -9,7 +9,7 @@ import {
   resaltada,
   type CitaTarjeta,
   type PermisosCita,
-} from './reglas';
+} from './tarjeta';
 
 // 12:00 on Friday 14 March 2025, Chile time.
 const AHORA = Date.parse('2025-03-14T15:00:00Z');

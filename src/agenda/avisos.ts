@@ -1,5 +1,5 @@
 /** Pure rules of the agenda session: booking notices, the action texts, the booking horizon. */
-import { esVigente } from '../../contrato/reglas';
+import { esVigente } from '../../contrato/valores';
 import type { Cita, Identificador } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO, hora } from '../format/fechas';
 
