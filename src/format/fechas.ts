@@ -7,6 +7,11 @@
 import {
   camposChile,
   DESFASE,
+  DIA_CORTO,
+  DIA_LARGO,
+  DIA_MIN,
+  MES_CORTO,
+  MES_LARGO,
   DESFASE_MS,
   diaChile,
   diaSemana,
@@ -19,46 +24,7 @@ import {
 
 export { DESFASE, DESFASE_MS, diaSemana, instante, sumarDias };
 
-export const DIA_LARGO = [
-  'domingo',
-  'lunes',
-  'martes',
-  'miércoles',
-  'jueves',
-  'viernes',
-  'sábado',
-] as const;
-export const DIA_CORTO = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'] as const;
-export const DIA_MIN = ['Do', 'Lu', 'Ma', 'Mi', 'Ju', 'Vi', 'Sá'] as const;
-
-export const MES_LARGO = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-] as const;
-export const MES_CORTO = [
-  'ene',
-  'feb',
-  'mar',
-  'abr',
-  'may',
-  'jun',
-  'jul',
-  'ago',
-  'sept',
-  'oct',
-  'nov',
-  'dic',
-] as const;
+export { DIA_CORTO, DIA_LARGO, DIA_MIN, MES_CORTO, MES_LARGO };
 
 /** An instant as ISO 8601 text with offset, epoch milliseconds or a Date. */
 export type Instante = string | number | Date;

@@ -1,21 +1,6 @@
 // Dates as the e-mails write them, always at UTC-3 whatever the machine's zone.
+import { DIA_LARGO as DIAS, MES_LARGO as MESES } from '../../../../contrato/index.ts';
 import { diaChile, diaSemana, horaChile } from '../chile.ts';
-
-const DIAS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
-const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 
 /** "martes 24 de diciembre de 2026" for a day key. */
 export function diaLargo(dia: string): string {
