@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import {
   CAMPOS_BANCO,
   LIMITES,
+  correoDePrueba,
   type CampoBanco,
   guardarAjustes,
   guardarHorarioCentro,
@@ -14,11 +15,10 @@ import {
   leerAjustes,
   type Ajustes,
 } from '../domain/admin/ajustes.ts';
-import { anotar } from '../domain/admin/registro.ts';
-import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
+import { entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, texto, type Cuerpo } from './formulario.ts';
 import { CamposTramos, leerTramos } from './profesionales.tsx';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { Boton, Pagina, type Errores } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
@@ -199,18 +199,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
 
   app.post('/ajustes/prueba', async (request, reply) => {
     const quien = request.administradora!;
-    const id = await ctx.db.transaction(async (tx) => {
-      const correo = await encolarCorreo(tx, ctx, {
-        para: quien.email,
-        asunto: 'Correo de prueba de la administración',
-        texto: 'Si lees esto, los correos del centro están saliendo bien.\n\nSorvela',
-      });
-      await anotar(tx, quien, ctx.now(), {
-        accion: 'Envió un correo de prueba',
-        objeto: quien.email,
-      });
-      return correo;
-    });
+    const id = await correoDePrueba(ctx, quien);
     const enviado = await entregasDe(ctx).enviarTrasCommit([id]);
     const aviso = enviado
       ? { tono: 'exito' as const, texto: `Correo de prueba enviado a ${quien.email}.` }

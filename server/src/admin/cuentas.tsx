@@ -13,7 +13,7 @@ import {
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, texto } from './formulario.ts';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { Boton, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 

@@ -13,7 +13,7 @@ import { Rechazo } from '../domain/rechazo.ts';
 import { pesos } from '../domain/validar.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
 import { rechazar, Boton, Casilla, Pagina, Seleccion } from './vista.tsx';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
 const TIPOS = [

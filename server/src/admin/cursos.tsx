@@ -20,7 +20,7 @@ import { listarProfesionales } from '../domain/admin/profesionalesAdmin.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { pesos } from '../domain/validar.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { Boton, Casilla, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 

@@ -21,7 +21,7 @@ import { NoResuelta, varadasPorHorario, type Tramo, type Varada } from '../domai
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { ListaVaradas, destinosDe, motivoDe, MOTIVO_POR_DEFECTO } from './varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';

@@ -19,7 +19,7 @@ import { Rechazo } from '../domain/rechazo.ts';
 import { crearReserva, type ReservaCreada } from '../domain/reservas/index.ts';
 import { cuerpo, entero, idDe, texto, type Cuerpo } from './formulario.ts';
 import { rechazar, Boton, Pagina, Seleccion } from './vista.tsx';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
 export const ESTADOS: [string, string][] = [

@@ -13,7 +13,7 @@ import { NoResuelta, varadasPorServicio, type Varada } from '../domain/admin/var
 import { pesos } from '../domain/validar.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { ListaVaradas, MOTIVO_POR_DEFECTO, destinosDe, motivoDe } from './varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';

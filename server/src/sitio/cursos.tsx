@@ -16,32 +16,16 @@ import {
   type Errors,
   type Web,
 } from '../web/index.ts';
-import { fechasCursos, type FechaCurso } from './cursos-datos.ts';
-import { claveValida, guardia, nuevaClave, resultadoDe, unaVez } from './envios.ts';
+import { inscripcionHecha } from '../domain/confirmaciones.ts';
+import { datosBanco, fechasCursos, type Banco, type FechaCurso } from '../domain/cursos.ts';
+import { claveValida, nuevaClave, unaVez } from '../domain/envios.ts';
+import { guardia } from './guardia.ts';
 import { CamposContacto } from './contacto.tsx';
 import { dia, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { texto as primerTexto } from './reservar.tsx';
-import { validarReserva } from './reglas.ts';
+import { revisarEntrada } from '../domain/reservas/index.ts';
 import { rejectedFields } from '../text.ts';
-
-interface Banco {
-  banco_titular: string;
-  banco_rut: string;
-  banco_nombre: string;
-  banco_cuenta_tipo: string;
-  banco_cuenta_numero: string;
-  banco_email: string;
-}
-
-async function banco(ctx: AppContext): Promise<Banco | null> {
-  const r = await ctx.db.query<Banco>(
-    `SELECT banco_titular, banco_rut, banco_nombre, banco_cuenta_tipo, banco_cuenta_numero,
-            banco_email FROM settings WHERE id = 1`,
-  );
-  const b = r.rows[0];
-  return b && b.banco_cuenta_numero ? b : null;
-}
 
 const cupos = (n: number) =>
   n === 0 ? 'sin cupos' : n === 1 ? '1 cupo libre' : `${n} cupos libres`;
@@ -76,7 +60,7 @@ function DatosBanco({ b }: { b: Banco | null }) {
   );
 }
 
-function Plazo({ f }: { f: FechaCurso }) {
+function Plazo({ f }: { f: Pick<FechaCurso, 'plazo_abono_horas' | 'cierre_abono_horas'> }) {
   return (
     <p>
       Paga el abono dentro de {f.plazo_abono_horas} horas desde tu inscripción
@@ -164,7 +148,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
     if (fechas.length === 0) return web.notFound(reply);
     const [f0] = fechas;
     const hoy = hoyChile(ctx.now());
-    const b = await banco(ctx);
+    const b = await datosBanco(ctx.db);
     const csrf = await reply.generateCsrf();
     const datos = s.datos ?? VACIA;
     const libres = fechas.filter((f) => f.libres > 0);
@@ -264,7 +248,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
     const fechas = await fechasCursos(ctx, id);
     if (fechas.length === 0) return web.notFound(reply);
     // The same checks and texts as a booking's details.
-    const v = validarReserva({
+    const v = revisarEntrada({
       nombre: datos.nombre,
       telefono: datos.telefono,
       email: datos.email,
@@ -317,19 +301,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
   });
 
   app.get<{ Params: { clave: string } }>('/cursos/inscrita/:clave', async (request, reply) => {
-    const k = request.params.clave;
-    const r = claveValida(k) ? await resultadoDe(ctx, k) : null;
-    if (!r?.enrolment_id) return web.notFound(reply);
-    const e = (
-      await ctx.db.query<FechaCurso & { nombre: string; email: string; estado: string }>(
-        `SELECT e.nombre, e.email, e.estado, e.precio, e.abono, d.fecha::text AS fecha, d.horario,
-                d.plazo_abono_horas, d.cierre_abono_horas, c.nombre AS curso, p.nombre AS profesional
-           FROM enrolments e JOIN course_dates d ON d.id = e.course_date_id
-           JOIN courses c ON c.id = d.course_id JOIN professionals p ON p.id = c.professional_id
-          WHERE e.id = $1`,
-        [r.enrolment_id],
-      )
-    ).rows[0];
+    const e = await inscripcionHecha(ctx, request.params.clave);
     if (!e) return web.notFound(reply);
     const hoy = hoyChile(ctx.now());
     return sendPage(
@@ -348,7 +320,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
             <>
               <h2>Abono: {pesos(e.abono)}</h2>
               <Plazo f={e} />
-              <DatosBanco b={await banco(ctx)} />
+              <DatosBanco b={await datosBanco(ctx.db)} />
             </>
           ) : (
             <p>Este curso no pide abono: la profesional confirmará tu cupo.</p>

@@ -15,10 +15,12 @@ import {
 } from '../domain/listaEspera.ts';
 import { Notice, sendPage, type Errors, type Web } from '../web/index.ts';
 import { armarVista, urlReservar, type Vista } from './eleccion.ts';
-import { anotar, claveValida, guardia, nuevaClave, resultadoDe } from './envios.ts';
+import { claveValida, nuevaClave, reservarConClave, resultadoDe } from '../domain/envios.ts';
+import { Rechazo } from '../domain/rechazo.ts';
+import { cotizar, revisarEntrada, type Cotizacion } from '../domain/reservas/index.ts';
+import { guardia } from './guardia.ts';
 import { cuando } from './formato.ts';
 import { Sitio } from './layout.tsx';
-import { cotizar, reservar, validarReserva, type Cotizacion } from './reglas.ts';
 import { CON_ERRORES_DE_TEXTO, campoDe, datosDe } from './reservar.tsx';
 import { PasoDatos, PasoRevisar, type DatosCliente } from './reservar-pasos.tsx';
 import { rejectedFields } from '../text.ts';
@@ -188,7 +190,7 @@ export function registrarHoraGuardada(app: FastifyInstance, ctx: AppContext, web
     const s = { token, r, v, datos, clave };
     // A text the parser refused was left out of the body; it is said beside its field.
     const rechazados = rejectedFields(request);
-    const val = validarReserva(cuerpo);
+    const val = revisarEntrada(cuerpo);
     if (Object.keys(rechazados).length > 0) {
       const errores = { ...(val.ok ? {} : val.errores), ...rechazados };
       return pagina(reply, ctx, web, { ...s, errores }, 400);
@@ -205,16 +207,18 @@ export function registrarHoraGuardada(app: FastifyInstance, ctx: AppContext, web
       return pagina(reply, ctx, web, { ...s, revisar: c.cotizacion });
     }
 
-    const hecho = await reservar(ctx, { ...cuerpo, retencion: token }, clave);
-    if (hecho.ok) {
-      await anotar(ctx, clave, { booking_id: hecho.reserva.booking_id, enrolment_id: null });
-      return reply.redirect(`/reservar/hecha/${clave}`, 303);
+    try {
+      await reservarConClave(ctx, { ...cuerpo, retencion: token }, clave);
+    } catch (err) {
+      if (!(err instanceof Rechazo)) throw err;
+      if ([YA_RESERVADA, RETENCION_VENCIDA, ENLACE_NO_VALIDO].includes(err.texto)) {
+        return cerrada(reply, web, r, err.texto);
+      }
+      // The form again, with the refusal beside its field.
+      const campo = campoDe(err.texto);
+      const error = campo ? { errores: { [campo]: err.texto } } : { aviso: err.texto };
+      return pagina(reply, ctx, web, { ...s, ...error }, err.status >= 400 ? err.status : 422);
     }
-    if ([YA_RESERVADA, RETENCION_VENCIDA, ENLACE_NO_VALIDO].includes(hecho.error)) {
-      return cerrada(reply, web, r, hecho.error);
-    }
-    const campo = campoDe(hecho.error);
-    const error = campo ? { errores: { [campo]: hecho.error } } : { aviso: hecho.error };
-    return pagina(reply, ctx, web, { ...s, ...error }, hecho.status >= 400 ? hecho.status : 422);
+    return reply.redirect(`/reservar/hecha/${clave}`, 303);
   });
 }

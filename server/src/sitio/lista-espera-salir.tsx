@@ -10,7 +10,7 @@ import { esperaPorEnlace, salir, type Anotada } from '../domain/listaEspera.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { CsrfField, Honeypot, Notice, sendPage, type Web } from '../web/index.ts';
 import { urlReservar } from './eleccion.ts';
-import { guardia } from './envios.ts';
+import { guardia } from './guardia.ts';
 import { dia } from './formato.ts';
 import { Sitio } from './layout.tsx';
 

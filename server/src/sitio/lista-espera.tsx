@@ -17,10 +17,10 @@ import {
   type Web,
 } from '../web/index.ts';
 import { armarVista, leerEleccion, urlReservar, type DiaTira, type Vista } from './eleccion.ts';
-import { guardia } from './envios.ts';
+import { guardia } from './guardia.ts';
 import { dia } from './formato.ts';
 import { Sitio } from './layout.tsx';
-import { validarReserva } from './reglas.ts';
+import { revisarEntrada } from '../domain/reservas/index.ts';
 import { texto } from './reservar.tsx';
 import { horasLibres } from './reservar-pasos.tsx';
 import { RUTA_LISTA_ESPERA } from './lista-espera-enlace.tsx';
@@ -171,7 +171,7 @@ export function registrarListaEspera(app: FastifyInstance, ctx: AppContext, web:
     const v = await vistaDe(ctx, pedida);
     if (!v) return web.notFound(reply);
     // The booking's own checks and texts for the three contact fields.
-    const val = validarReserva({ ...datos });
+    const val = revisarEntrada({ ...datos });
     const errores: Errors = {};
     if (!val.ok) for (const c of CAMPOS) if (val.errores[c]) errores[c] = val.errores[c];
     const fecha = v.eleccion.dia;

@@ -17,7 +17,7 @@ import { ESTADO_RESERVA } from './confirmacion.tsx';
 import { armarVista, leerEleccion, type Vista } from './eleccion.ts';
 import { cuando, hora, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
-import { HORA_OCUPADA } from './reglas.ts';
+import { HORA_OCUPADA } from '../domain/reservas/index.ts';
 import { PasoDia, PasoHora } from './reservar-pasos.tsx';
 import { texto } from './reservar.tsx';
 

@@ -6,7 +6,7 @@ import { CamposContacto } from './contacto.tsx';
 import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from './eleccion.ts';
 import { dia, diaCorto, duracion, hora, pesos } from './formato.ts';
 import { porArea } from './inicio.tsx';
-import type { Cotizacion } from './reglas.ts';
+import type { Cotizacion } from '../domain/reservas/index.ts';
 import { AvisameSiSeLibera } from './lista-espera-enlace.tsx';
 
 /** The choices so far as hidden fields of a GET form. */

@@ -7,17 +7,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sendFragment, sendPage, type Errors, type Web } from '../web/index.ts';
 import { armarVista, leerEleccion, type Eleccion, type Vista } from './eleccion.ts';
-import { anotar, claveValida, frenoDe, guardia, nuevaClave, resultadoDe } from './envios.ts';
-import { diaDe } from './formato.ts';
-import { Sitio } from './layout.tsx';
+import { claveValida, nuevaClave, reservarConClave, resultadoDe } from '../domain/envios.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 import {
   cotizar,
+  cotizarCupon,
   HORA_OCUPADA,
-  reservar,
-  revisarCupon,
-  validarReserva,
+  revisarEntrada,
   type Cotizacion,
-} from './reglas.ts';
+} from '../domain/reservas/index.ts';
+import { frenoDe, guardia } from './guardia.ts';
+import { diaDe } from './formato.ts';
+import { Sitio } from './layout.tsx';
 import {
   PasoDatos,
   PasoDia,
@@ -157,7 +158,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       return reply.code(freno.status).send({ ok: false, error: freno.aviso, campo: 'cupon' });
     const [campo, error] = Object.entries(rejectedFields(request))[0] ?? [];
     if (campo) return reply.code(400).send({ ok: false, error, campo });
-    const r = await revisarCupon(ctx, {
+    const r = await cotizarCupon(ctx, {
       servicio,
       profesional,
       rut: texto(q.rut, 20),
@@ -207,7 +208,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
     };
     // A text the parser refused was left out of the body; it is said beside its field.
     const rechazados = rejectedFields(request);
-    const val = validarReserva(cuerpo);
+    const val = revisarEntrada(cuerpo);
     if (Object.keys(rechazados).length > 0) {
       const errores = { ...(val.ok ? {} : val.errores), ...rechazados };
       return pagina(reply, web, { v, datos, clave, errores }, 400);
@@ -230,27 +231,30 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       return pagina(reply, web, { v, datos, clave, revisar: c.cotizacion });
     }
 
-    const hecho = await reservar(ctx, cuerpo, clave);
-    if (hecho.ok) {
-      await anotar(ctx, clave, { booking_id: hecho.reserva.booking_id, enrolment_id: null });
-      return reply.redirect(`/reservar/hecha/${clave}`, 303);
-    }
-    const error = hecho.error;
-    if (error === HORA_OCUPADA) {
-      const fresca = await armarVista(ctx, { ...v.eleccion, hora: undefined });
+    try {
+      await reservarConClave(ctx, cuerpo, clave);
+    } catch (err) {
+      if (!(err instanceof Rechazo)) throw err;
+      // Refused at the last step: the form again, with the refusal beside its field.
+      if (err.texto === HORA_OCUPADA) {
+        const fresca = await armarVista(ctx, { ...v.eleccion, hora: undefined });
+        return pagina(
+          reply,
+          web,
+          { v: fresca, datos, clave: nuevaClave(), avisoHora: HORA_OCUPADA },
+          409,
+        );
+      }
+      const campo = campoDe(err.texto);
       return pagina(
         reply,
         web,
-        { v: fresca, datos, clave: nuevaClave(), avisoHora: HORA_OCUPADA },
-        409,
+        campo
+          ? { v, datos, clave, errores: { [campo]: err.texto } }
+          : { v, datos, clave, aviso: err.texto },
+        err.status >= 400 ? err.status : 422,
       );
     }
-    const campo = campoDe(error);
-    return pagina(
-      reply,
-      web,
-      campo ? { v, datos, clave, errores: { [campo]: error } } : { v, datos, clave, aviso: error },
-      hecho.status >= 400 ? hecho.status : 422,
-    );
+    return reply.redirect(`/reservar/hecha/${clave}`, 303);
   });
 }
