@@ -12,17 +12,16 @@ import {
   guardarProfesional,
   listarProfesionales,
   varadasDeDatos,
-  type Cambio,
   type DatosProfesional,
   type FichaProfesional,
 } from '../domain/admin/profesionalesAdmin.ts';
 import { listarServicios, type Servicio } from '../domain/admin/serviciosAdmin.ts';
-import { NoResuelta, varadasPorHorario, type Tramo, type Varada } from '../domain/admin/varadas.ts';
+import { varadasPorHorario, type Tramo } from '../domain/admin/varadas.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../mail/transporte.ts';
 import { cuerpo, entero, idDe, lista, marcada, texto, type Cuerpo } from './formulario.ts';
 import type { Administradora } from './acceso.ts';
-import { ListaVaradas, destinosDe, motivoDe, MOTIVO_POR_DEFECTO } from './varadas.tsx';
+import { ListaVaradas, guardarConVaradas, type Varadas } from './varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
@@ -291,7 +290,7 @@ function PaginaFicha(p: {
   errores: Errores;
   erroresHorario: Errores;
   valoresHorario?: Cuerpo;
-  varadas?: { en: 'datos' | 'horario'; lista: Varada[]; motivo: string; error?: string };
+  varadas?: Varadas & { en: 'datos' | 'horario' };
   aviso?: string;
 }) {
   const errores = { ...p.errores, ...p.erroresHorario };
@@ -354,44 +353,6 @@ function datosDeFicha(f: FichaProfesional): DatosProfesional {
 }
 
 type Extra = Partial<Parameters<typeof PaginaFicha>[0]>;
-
-/**
- * Saves a change of the record or the hours and, when it would strand bookings, shows them to be
- * moved or cancelled (409) instead; `varadas` lists them again when the choice made cannot stand.
- */
-async function guardarYResolver(
-  ctx: AppContext,
-  reply: FastifyReply,
-  quien: Administradora,
-  b: Cuerpo,
-  pagina: (extra: Extra, status: number) => Promise<FastifyReply>,
-  paso: {
-    en: 'datos' | 'horario';
-    guardar: () => Promise<Cambio | null>;
-    varadas: () => Promise<Varada[]>;
-    listo: string;
-  },
-) {
-  try {
-    const r = await paso.guardar();
-    if (!r) return rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
-    if (!r.ok) {
-      return pagina(
-        { varadas: { en: paso.en, lista: r.varadas, motivo: MOTIVO_POR_DEFECTO } },
-        409,
-      );
-    }
-    entregasDe(ctx).despachar(r.correos);
-    return reply.redirect(paso.listo, 303);
-  } catch (err) {
-    if (!(err instanceof NoResuelta)) throw err;
-    const lista = await paso.varadas();
-    return pagina(
-      { varadas: { en: paso.en, lista, motivo: motivoDe(b), error: err.message } },
-      409,
-    );
-  }
-}
 
 export async function registrarProfesionales(app: FastifyInstance, ctx: AppContext): Promise<void> {
   /** A professional's page: her record as saved unless `extra` brings what was sent. */
@@ -509,9 +470,11 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     }
   });
 
+  const noExiste = (reply: FastifyReply, quien?: Administradora) =>
+    rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.', quien);
   const cargar = async (reply: FastifyReply, id: number | null) => {
     const f = id === null ? null : await fichaProfesional(ctx.db, id);
-    if (!f) rechazar(reply, 404, 'No encontrada', 'Esa profesional no existe.');
+    if (!f) noExiste(reply);
     return f;
   };
 
@@ -533,13 +496,13 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     if (!f) return reply;
     const b = cuerpo(request.body);
     const { d, errores } = leerDatos(b);
-    const pagina = (extra: Extra, status: number) =>
-      ficha(reply, quien, f, { d, errores, ...extra }, status);
-    if (Object.keys(errores).length) return pagina({}, 400);
-    return guardarYResolver(ctx, reply, quien, b, pagina, {
-      en: 'datos',
-      guardar: () => guardarProfesional(ctx, quien, f.id, d, destinosDe(b), motivoDe(b)),
+    if (Object.keys(errores).length) return ficha(reply, quien, f, { d, errores }, 400);
+    return guardarConVaradas(ctx, reply, b, {
+      guardar: (destinos, motivo) => guardarProfesional(ctx, quien, f.id, d, destinos, motivo),
       varadas: () => varadasDeDatos(ctx.db, ctx, f, d),
+      pagina: (v, status) =>
+        ficha(reply, quien, f, { d, errores, varadas: { en: 'datos', ...v } }, status),
+      noExiste: () => noExiste(reply, quien),
       listo: `/admin/profesionales/${f.id}?guardado=1`,
     });
   });
@@ -550,13 +513,14 @@ export async function registrarProfesionales(app: FastifyInstance, ctx: AppConte
     if (!f) return reply;
     const b = cuerpo(request.body);
     const { tramos, errores } = leerTramos(b);
-    const pagina = (extra: Extra, status: number) =>
-      ficha(reply, quien, f, { erroresHorario: errores, valoresHorario: b, ...extra }, status);
-    if (Object.keys(errores).length) return pagina({}, 400);
-    return guardarYResolver(ctx, reply, quien, b, pagina, {
-      en: 'horario',
-      guardar: () => guardarHorario(ctx, quien, f.id, tramos, destinosDe(b), motivoDe(b)),
+    const enviado = { erroresHorario: errores, valoresHorario: b };
+    if (Object.keys(errores).length) return ficha(reply, quien, f, enviado, 400);
+    return guardarConVaradas(ctx, reply, b, {
+      guardar: (destinos, motivo) => guardarHorario(ctx, quien, f.id, tramos, destinos, motivo),
       varadas: () => varadasPorHorario(ctx.db, ctx, f.id, tramos),
+      pagina: (v, status) =>
+        ficha(reply, quien, f, { ...enviado, varadas: { en: 'horario', ...v } }, status),
+      noExiste: () => noExiste(reply, quien),
       listo: `/admin/profesionales/${f.id}?guardado=1#horario`,
     });
   });

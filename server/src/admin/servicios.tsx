@@ -9,12 +9,11 @@ import {
   listarServicios,
   type DatosServicio,
 } from '../domain/admin/serviciosAdmin.ts';
-import { NoResuelta, varadasPorServicio, type Varada } from '../domain/admin/varadas.ts';
+import { varadasPorServicio } from '../domain/admin/varadas.ts';
 import { pesos } from '../domain/validar.ts';
-import { entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, idDe, marcada, texto, type Cuerpo } from './formulario.ts';
 import type { Administradora } from './acceso.ts';
-import { ListaVaradas, MOTIVO_POR_DEFECTO, destinosDe, motivoDe } from './varadas.tsx';
+import { ListaVaradas, guardarConVaradas, type Varadas } from './varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, sendPage } from '../web/index.ts';
 
@@ -180,7 +179,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
     id: number,
     b: Borrador,
     errores: Errores,
-    varadas?: { lista: Varada[]; motivo: string; error?: string },
+    varadas?: Varadas,
   ) => (
     <Pagina
       titulo={b.nombre || 'Servicio'}
@@ -232,40 +231,13 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
     const { borrador, d, errores } = leer(body);
     if (id === null) return rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', quien);
     if (!d) return sendPage(reply, ficha(quien, reply.generateCsrf(), id, borrador, errores), 400);
-    try {
-      const r = await guardarServicio(ctx, quien, id, d, destinosDe(body), motivoDe(body));
-      if (!r) return rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', quien);
-      if (!r.ok) {
-        return sendPage(
-          reply,
-          ficha(
-            quien,
-            reply.generateCsrf(),
-            id,
-            borrador,
-            {},
-            { lista: r.varadas, motivo: MOTIVO_POR_DEFECTO },
-          ),
-          409,
-        );
-      }
-      entregasDe(ctx).despachar(r.correos);
-      return reply.redirect('/admin/servicios', 303);
-    } catch (err) {
-      if (!(err instanceof NoResuelta)) throw err;
-      const lista = await varadasPorServicio(ctx.db, ctx, id);
-      return sendPage(
-        reply,
-        ficha(
-          quien,
-          reply.generateCsrf(),
-          id,
-          borrador,
-          {},
-          { lista, motivo: motivoDe(body), error: err.message },
-        ),
-        409,
-      );
-    }
+    return guardarConVaradas(ctx, reply, body, {
+      guardar: (destinos, motivo) => guardarServicio(ctx, quien, id, d, destinos, motivo),
+      varadas: () => varadasPorServicio(ctx.db, ctx, id),
+      pagina: (v, status) =>
+        sendPage(reply, ficha(quien, reply.generateCsrf(), id, borrador, {}, v), status),
+      noExiste: () => rechazar(reply, 404, 'No encontrado', 'Ese servicio no existe.', quien),
+      listo: '/admin/servicios',
+    });
   });
 }
