@@ -483,12 +483,7 @@ export async function registrarCursos(app: FastifyInstance, ctx: AppContext): Pr
     const quien = request.administradora!;
     const { id, fecha: f } = idsDe(request.params);
     if (id === null || f === null) return noExiste(reply, quien);
-    try {
-      await quitarFecha(ctx, quien, id, f);
-    } catch (err) {
-      if (!(err instanceof Rechazo)) throw err;
-      return ficha(reply, quien, id, { donde: f, errores: {}, texto: err.texto }, err.status);
-    }
+    await quitarFecha(ctx, quien, id, f);
     return reply.redirect(`/admin/cursos/${id}`, 303);
   });
 }
