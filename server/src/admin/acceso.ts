@@ -39,8 +39,8 @@ export async function salir(
 }
 
 /** Guard of every page but the sign-in ones: a live session of an admin or superadmin. */
-export function guardia(ctx: AppContext) {
-  return async function exigirAdministradora(request: FastifyRequest, reply: FastifyReply) {
+export function exigirAdministradora(ctx: AppContext) {
+  return async function guardia(request: FastifyRequest, reply: FastifyReply) {
     const s = await sesionDe(ctx, request);
     if (s.tipo === 'dentro') {
       request.administradora = s.quien;

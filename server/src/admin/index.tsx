@@ -13,7 +13,7 @@ import { registrarProfesionales } from './profesionales/rutas.tsx';
 import { registrarRegistro } from './registro.tsx';
 import { registrarReservas } from './reservas/rutas.tsx';
 import { registrarServicios } from './servicios/rutas.tsx';
-import { guardia, type Administradora } from './acceso.ts';
+import { exigirAdministradora, type Administradora } from './acceso.ts';
 import { rechazar } from './vista.tsx';
 import { webErrorHandler, type WebFace } from '../web/index.ts';
 
@@ -52,7 +52,7 @@ export function admin(ctx: AppContext): WebFace {
         await registrarIngreso(admin, ctx);
 
         await admin.register(async (privada) => {
-          privada.addHook('onRequest', guardia(ctx));
+          privada.addHook('onRequest', exigirAdministradora(ctx));
           privada.get('/', async (_request, reply) => reply.redirect('/admin/reservas', 303));
           await registrarReservas(privada, ctx);
           await registrarProfesionales(privada, ctx);
