@@ -4,23 +4,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import type { AppContext } from '../context.ts';
-import { anotar } from '../domain/admin/registro.ts';
+import {
+  ESTADOS_CORREO,
+  leerCorreo,
+  listarCorreos,
+  reintentarCorreo,
+  type EstadoCorreo,
+} from '../domain/admin/correosAdmin.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { idDe } from './formulario.ts';
 import { rechazar, Boton, Pagina } from './vista.tsx';
 import { CsrfField, sendPage } from '../web/index.ts';
 
-const ESTADO: Record<string, string> = { pending: 'Pendiente', sent: 'Enviado', failed: 'Falló' };
-
-interface Fila {
-  id: number;
-  state: string;
-  attempts: number;
-  last_error: string | null;
-  created_at: Date;
-  sent_at: Date | null;
-  payload: { para?: string; asunto?: string; texto?: string; secreto?: boolean };
-}
+const ESTADO: Record<EstadoCorreo, string> = {
+  pending: 'Pendiente',
+  sent: 'Enviado',
+  failed: 'Falló',
+};
+const textoEstado = (s: string) => (Object.hasOwn(ESTADO, s) ? ESTADO[s as EstadoCorreo] : s);
 
 /** Text with its web addresses as links; everything else stays text (escaped by the renderer). */
 function conEnlaces(t: string): ComponentChildren[] {
@@ -38,11 +39,7 @@ function conEnlaces(t: string): ComponentChildren[] {
 export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/correos', async (request, reply) => {
     const estado = String((request.query as Record<string, unknown>).estado ?? '');
-    const r = await ctx.db.query<Fila>(
-      `SELECT id, state, attempts, last_error, created_at, sent_at, payload FROM outbox
-        WHERE kind = 'email' AND ($1 = '' OR state = $1) ORDER BY id DESC LIMIT 200`,
-      [Object.hasOwn(ESTADO, estado) ? estado : ''],
-    );
+    const correos = await listarCorreos(ctx.db, ESTADOS_CORREO.find((e) => e === estado) ?? null);
     const csrf = reply.generateCsrf();
     return sendPage(
       reply,
@@ -61,7 +58,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
           </div>
           <Boton variante="secundario">Filtrar</Boton>
         </form>
-        {r.rows.length === 0 ? (
+        {correos.length === 0 ? (
           <p>No hay correos.</p>
         ) : (
           <div class="tabla">
@@ -76,13 +73,13 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
                 </tr>
               </thead>
               <tbody>
-                {r.rows.map((c) => (
+                {correos.map((c) => (
                   <tr key={c.id}>
                     <td>{c.payload.para}</td>
                     <td>
                       <a href={`/admin/correos/${c.id}`}>{c.payload.asunto || '(sin asunto)'}</a>
                     </td>
-                    <td>{ESTADO[c.state] ?? c.state}</td>
+                    <td>{textoEstado(c.state)}</td>
                     <td>{c.attempts}</td>
                     <td>{c.last_error ?? ''}</td>
                   </tr>
@@ -95,15 +92,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
     );
   });
 
-  const leer = async (id: number | null) =>
-    id === null
-      ? undefined
-      : (
-          await ctx.db.query<Fila>(
-            `SELECT id, state, attempts, last_error, created_at, sent_at, payload FROM outbox WHERE id = $1 AND kind = 'email'`,
-            [id],
-          )
-        ).rows[0];
+  const leer = async (id: number | null) => (id === null ? undefined : leerCorreo(ctx.db, id));
 
   app.get('/correos/:id', async (request, reply) => {
     const c = await leer(idDe((request.params as { id: string }).id));
@@ -136,7 +125,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
           <dd>{c.payload.para}</dd>
           <dt>Estado</dt>
           <dd>
-            {ESTADO[c.state] ?? c.state} · {c.attempts} intento(s)
+            {textoEstado(c.state)} · {c.attempts} intento(s)
           </dd>
           {c.last_error && (
             <>
@@ -166,19 +155,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
     const c = await leer(idDe((request.params as { id: string }).id));
     if (!c)
       return rechazar(reply, 404, 'No encontrado', 'Ese correo no existe.', request.administradora);
-    if (c.state !== 'sent') {
-      // A failed one is given one more round; its text is still there unless it held a secret.
-      await ctx.db.transaction(async (tx) => {
-        await tx.query(
-          `UPDATE outbox SET state = 'pending', next_attempt_at = $2
-            WHERE id = $1 AND state <> 'sent' AND (payload ? 'texto')`,
-          [c.id, ctx.now()],
-        );
-        await anotar(tx, request.administradora!, ctx.now(), {
-          accion: 'Reintentó un correo',
-          objeto: `${c.payload.para ?? ''} · ${c.payload.asunto ?? ''}`,
-        });
-      });
+    if (await reintentarCorreo(ctx, request.administradora!, c)) {
       await entregasDe(ctx).enviarTrasCommit([c.id]);
     }
     return reply.redirect(`/admin/correos/${c.id}?reintentado=1`, 303);

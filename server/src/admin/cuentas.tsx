@@ -13,7 +13,7 @@ import {
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../domain/validar.ts';
 import { cuerpo, texto } from './formulario.ts';
-import type { Administradora } from './sesion.ts';
+import type { Administradora } from './acceso.ts';
 import { Boton, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
@@ -117,7 +117,7 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
       entregasDe(ctx).despachar(await invitarCuenta(ctx, quien, email, rol));
     } catch (err) {
       if (err instanceof CuentaRechazada)
-        return pagina(reply, quien, { email, errores: { email: err.message } }, 409);
+        return pagina(reply, quien, { email, errores: { email: err.texto } }, 409);
       throw err;
     }
     return reply.redirect('/admin/cuentas', 303);
@@ -132,12 +132,7 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
     const rol = r === 'admin' || r === 'superadmin' ? r : r === 'ninguno' ? null : undefined;
     if (!UUID_RE.test(userId) || rol === undefined)
       return pagina(reply, quien, { aviso: 'Elige una cuenta y un rol.' }, 400);
-    try {
-      await cambiarRol(ctx, quien, userId, rol);
-    } catch (err) {
-      if (err instanceof CuentaRechazada) return pagina(reply, quien, { aviso: err.message }, 409);
-      throw err;
-    }
+    await cambiarRol(ctx, quien, userId, rol);
     return reply.redirect('/admin/cuentas', 303);
   });
 }

@@ -2,19 +2,18 @@
 // The centre's administration under /admin: the access guard and one module per page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { registrarAjustes } from './ajustes.tsx';
+import { registrarAjustes } from './ajustes/rutas.tsx';
 import { registrarCorreos } from './correos.tsx';
 import { registrarCuentas } from './cuentas.tsx';
-import { registrarCupones } from './cupones.tsx';
-import { registrarCursos } from './cursos.tsx';
+import { registrarCupones } from './cupones/rutas.tsx';
+import { registrarCursos } from './cursos/rutas.tsx';
 import { registrarIngreso } from './ingreso.tsx';
-import { registrarProfesionales } from './profesionales.tsx';
+import { registrarProfesionales } from './profesionales/rutas.tsx';
 import { registrarRegistro } from './registro.tsx';
-import { registrarReservas } from './reservas.tsx';
-import { registrarServicios } from './servicios.tsx';
-import { leerSesion, type Administradora } from './sesion.ts';
+import { registrarReservas } from './reservas/rutas.tsx';
+import { registrarServicios } from './servicios/rutas.tsx';
+import { exigirAdministradora, type Administradora } from './acceso.ts';
 import { rechazar } from './vista.tsx';
 import { webErrorHandler, type WebFace } from '../web/index.ts';
 
@@ -25,25 +24,6 @@ declare module 'fastify' {
 }
 
 const PUBLICO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
-
-/** Guard of every page but the sign-in ones: a live session of an admin or superadmin. */
-function guardia(ctx: AppContext) {
-  return async function exigirAdministradora(request: FastifyRequest, reply: FastifyReply) {
-    const s = await leerSesion(ctx, request);
-    if (s.tipo === 'dentro') {
-      request.administradora = s.quien;
-      return;
-    }
-    if (s.tipo === 'sin_rol') {
-      return rechazar(reply, 403, 'Sin acceso', 'Esta cuenta no tiene acceso a la administración.');
-    }
-    if (request.method === 'GET') {
-      const volver = encodeURIComponent(request.url);
-      return reply.redirect(`/admin/ingreso?volver=${volver}`, 303);
-    }
-    return rechazar(reply, 401, 'Sesión vencida', 'Tu sesión venció. Vuelve a entrar.');
-  };
-}
 
 /**
  * The administration as a face of the web pages: their form bodies, cookies, CSRF check, security
@@ -72,7 +52,7 @@ export function admin(ctx: AppContext): WebFace {
         await registrarIngreso(admin, ctx);
 
         await admin.register(async (privada) => {
-          privada.addHook('onRequest', guardia(ctx));
+          privada.addHook('onRequest', exigirAdministradora(ctx));
           privada.get('/', async (_request, reply) => reply.redirect('/admin/reservas', 303));
           await registrarReservas(privada, ctx);
           await registrarProfesionales(privada, ctx);

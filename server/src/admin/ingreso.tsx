@@ -13,14 +13,8 @@ import { HttpError } from '../errors.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { manageUsers } from '../functions/usuarios.ts';
 import { cuerpo, texto } from './formulario.ts';
-import {
-  COOKIE_SESION,
-  abrirSesion,
-  cerrarSesion,
-  esRolAdmin,
-  leerSesion,
-  opcionesCookie,
-} from './sesion.ts';
+import { abrirSesion, esRolAdmin, rolDeCuenta } from '../domain/admin/sesiones.ts';
+import { ponerCookie, salir, sesionDe } from './acceso.ts';
 import { Boton, Pagina, type Errores } from './vista.tsx';
 import { rejectedFields } from '../text.ts';
 import { CsrfField, Field, Hidden, renewCsrf, sendPage } from '../web/index.ts';
@@ -117,15 +111,11 @@ async function ingresar(ctx: AppContext, request: FastifyRequest, reply: Fastify
     }
     throw err;
   }
-  const r = await ctx.db.query<{ role: string }>('SELECT role FROM user_roles WHERE user_id = $1', [
-    usuario.id,
-  ]);
-  const rol = r.rows[0]?.role;
+  const rol = await rolDeCuenta(ctx.db, usuario.id);
   if (!esRolAdmin(rol)) {
     return otraVez({}, rol === 'profesional' ? NO_ADMIN_PROFESIONAL : NO_ADMIN, 403);
   }
-  const token = await abrirSesion(ctx, usuario.id);
-  reply.setCookie(COOKIE_SESION, token, opcionesCookie(ctx));
+  ponerCookie(ctx, reply, await abrirSesion(ctx, usuario.id));
   renewCsrf(request, reply);
   return reply.redirect(volver, 303);
 }
@@ -199,7 +189,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
   // page instead of refusing the whole request.
   const conVolver = { config: { showsTextErrors: ['volver'] } };
   admin.get('/ingreso', conVolver, async (request, reply) => {
-    const s = await leerSesion(ctx, request);
+    const s = await sesionDe(ctx, request);
     const volver = destino(String((request.query as Record<string, unknown>).volver ?? ''));
     if (s.tipo === 'dentro') return reply.redirect(volver, 303);
     return sendPage(
@@ -214,7 +204,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
   );
 
   admin.post('/salir', async (request, reply) => {
-    await cerrarSesion(ctx, request, reply);
+    await salir(ctx, request, reply);
     renewCsrf(request, reply);
     return reply.redirect('/admin/ingreso', 303);
   });
@@ -282,7 +272,7 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
         400,
       );
     }
-    reply.setCookie(COOKIE_SESION, await abrirSesion(ctx, r.userId), opcionesCookie(ctx));
+    ponerCookie(ctx, reply, await abrirSesion(ctx, r.userId));
     renewCsrf(request, reply);
     return reply.redirect('/admin/ajustes', 303);
   });

@@ -2,8 +2,17 @@
 // The list a stranding change shows before it is made: each booking with a choice of fate, a
 // reason for the cancellation e-mails, and the button that makes the change and the choices in
 // one step. It sits inside the change's own form, so the typed change is sent again with it.
+// `guardarConVaradas` is the one way a page saves such a change.
+import type { FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
 import { horaChile, diaChile } from '../domain/chile.ts';
-import type { Destino, Varada } from '../domain/admin/varadas.ts';
+import {
+  NoResuelta,
+  type CambioConVaradas,
+  type Destino,
+  type Varada,
+} from '../domain/admin/varadas.ts';
+import { entregasDe } from '../mail/outbox.ts';
 import { idDe, lista, texto, type Cuerpo } from './formulario.ts';
 import { Boton } from './vista.tsx';
 import { Field, Hidden } from '../web/index.ts';
@@ -87,4 +96,46 @@ export function destinosDe(b: Cuerpo): Map<number, Destino> | null {
 export function motivoDe(b: Cuerpo): string {
   const m = texto(b, 'motivo').trim().slice(0, 300);
   return m.length >= 3 ? m : MOTIVO_POR_DEFECTO;
+}
+
+/** The stranded bookings a page lists inside the change's form; `error`: why the choice failed. */
+export interface Varadas {
+  lista: Varada[];
+  motivo: string;
+  error?: string;
+}
+
+/**
+ * Saves a change that can strand bookings and, when it would, shows them to be moved or
+ * cancelled (409) instead; they are listed again, with the reason, when a choice made cannot
+ * stand. Done, the e-mails go out and the browser goes on to `listo`.
+ */
+export async function guardarConVaradas(
+  ctx: AppContext,
+  reply: FastifyReply,
+  b: Cuerpo,
+  paso: {
+    guardar: (
+      destinos: Map<number, Destino> | null,
+      motivo: string,
+    ) => Promise<CambioConVaradas | null>;
+    /** What the change would strand, read again when a choice could not stand. */
+    varadas: () => Promise<Varada[]>;
+    /** The page with the list inside the change's form. */
+    pagina: (varadas: Varadas, status: number) => Promise<FastifyReply> | FastifyReply;
+    noExiste: () => FastifyReply;
+    listo: string;
+  },
+) {
+  try {
+    const r = await paso.guardar(destinosDe(b), motivoDe(b));
+    if (!r) return paso.noExiste();
+    if (!r.ok) return paso.pagina({ lista: r.varadas, motivo: MOTIVO_POR_DEFECTO }, 409);
+    entregasDe(ctx).despachar(r.correos);
+    return reply.redirect(paso.listo, 303);
+  } catch (err) {
+    if (!(err instanceof NoResuelta)) throw err;
+    const lista = await paso.varadas();
+    return paso.pagina({ lista, motivo: motivoDe(b), error: err.texto }, 409);
+  }
 }

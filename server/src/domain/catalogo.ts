@@ -1,8 +1,9 @@
 // What a booking form offers: the active professionals, the active services with the active
-// professionals who give each, and how many days ahead one may book. Read by `reservar`'s
-// `catalogo` (the website's forms and `npm run reserva`).
+// professionals who give each, and how many days ahead one may book. Read by the website's pages
+// and by `reservar`'s `catalogo` (`npm run reserva`).
 import type { Db } from '../db/index.ts';
 import type { Servicio } from './admin/serviciosAdmin.ts';
+import { diasDeHorizonte } from './horizonte.ts';
 
 export type ServicioCatalogo = Pick<
   Servicio,
@@ -19,7 +20,7 @@ export interface Catalogo {
 }
 
 export async function leerCatalogo(db: Db): Promise<Catalogo> {
-  const [pros, servicios, cfg] = await Promise.all([
+  const [pros, servicios, horizonte] = await Promise.all([
     db.query<{ id: number; nombre: string }>(
       'SELECT id, nombre FROM professionals WHERE activo ORDER BY id',
     ),
@@ -33,11 +34,7 @@ export async function leerCatalogo(db: Db): Promise<Catalogo> {
         WHERE s.activo
         GROUP BY s.id ORDER BY s.area, s.nombre, s.id`,
     ),
-    db.query<{ max_advance_days: number }>('SELECT max_advance_days FROM settings WHERE id = 1'),
+    diasDeHorizonte(db),
   ]);
-  return {
-    profesionales: pros.rows,
-    servicios: servicios.rows,
-    max_advance_days: cfg.rows[0]?.max_advance_days ?? 30,
-  };
+  return { profesionales: pros.rows, servicios: servicios.rows, max_advance_days: horizonte };
 }

@@ -4,6 +4,7 @@
 import { esVigente, type EstadoCita } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { diaChile, diaSemana, hoyChile, instanteEnMinutos, minutosDe, sumarDias } from './chile.ts';
+import { reglasDeAgenda } from './horizonte.ts';
 
 /** A stretch of time in epoch milliseconds, end exclusive. */
 export interface Tramo {
@@ -120,11 +121,7 @@ export async function leerAgendasDias(
   const resultado = new Map<string, Map<number, AgendaDia>>();
   if (q.dias.length === 0) return resultado;
   // One after the other: inside a caller's transaction the connection runs one query at a time.
-  const cfg = (
-    await db.query<{ max_advance_days: number; paso_min: number }>(
-      'SELECT max_advance_days, paso_min FROM settings WHERE id = 1',
-    )
-  ).rows[0] ?? { max_advance_days: 30, paso_min: 30 };
+  const cfg = await reglasDeAgenda(db);
   const horas = await db.query<{
     professional_id: number;
     dia_semana: number;
@@ -163,7 +160,7 @@ export async function leerAgendasDias(
   const ocupan = tiempo.rows.filter(
     (t) => t.status === null || ocupaSuTiempo(t.status, t.fin, q.ahora),
   );
-  const horizonte = sumarDias(hoyChile(q.ahora), cfg.max_advance_days);
+  const horizonte = sumarDias(hoyChile(q.ahora), cfg.horizonteDias);
   for (const dia of q.dias) {
     const semana = diaSemana(dia);
     const abre = instanteEnMinutos(dia, 0).getTime();
@@ -174,7 +171,7 @@ export async function leerAgendasDias(
         dia,
         ahora: q.ahora.getTime(),
         fueraDeHorizonte: dia > horizonte,
-        pasoMin: cfg.paso_min,
+        pasoMin: cfg.pasoMin,
         rangos: horas.rows
           .filter((h) => h.professional_id === id && h.dia_semana === semana)
           .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) })),

@@ -5,25 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile, isoChile } from '../domain/chile.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
+import { reservaDeClave, reservaHecha, type ReservaHecha } from '../domain/confirmaciones.ts';
 import { crearEnlace } from '../domain/enlaces.ts';
 import { CsrfField, sendPage, type Web } from '../web/index.ts';
-import { claveValida, resultadoDe } from './envios.ts';
 import { cuando, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
-
-interface Hecha {
-  servicio: string;
-  profesional: string;
-  inicio: Date;
-  fin: Date;
-  status: string;
-  total: number | null;
-  abono: number | null;
-  descuento: number;
-  motivo_descuento: string | null;
-  email: string;
-  adicionales: string[];
-}
 
 export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detalle: string }> = {
   pending: {
@@ -37,40 +23,9 @@ export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detal
   no_show: { texto: 'No asistió', tono: 'neutra', detalle: 'No alcanzaste a venir a esta hora.' },
 };
 
-/** The booking a form's key made, or the one it became when its client moved it. */
-async function reservaDeClave(ctx: AppContext, clave: string): Promise<number | null> {
-  if (!claveValida(clave)) return null;
-  const id = (await resultadoDe(ctx, clave))?.booking_id ?? null;
-  if (id === null) return null;
-  const r = await ctx.db.query<{ id: number }>(
-    `WITH RECURSIVE cadena (id, movida_a) AS (
-       SELECT id, movida_a FROM bookings WHERE id = $1
-       UNION ALL
-       SELECT b.id, b.movida_a FROM bookings b JOIN cadena c ON b.id = c.movida_a
-     )
-     SELECT id FROM cadena WHERE movida_a IS NULL LIMIT 1`,
-    [id],
-  );
-  return r.rows[0]?.id ?? id;
-}
-
-async function hecha(ctx: AppContext, clave: string): Promise<Hecha | null> {
-  const id = await reservaDeClave(ctx, clave);
-  if (id === null) return null;
-  const b = await ctx.db.query<Hecha>(
-    `SELECT s.nombre AS servicio, p.nombre AS profesional, b.inicio, b.fin, b.status, b.total,
-            b.abono, b.descuento, b.motivo_descuento, b.email, b.adicionales
-       FROM bookings b JOIN services s ON s.id = b.service_id
-       JOIN professionals p ON p.id = b.professional_id
-      WHERE b.id = $1`,
-    [id],
-  );
-  return b.rows[0] ?? null;
-}
-
 export function eventoDe(
   web: Web,
-  h: Pick<Hecha, 'servicio' | 'profesional' | 'inicio' | 'fin'>,
+  h: Pick<ReservaHecha, 'servicio' | 'profesional' | 'inicio' | 'fin'>,
 ): EventoReserva {
   return {
     titulo: `${h.servicio} · ${web.centre}`,
@@ -83,7 +38,7 @@ export function eventoDe(
 
 export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web: Web): void {
   app.get<{ Params: { clave: string } }>('/reservar/hecha/:clave', async (request, reply) => {
-    const h = await hecha(ctx, request.params.clave);
+    const h = await reservaHecha(ctx, request.params.clave);
     if (!h) return web.notFound(reply);
     const csrf = await reply.generateCsrf();
     const hoy = hoyChile(ctx.now());
@@ -168,7 +123,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
   app.get<{ Params: { clave: string } }>(
     '/reservar/hecha/:clave/reserva.ics',
     async (request, reply) => {
-      const h = await hecha(ctx, request.params.clave);
+      const h = await reservaHecha(ctx, request.params.clave);
       if (!h) return web.notFound(reply);
       return reply
         .type('text/calendar; charset=utf-8')

@@ -4,14 +4,9 @@ import type { AppContext } from '../context.ts';
 import { esDiaValido, hoyChile, sumarDias } from '../domain/chile.ts';
 import { leerInstante } from '../domain/validar.ts';
 import { diaDe } from './formato.ts';
-import {
-  alcanceCupon,
-  catalogo,
-  horasDelDia,
-  libresDeLosDias,
-  type AlcanceCupon,
-  type ServicioSitio,
-} from './reglas.ts';
+import { leerCatalogo, type ServicioCatalogo } from '../domain/catalogo.ts';
+import { previaCupon, type PreviaCupon } from '../domain/reservas/index.ts';
+import { libresPorDia, slotsDisponibles } from '../domain/slots.ts';
 
 export interface Eleccion {
   servicio?: number;
@@ -77,11 +72,11 @@ export interface Vista {
   hoy: string;
   eleccion: Eleccion;
   /** The coupon in the address, when a booking could use it. */
-  cupon: AlcanceCupon | null;
+  cupon: PreviaCupon | null;
   /** Why the coupon in the address cannot be used, in the booking's own words. */
   cuponMotivo: string | null;
-  servicios: ServicioSitio[];
-  servicio?: ServicioSitio;
+  servicios: ServicioCatalogo[];
+  servicio?: ServicioCatalogo;
   profesionales: { id: number; nombre: string }[];
   profesional?: { id: number; nombre: string } | 'cualquiera';
   dias: DiaTira[];
@@ -101,7 +96,12 @@ export async function iniciosDelDia(
 ): Promise<Inicio[]> {
   const porInicio = new Map<number, Inicio>();
   for (const p of pros) {
-    for (const h of await horasDelDia(ctx, servicio, dia, p.id)) {
+    const horas = await slotsDisponibles(ctx.db, ctx, {
+      serviceId: servicio,
+      fecha: dia,
+      professionalId: p.id,
+    });
+    for (const h of horas) {
       const t = Date.parse(h.inicio);
       if (h.libre && !porInicio.has(t)) porInicio.set(t, { inicio: h.inicio, profesional: p });
     }
@@ -120,8 +120,8 @@ export async function armarVista(
   const e: Eleccion = { ...pedida };
   const hoy = hoyChile(ctx.now());
   const [cat, previa] = await Promise.all([
-    catalogo(ctx),
-    e.cupon && verCupon ? alcanceCupon(ctx, e.cupon) : Promise.resolve(null),
+    leerCatalogo(ctx.db),
+    e.cupon && verCupon ? previaCupon(ctx, e.cupon) : Promise.resolve(null),
   ]);
   const cupon = previa?.ok ? previa.cupon : null;
   // A usable coupon's own limits narrow what is offered; the booking checks them again anyway.
@@ -166,7 +166,14 @@ export async function armarVista(
 
   const ultimo = sumarDias(hoy, cat.max_advance_days);
   // The starts fragment shows no strip: it only needs the day to lie within it.
-  if (conTira) v.dias = await libresDeLosDias(ctx, s.id, hoy, cat.max_advance_days + 1, proId);
+  if (conTira) {
+    v.dias = await libresPorDia(ctx.db, ctx, {
+      serviceId: s.id,
+      desde: hoy,
+      dias: cat.max_advance_days + 1,
+      professionalId: proId,
+    });
+  }
   if (!e.dia || e.dia < hoy || e.dia > ultimo) return { ...v, eleccion: hasta(e, 'dia') };
   v.inicios = await iniciosDelDia(ctx, s.id, e.dia, pros);
   if (!e.hora) return v;

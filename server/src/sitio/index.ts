@@ -4,14 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import type { WebFace } from '../web/index.ts';
 import { registrarConfirmacion } from './confirmacion.tsx';
-import { registrarCursos } from './cursos.tsx';
+import { registrarCursos } from './cursos/rutas.tsx';
 import { registrarInicio } from './inicio.tsx';
-import { registrarListaEspera } from './lista-espera.tsx';
-import { registrarHoraGuardada } from './lista-espera-hora.tsx';
-import { registrarSalirDeLista } from './lista-espera-salir.tsx';
+import { registrarListaEspera } from './lista-espera/rutas.tsx';
 import { registrarMiAgenda } from './mi-agenda.tsx';
-import { registrarMiReserva } from './mi-reserva.tsx';
-import { registrarReservar } from './reservar.tsx';
+import { registrarMiReserva } from './mi-reserva/rutas.tsx';
+import { registrarReservar } from './reservar/rutas.tsx';
 
 const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 
@@ -25,7 +23,5 @@ export function sitio(ctx: AppContext): WebFace {
     registrarMiReserva(app, ctx, web);
     registrarMiAgenda(app, ctx, web);
     registrarListaEspera(app, ctx, web);
-    registrarHoraGuardada(app, ctx, web);
-    registrarSalirDeLista(app, ctx, web);
   };
 }

@@ -4,20 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile } from '../domain/chile.ts';
 import { sendPage, type Web } from '../web/index.ts';
-import { fechasCursos } from './cursos-datos.ts';
 import { dia, duracion, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
-import { catalogo, type ServicioSitio } from './reglas.ts';
+import { leerCatalogo, type ServicioCatalogo } from '../domain/catalogo.ts';
+import { fechasCursos } from '../domain/cursos.ts';
 
-export function porArea(servicios: ServicioSitio[]): [string, ServicioSitio[]][] {
-  const areas = new Map<string, ServicioSitio[]>();
+export function porArea(servicios: ServicioCatalogo[]): [string, ServicioCatalogo[]][] {
+  const areas = new Map<string, ServicioCatalogo[]>();
   for (const s of servicios) areas.set(s.area, [...(areas.get(s.area) ?? []), s]);
   return [...areas.entries()];
 }
 
 export function registrarInicio(app: FastifyInstance, ctx: AppContext, web: Web): void {
   app.get('/', async (_request, reply) => {
-    const [cat, cursos] = await Promise.all([catalogo(ctx), fechasCursos(ctx)]);
+    const [cat, cursos] = await Promise.all([leerCatalogo(ctx.db), fechasCursos(ctx)]);
     const hoy = hoyChile(ctx.now());
     const ofrecidos = cat.servicios.filter((s) => s.profesionales.length > 0);
     return sendPage(

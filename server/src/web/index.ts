@@ -11,7 +11,9 @@
  *   (render `<CsrfField token={await reply.generateCsrf()} />` inside each POST form;
  *   `renewCsrf` when a session begins or ends);
  * - `@fastify/helmet` sends a CSP without inline script or style: scripts and styles are files;
- * - errors become Spanish HTML pages (`sendErrorPage`), never JSON or a stack.
+ * - errors become Spanish HTML pages (`sendErrorPage`), never JSON or a stack; a domain refusal
+ *   (`Rechazo`) thrown by a page is a page with its status and its own text, so a handler catches
+ *   one only to show its form again.
  * `web.assets` serves files under content-hashed names at `/static/…` (immutable caching): call
  * `web.assets.addDir(dir)` for a face's folder and link `web.assets.url('file.css')`.
  * Pages: `sendPage(reply, <Layout …>…</Layout>)` (render.tsx); form pieces in fields.tsx.
@@ -28,6 +30,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isTemporary } from '../db/index.ts';
+import { Demasiados } from '../domain/limites.ts';
+import { Rechazo } from '../domain/rechazo.ts';
 import { HttpError } from '../errors.ts';
 import { TextError, parseForm } from '../text.ts';
 import { CENTRO } from '../domain/avisos/textos.ts';
@@ -138,12 +142,28 @@ function previousPage(request: FastifyRequest): string | undefined {
 
 const VOLVER_ATRAS = 'Vuelve a la página anterior para corregirlo.';
 
+/** The heading of a refusal's page, by its status; the refusal's own text says the rest. */
+const TITULO_RECHAZO: Record<number, string> = {
+  400: 'Revisa los datos',
+  401: 'Sesión vencida',
+  403: 'Sin permiso',
+  404: 'No lo encontramos',
+  429: 'Demasiadas solicitudes',
+};
+const NO_PUDIMOS = 'No pudimos hacerlo';
+
 /**
  * The web faces' error handler: an expired form, a database away for a moment, a request that
  * cannot be read, anything else; shown by `page`, never as JSON or a stack.
  */
 export function webErrorHandler(page: ErrorPage) {
-  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+  return (err: FastifyError | Rechazo, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Rechazo) {
+      if (err instanceof Demasiados) reply.header('retry-after', String(err.segundos));
+      // A form sent is refused: back to it. A page asked for has no form to go back to.
+      const back = request.method === 'POST' ? previousPage(request) : undefined;
+      return page(reply, err.status, TITULO_RECHAZO[err.status] ?? NO_PUDIMOS, err.texto, back);
+    }
     if (err instanceof TextError) {
       const back = previousPage(request);
       return page(reply, 400, 'Revisa lo que escribiste', `${err.message} ${VOLVER_ATRAS}`, back);

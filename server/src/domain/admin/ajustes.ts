@@ -1,6 +1,8 @@
-// "Horario y ajustes": the settings row and the centre's opening hours.
+// "Horario y ajustes": the settings row, the centre's opening hours, and the test e-mail that
+// shows whether the centre's e-mails go out.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
+import { encolarCorreo } from '../../mail/outbox.ts';
 import { anotar, type Autora } from './registro.ts';
 import type { Tramo } from './varadas.ts';
 
@@ -114,5 +116,21 @@ export async function guardarHorarioCentro(
       antes: { tramos: antes },
       despues: { tramos },
     });
+  });
+}
+
+/** The test e-mail to the signed-in administrator, queued with its audit entry; its outbox id. */
+export async function correoDePrueba(ctx: AppContext, autora: Autora): Promise<number> {
+  return ctx.db.transaction(async (tx) => {
+    const correo = await encolarCorreo(tx, ctx, {
+      para: autora.email,
+      asunto: 'Correo de prueba de la administración',
+      texto: 'Si lees esto, los correos del centro están saliendo bien.\n\nSorvela',
+    });
+    await anotar(tx, autora, ctx.now(), {
+      accion: 'Envió un correo de prueba',
+      objeto: autora.email,
+    });
+    return correo;
   });
 }

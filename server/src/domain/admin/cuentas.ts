@@ -7,6 +7,7 @@ import { revocarSesiones } from '../sesiones.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
+import { HTTP, Rechazo } from '../rechazo.ts';
 import { enlaceRestablecer } from '../restablecimiento.ts';
 import { anotar, type Autora } from './registro.ts';
 
@@ -20,7 +21,12 @@ export async function listarCuentas(db: Db) {
   return r.rows;
 }
 
-export class CuentaRechazada extends Error {}
+/** A change of access the rules refuse; the invitation's form shows it beside the e-mail. */
+export class CuentaRechazada extends Rechazo {
+  constructor(texto: string) {
+    super(HTTP.conflicto, texto);
+  }
+}
 
 async function superadmins(tx: Db): Promise<number> {
   const r = await tx.query<{ n: number }>(

@@ -12,9 +12,10 @@ import { PERMISOS, crearProfesional, type Permiso } from '../profesionales.ts';
 import { enlaceRestablecer } from '../restablecimiento.ts';
 import { anotar, type Autora } from './registro.ts';
 import {
-  resolverVaradas,
+  cambiarConVaradas,
   varadasPorHorario,
   varadasPorProfesional,
+  type CambioConVaradas,
   type Destino,
   type Tramo,
   type Varada,
@@ -157,9 +158,6 @@ async function fijarServicios(tx: Db, proId: number, servicios: number[]) {
   }
 }
 
-export type Cambio =
-  { ok: true; correos: number[] } | { ok: false; varadas: Varada[]; error?: string };
-
 function resumen(f: FichaProfesional) {
   const { tramos: _t, user_id: _u, ...resto } = f;
   return resto;
@@ -189,29 +187,29 @@ export async function guardarProfesional(
   d: DatosProfesional,
   destinos: Map<number, Destino> | null,
   motivo: string,
-): Promise<Cambio | null> {
+): Promise<CambioConVaradas | null> {
   return ctx.db.transaction(async (tx) => {
     await bloquearAgenda(tx, id);
     const antes = await fichaProfesional(tx, id);
     if (!antes) return null;
-    const varadas = await varadasDeDatos(tx, ctx, antes, d);
-    if (varadas.length > 0 && !destinos) return { ok: false, varadas };
-    const flags = PERMISOS.map((k) => d.permisos.includes(k));
-    await tx.query(
-      `UPDATE professionals SET nombre = $2, acepta_tarjeta = $3, activo = $4, tope_pct = $5,
-         tope_monto = $6, puede_confirmar = $7, puede_reagendar = $8, puede_atender = $9,
-         puede_cobrar = $10, puede_cupones = $11, puede_bloquear = $12
-       WHERE id = $1`,
-      [id, d.nombre.trim(), d.acepta_tarjeta, d.activo, d.tope_pct, d.tope_monto, ...flags],
-    );
-    await fijarServicios(tx, id, d.servicios);
-    let correos: number[] = [];
-    let resoluciones: unknown[] = [];
-    if (varadas.length > 0) {
-      const r = await resolverVaradas(tx, ctx, varadas, destinos!, motivo);
-      correos = r.correos;
-      resoluciones = r.resoluciones;
-    }
+    const r = await cambiarConVaradas(tx, ctx, {
+      varadas: await varadasDeDatos(tx, ctx, antes, d),
+      destinos,
+      motivo,
+      cambiar: async () => {
+        const flags = PERMISOS.map((k) => d.permisos.includes(k));
+        await tx.query(
+          `UPDATE professionals SET nombre = $2, acepta_tarjeta = $3, activo = $4, tope_pct = $5,
+             tope_monto = $6, puede_confirmar = $7, puede_reagendar = $8, puede_atender = $9,
+             puede_cobrar = $10, puede_cupones = $11, puede_bloquear = $12
+           WHERE id = $1`,
+          [id, d.nombre.trim(), d.acepta_tarjeta, d.activo, d.tope_pct, d.tope_monto, ...flags],
+        );
+        await fijarServicios(tx, id, d.servicios);
+      },
+    });
+    if (!r.ok) return r;
+    const { correos, resoluciones } = r;
     if (antes.activo && !d.activo) await revocarSesiones(tx, antes.user_id, ctx.now());
     const despues = (await fichaProfesional(tx, id))!;
     await anotar(tx, autora, ctx.now(), {
@@ -231,29 +229,33 @@ export async function guardarHorario(
   tramos: Tramo[],
   destinos: Map<number, Destino> | null,
   motivo: string,
-): Promise<Cambio | null> {
+): Promise<CambioConVaradas | null> {
   return ctx.db.transaction(async (tx) => {
     await bloquearAgenda(tx, id);
     const antes = await fichaProfesional(tx, id);
     if (!antes) return null;
-    const varadas = await varadasPorHorario(tx, ctx, id, tramos);
-    if (varadas.length > 0 && !destinos) return { ok: false, varadas };
-    await tx.query('DELETE FROM working_hours WHERE professional_id = $1', [id]);
-    for (const t of tramos) {
-      await tx.query(
-        `INSERT INTO working_hours (professional_id, dia_semana, desde, hasta)
-         VALUES ($1, $2, make_time($3::int / 60, $3::int % 60, 0), make_time($4::int / 60, $4::int % 60, 0))`,
-        [id, t.dia_semana, t.desde, t.hasta],
-      );
-    }
-    const r =
-      varadas.length > 0 ? await resolverVaradas(tx, ctx, varadas, destinos!, motivo) : null;
+    const r = await cambiarConVaradas(tx, ctx, {
+      varadas: await varadasPorHorario(tx, ctx, id, tramos),
+      destinos,
+      motivo,
+      cambiar: async () => {
+        await tx.query('DELETE FROM working_hours WHERE professional_id = $1', [id]);
+        for (const t of tramos) {
+          await tx.query(
+            `INSERT INTO working_hours (professional_id, dia_semana, desde, hasta)
+             VALUES ($1, $2, make_time($3::int / 60, $3::int % 60, 0), make_time($4::int / 60, $4::int % 60, 0))`,
+            [id, t.dia_semana, t.desde, t.hasta],
+          );
+        }
+      },
+    });
+    if (!r.ok) return r;
     await anotar(tx, autora, ctx.now(), {
       accion: 'Cambió el horario de una profesional',
       objeto: antes.nombre,
       antes: { tramos: antes.tramos },
-      despues: { tramos, ...(r ? { citas: r.resoluciones } : {}) },
+      despues: { tramos, ...(r.resoluciones.length ? { citas: r.resoluciones } : {}) },
     });
-    return { ok: true, correos: r?.correos ?? [] };
+    return { ok: true, correos: r.correos };
   });
 }

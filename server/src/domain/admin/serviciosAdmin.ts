@@ -3,7 +3,12 @@
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { anotar, type Autora } from './registro.ts';
-import { resolverVaradas, varadasPorServicio, type Destino, type Varada } from './varadas.ts';
+import {
+  cambiarConVaradas,
+  varadasPorServicio,
+  type CambioConVaradas,
+  type Destino,
+} from './varadas.ts';
 
 export interface Servicio {
   id: number;
@@ -64,8 +69,6 @@ export async function crearServicio(ctx: AppContext, autora: Autora, d: DatosSer
   });
 }
 
-export type CambioServicio = { ok: true; correos: number[] } | { ok: false; varadas: Varada[] };
-
 export async function guardarServicio(
   ctx: AppContext,
   autora: Autora,
@@ -73,26 +76,30 @@ export async function guardarServicio(
   d: DatosServicio,
   destinos: Map<number, Destino> | null,
   motivo: string,
-): Promise<CambioServicio | null> {
+): Promise<CambioConVaradas | null> {
   return ctx.db.transaction(async (tx) => {
     const a = await tx.query<Servicio>('SELECT * FROM services WHERE id = $1 FOR UPDATE', [id]);
     const antes = a.rows[0];
     if (!antes) return null;
-    const varadas = antes.activo && !d.activo ? await varadasPorServicio(tx, ctx, id) : [];
-    if (varadas.length > 0 && !destinos) return { ok: false, varadas };
-    await tx.query(
-      `UPDATE services SET nombre = $2, area = $3, precio = $4, duracion_min = $5, abono = $6,
-         combinable = $7, activo = $8 WHERE id = $1`,
-      [id, d.nombre, d.area, d.precio, d.duracion_min, d.abono, d.combinable, d.activo],
-    );
-    const r =
-      varadas.length > 0 ? await resolverVaradas(tx, ctx, varadas, destinos!, motivo) : null;
+    const r = await cambiarConVaradas(tx, ctx, {
+      varadas: antes.activo && !d.activo ? await varadasPorServicio(tx, ctx, id) : [],
+      destinos,
+      motivo,
+      cambiar: async () => {
+        await tx.query(
+          `UPDATE services SET nombre = $2, area = $3, precio = $4, duracion_min = $5, abono = $6,
+             combinable = $7, activo = $8 WHERE id = $1`,
+          [id, d.nombre, d.area, d.precio, d.duracion_min, d.abono, d.combinable, d.activo],
+        );
+      },
+    });
+    if (!r.ok) return r;
     await anotar(tx, autora, ctx.now(), {
       accion: 'Cambió un servicio',
       objeto: d.nombre,
       antes,
-      despues: { id, ...d, ...(r ? { citas: r.resoluciones } : {}) },
+      despues: { id, ...d, ...(r.resoluciones.length ? { citas: r.resoluciones } : {}) },
     });
-    return { ok: true, correos: r?.correos ?? [] };
+    return { ok: true, correos: r.correos };
   });
 }

@@ -7,6 +7,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { diaChile, inicioDia, isoChile, diaSemana } from '../chile.ts';
 import { liberarHora } from '../listaEspera.ts';
+import { HTTP, Rechazo } from '../rechazo.ts';
 import { slotsDisponibles } from '../slots.ts';
 import { cuandoLargo } from '../avisos/fechas.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
@@ -139,7 +140,40 @@ export interface Resolucion {
   resultado: string;
 }
 
-export class NoResuelta extends Error {}
+/** A stranded booking without a fate that can stand: the whole change is refused. */
+export class NoResuelta extends Rechazo {
+  constructor(texto: string) {
+    super(HTTP.conflicto, texto);
+  }
+}
+
+/** What a change that can strand bookings answers: done, or the bookings to give a fate first. */
+export type CambioConVaradas = { ok: true; correos: number[] } | { ok: false; varadas: Varada[] };
+
+/**
+ * The stranding step, the same for every change that can strand bookings, inside the change's
+ * transaction: without a fate for the stranded ones nothing is changed and they come back to be
+ * listed; with them, `cambiar` makes the change and then each fate is applied (on the agenda as
+ * changed). The resolutions go in the change's audit entry.
+ */
+export async function cambiarConVaradas(
+  tx: Db,
+  ctx: AppContext,
+  paso: {
+    varadas: Varada[];
+    destinos: Map<number, Destino> | null;
+    motivo: string;
+    cambiar: () => Promise<void>;
+  },
+): Promise<
+  { ok: false; varadas: Varada[] } | { ok: true; resoluciones: Resolucion[]; correos: number[] }
+> {
+  const { varadas, destinos } = paso;
+  if (varadas.length > 0 && !destinos) return { ok: false, varadas };
+  await paso.cambiar();
+  if (varadas.length === 0) return { ok: true, resoluciones: [], correos: [] };
+  return { ok: true, ...(await resolverVaradas(tx, ctx, varadas, destinos!, paso.motivo)) };
+}
 
 function correoCancelada(ctx: AppContext, c: Varada, motivo: string) {
   const enlace = `${ctx.config.sitioUrl}/reservar`;
@@ -170,7 +204,7 @@ function correoMovida(c: Varada, nueva: string) {
  * waiting list, judged on the agenda as changed (the caller makes its change first). Returns the
  * outbox ids to send after the commit: the clients' e-mails and the waiting list's.
  */
-export async function resolverVaradas(
+async function resolverVaradas(
   tx: Db,
   ctx: AppContext,
   varadas: Varada[],

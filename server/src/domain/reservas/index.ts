@@ -15,6 +15,7 @@ import { leerReserva, type EntradaReserva } from './entrada.ts';
 import { HORA_OCUPADA, escribirReserva } from './escritura.ts';
 import { abonoDe, aplicarCupon, NO_OFRECE, precioNormal, servicioDe } from './precio.ts';
 
+export { cotizar, cotizarCupon, type Cotizacion } from './cotizacion.ts';
 export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from './entrada.ts';
 export { HORA_OCUPADA } from './escritura.ts';
 export {

@@ -1,52 +1,11 @@
-// The website's guards on its POST forms and its coupon lookups: the honeypot, the per-address
-// limits (the domain's, counted in the database so they hold across server copies), and form keys
-// that make a form sent twice act once.
+// The website's form keys. Every POST form carries a fresh unguessable key, so that the same form
+// sent twice acts once and the key then opens that form's confirmation page; only the key's
+// SHA-256 rests in the database (`sitio_envios`). A booking is first known by its retry key,
+// written in the booking's own transaction, then kept here for good.
 import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { contarPedido, type Pedido } from '../domain/limites.ts';
-import { HONEYPOT, type Web } from '../web/index.ts';
-
-/**
- * Counts one request of that kind from the client's address. Null while within the limit; past
- * it Retry-After is set on the reply and the text to show is returned, to answer with 429.
- */
-export async function frenoDe(
-  ctx: AppContext,
-  pedido: Pedido,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<{ aviso: string; status: number } | null> {
-  const freno = await contarPedido(ctx, pedido, request.ip);
-  if (!freno) return null;
-  reply.header('retry-after', String(freno.segundos));
-  return { aviso: freno.texto, status: freno.status };
-}
-
-/**
- * What every public POST form of the website passes first. A filled honeypot is answered here;
- * past the address's limit of public writes, `pagina` shows the form again with the refusal
- * beside it (429, with Retry-After). True when the request was answered (the handler returns the
- * reply); false: the form goes on. A boolean, not the reply: a reply is thenable, and an async
- * function resolving to one would wait for it and resolve to nothing.
- */
-export async function guardia(
-  ctx: AppContext,
-  web: Web,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  pagina: (aviso: string, status: number) => Promise<unknown>,
-): Promise<boolean> {
-  const b = (request.body ?? {}) as Record<string, unknown>;
-  if (typeof b[HONEYPOT] === 'string' && b[HONEYPOT] !== '') {
-    web.error(reply, 400, 'No pudimos procesar tu solicitud', 'Inténtalo de nuevo.');
-    return true;
-  }
-  const freno = await frenoDe(ctx, 'envio', request, reply);
-  if (!freno) return false;
-  await pagina(freno.aviso, freno.status);
-  return true;
-}
+import { llaveDe } from './idempotencia.ts';
+import { crearReserva, type ReservaCreada } from './reservas/index.ts';
 
 /** A fresh key for one form; unguessable, since it also opens that form's confirmation page. */
 export const nuevaClave = () => crypto.randomBytes(18).toString('base64url');
@@ -54,16 +13,14 @@ export const nuevaClave = () => crypto.randomBytes(18).toString('base64url');
 export const claveValida = (v: unknown): v is string =>
   typeof v === 'string' && /^[A-Za-z0-9_-]{24}$/.test(v);
 
-/** Keys are stored only as their SHA-256: the key opens the form's confirmation page. */
-export const hashClave = (clave: string) => crypto.createHash('sha256').update(clave).digest('hex');
-const hash = hashClave;
+const hash = (clave: string) => crypto.createHash('sha256').update(clave).digest('hex');
+
+/** Whose retry keys the website's booking form uses. */
+const AMBITO_RESERVA = 'sitio:reservar';
 
 export type Resultado = { booking_id: number | null; enrolment_id: number | null };
 
-/**
- * What an earlier send of this key produced, if it finished. A booking is first known by its
- * retry key (written in the booking's own transaction), then kept here for good.
- */
+/** What an earlier send of this key produced, if it finished. */
 export async function resultadoDe(ctx: AppContext, clave: string): Promise<Resultado | null> {
   const r = await ctx.db.query<Resultado>(
     `SELECT booking_id, enrolment_id FROM sitio_envios WHERE clave_hash = $1
@@ -75,17 +32,29 @@ export async function resultadoDe(ctx: AppContext, clave: string): Promise<Resul
   return r.rows.find((row) => row.booking_id !== null || row.enrolment_id !== null) ?? null;
 }
 
-/** Whose retry keys the website's booking form uses. */
-export const AMBITO_RESERVA = 'sitio:reservar';
-
 /** Keeps what a form's key produced, so its confirmation page opens after retry keys expire. */
-export async function anotar(ctx: AppContext, clave: string, r: Resultado): Promise<void> {
+async function anotarEnvio(ctx: AppContext, clave: string, r: Resultado): Promise<void> {
   await ctx.db.query(
     `INSERT INTO sitio_envios (clave_hash, booking_id, enrolment_id, creado) VALUES ($1, $2, $3, $4)
      ON CONFLICT (clave_hash) DO UPDATE
        SET booking_id = EXCLUDED.booking_id, enrolment_id = EXCLUDED.enrolment_id`,
     [hash(clave), r.booking_id, r.enrolment_id, ctx.now()],
   );
+}
+
+/**
+ * Books exactly as `reservar` does (push, e-mail and coupon redemption included), the form's key
+ * as the booking's retry key: the same form sent twice gets the first booking back. Refusals are
+ * thrown as Rechazo; the booking made is kept under the key.
+ */
+export async function reservarConClave(
+  ctx: AppContext,
+  datos: Record<string, unknown>,
+  clave: string,
+): Promise<ReservaCreada> {
+  const reserva = await crearReserva(ctx, datos, llaveDe(AMBITO_RESERVA, hash(clave), datos));
+  await anotarEnvio(ctx, clave, { booking_id: reserva.booking_id, enrolment_id: null });
+  return reserva;
 }
 
 /**

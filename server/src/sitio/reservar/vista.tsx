@@ -1,13 +1,23 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The steps of the booking page as components; the same pieces serve the whole page and the
-// fragments the enhancement script swaps in.
-import { CsrfField, Field, Hidden, Honeypot, Notice, type Errors } from '../web/index.ts';
-import { CamposContacto } from './contacto.tsx';
-import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from './eleccion.ts';
-import { dia, diaCorto, duracion, hora, pesos } from './formato.ts';
-import { porArea } from './inicio.tsx';
-import type { Cotizacion } from './reglas.ts';
-import { AvisameSiSeLibera } from './lista-espera-enlace.tsx';
+// The booking page as components: its steps (the same pieces serve the whole page and the
+// fragments the enhancement script swaps in) and the page around them.
+import type { Cotizacion } from '../../domain/reservas/index.ts';
+import {
+  CsrfField,
+  Field,
+  Hidden,
+  Honeypot,
+  Notice,
+  type Errors,
+  type Web,
+} from '../../web/index.ts';
+import { CamposContacto } from '../contacto.tsx';
+import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from '../eleccion.ts';
+import { dia, diaCorto, duracion, hora, pesos } from '../formato.ts';
+import { porArea } from '../inicio.tsx';
+import { Sitio } from '../layout.tsx';
+import { AvisameSiSeLibera } from '../lista-espera/enlace.tsx';
+import { VACIO, type DatosCliente } from './formulario.ts';
 
 /** The choices so far as hidden fields of a GET form. */
 function Llevar({ e }: { e: Eleccion }) {
@@ -224,14 +234,6 @@ export function PasoHora({
   );
 }
 
-export interface DatosCliente {
-  nombre: string;
-  telefono: string;
-  email: string;
-  rut: string;
-  cupon: string;
-}
-
 /** The hidden fields that name the booking itself in both POST forms. */
 function Reserva({ v, clave, csrf }: { v: Vista; clave: string; csrf: string }) {
   return (
@@ -363,5 +365,50 @@ export function PasoRevisar(p: {
         </div>
       </form>
     </section>
+  );
+}
+
+/** What the booking page shows besides the choices: the form's state and what went wrong. */
+export interface Estado {
+  v: Vista;
+  datos?: DatosCliente;
+  errores?: Errors;
+  aviso?: string;
+  avisoHora?: string;
+  revisar?: Cotizacion;
+  clave: string;
+}
+
+export function PaginaReservar({ web, csrf, s }: { web: Web; csrf: string; s: Estado }) {
+  const { v, clave } = s;
+  const datos = s.datos ?? { ...VACIO, cupon: v.eleccion.cupon ?? '' };
+  return (
+    <Sitio web={web} title="Reservar" seccion="reservar" scripts={['reservar.js']}>
+      <h1>Reservar una hora</h1>
+      {v.cupon && (
+        <Notice tone="info">
+          Cupón {v.cupon.codigo}: {textoDescuento(v.cupon.tipo, v.cupon.valor)} de descuento. Se
+          aplica al confirmar, con tu RUT.
+        </Notice>
+      )}
+      {v.cuponMotivo && <Notice tone="error">{v.cuponMotivo}</Notice>}
+      {s.aviso && !v.inicio && <Notice tone="error">{s.aviso}</Notice>}
+      <PasoServicio v={v} />
+      <PasoProfesional v={v} />
+      <PasoDia v={v} />
+      <PasoHora v={v} aviso={s.avisoHora} />
+      {s.revisar ? (
+        <PasoRevisar v={v} c={s.revisar} datos={datos} clave={clave} csrf={csrf} />
+      ) : (
+        <PasoDatos
+          v={v}
+          datos={datos}
+          errores={s.errores ?? {}}
+          aviso={s.aviso}
+          clave={clave}
+          csrf={csrf}
+        />
+      )}
+    </Sitio>
   );
 }

@@ -1,11 +1,11 @@
-// The administration's cookie session. Each one owns a row of `sessions`, so that a password
-// reset or anything else that revokes an account's sessions ends it as well; the account's role
-// is read again on every request, so removing it (or disabling the account) takes effect at once.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { hashToken, randomToken } from '../auth/tokens.ts';
-import type { AppContext } from '../context.ts';
+// The administration's sessions as the database keeps them. Each one owns a row of `sessions`,
+// so that a password reset or anything else that revokes an account's sessions ends it as well;
+// the account's role is read again on every request, so removing it (or disabling the account)
+// takes effect at once. Only the cookie token's hash is stored.
+import { hashToken, randomToken } from '../../auth/tokens.ts';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
 
-export const COOKIE_SESION = 'admin_sesion';
 /**
  * Idle expiry: a session unused this long must sign in again. However much it is used, it also
  * ends `adminSesionMaxDias` after sign-in (ADMIN_SESION_MAX_DIAS), so that a stolen cookie kept
@@ -26,14 +26,21 @@ export interface Administradora {
 
 export const esRolAdmin = (r: unknown): r is Rol => r === 'admin' || r === 'superadmin';
 
-export function opcionesCookie(ctx: AppContext, maxAgeS?: number) {
-  return {
-    path: '/admin',
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: ctx.config.publicUrl.startsWith('https:'),
-    ...(maxAgeS === undefined ? {} : { maxAge: maxAgeS }),
-  };
+export type Lectura =
+  | { tipo: 'dentro'; quien: Administradora }
+  | { tipo: 'fuera' }
+  /** A live session of an account that has no administration role (any more). */
+  | { tipo: 'sin_rol' };
+
+/** A token no cookie of ours carries: not looked up. */
+const tokenPosible = (token: string | undefined): token is string => !!token && token.length <= 100;
+
+/** The role of an account, if it has one. */
+export async function rolDeCuenta(db: Db, userId: string): Promise<string | undefined> {
+  const r = await db.query<{ role: string }>('SELECT role FROM user_roles WHERE user_id = $1', [
+    userId,
+  ]);
+  return r.rows[0]?.role;
 }
 
 /** Opens a session for an account already checked; returns the cookie's token. */
@@ -54,15 +61,9 @@ export async function abrirSesion(ctx: AppContext, userId: string): Promise<stri
   return token;
 }
 
-type Lectura =
-  | { tipo: 'dentro'; quien: Administradora }
-  | { tipo: 'fuera' }
-  /** A live session of an account that has no administration role (any more). */
-  | { tipo: 'sin_rol' };
-
-export async function leerSesion(ctx: AppContext, request: FastifyRequest): Promise<Lectura> {
-  const token = request.cookies?.[COOKIE_SESION];
-  if (!token || token.length > 100) return { tipo: 'fuera' };
+/** Who a cookie's token signs in, while its session lives. */
+export async function leerSesion(ctx: AppContext, token: string | undefined): Promise<Lectura> {
+  if (!tokenPosible(token)) return { tipo: 'fuera' };
   const r = await ctx.db.query<{
     session_id: string;
     user_id: string;
@@ -101,26 +102,19 @@ export async function leerSesion(ctx: AppContext, request: FastifyRequest): Prom
   };
 }
 
-/** "Salir": the session row is revoked and the cookie cleared. */
-export async function cerrarSesion(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<void> {
-  const token = request.cookies?.[COOKIE_SESION];
-  if (token && token.length <= 100) {
-    await ctx.db.transaction(async (tx) => {
-      const a = await tx.query<{ session_id: string }>(
-        'DELETE FROM admin_sessions WHERE token_hash = $1 RETURNING session_id',
-        [hashToken(token)],
-      );
-      if (a.rows[0]) {
-        await tx.query('UPDATE sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL', [
-          a.rows[0].session_id,
-          ctx.now(),
-        ]);
-      }
-    });
-  }
-  reply.clearCookie(COOKIE_SESION, opcionesCookie(ctx));
+/** "Salir": the cookie's session is revoked. */
+export async function cerrarSesion(ctx: AppContext, token: string | undefined): Promise<void> {
+  if (!tokenPosible(token)) return;
+  await ctx.db.transaction(async (tx) => {
+    const a = await tx.query<{ session_id: string }>(
+      'DELETE FROM admin_sessions WHERE token_hash = $1 RETURNING session_id',
+      [hashToken(token)],
+    );
+    if (a.rows[0]) {
+      await tx.query('UPDATE sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL', [
+        a.rows[0].session_id,
+        ctx.now(),
+      ]);
+    }
+  });
 }

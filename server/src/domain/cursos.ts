@@ -1,7 +1,9 @@
-// The course dates the website offers: coming dates of active courses with their free places,
-// counted as the enrolment rules count them (every enrolment that is not annulled).
+// The courses as the website offers them: coming dates of active courses with their free places,
+// counted as the enrolment rules count them (every enrolment that is not annulled), and the
+// centre's bank account for the deposit's transfer.
 import type { AppContext } from '../context.ts';
-import { hoyChile } from '../domain/chile.ts';
+import type { Db } from '../db/index.ts';
+import { hoyChile } from './chile.ts';
 
 export interface FechaCurso {
   id: number;
@@ -18,6 +20,16 @@ export interface FechaCurso {
   cierre_abono_horas: number;
 }
 
+export interface Banco {
+  banco_titular: string;
+  banco_rut: string;
+  banco_nombre: string;
+  banco_cuenta_tipo: string;
+  banco_cuenta_numero: string;
+  banco_email: string;
+}
+
+/** Dates from today on, of every course or of one. */
 export async function fechasCursos(ctx: AppContext, cursoId?: number): Promise<FechaCurso[]> {
   const r = await ctx.db.query<FechaCurso>(
     `SELECT d.id, c.id AS course_id, c.nombre AS curso, p.nombre AS profesional,
@@ -34,4 +46,14 @@ export async function fechasCursos(ctx: AppContext, cursoId?: number): Promise<F
     [hoyChile(ctx.now()), cursoId ?? null],
   );
   return r.rows;
+}
+
+/** The account to transfer a deposit to; null until the centre has given its number. */
+export async function datosBanco(db: Db): Promise<Banco | null> {
+  const r = await db.query<Banco>(
+    `SELECT banco_titular, banco_rut, banco_nombre, banco_cuenta_tipo, banco_cuenta_numero,
+            banco_email FROM settings WHERE id = 1`,
+  );
+  const b = r.rows[0];
+  return b && b.banco_cuenta_numero ? b : null;
 }

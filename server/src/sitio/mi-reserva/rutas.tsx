@@ -4,22 +4,20 @@
 // of the same service with the same professional, with the same day strip and starts as
 // /reservar. What may be done and the refusals' texts are the booking link's own rules.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { hoyChile } from '../domain/chile.ts';
+import type { AppContext } from '../../context.ts';
+import { hoyChile } from '../../domain/chile.ts';
 import {
   cancelarPorCliente,
   moverPorCliente,
   reservaPorEnlace,
   type ReservaCliente,
-} from '../domain/gestion.ts';
-import { CsrfField, Hidden, Notice, sendFragment, sendPage, type Web } from '../web/index.ts';
-import { ESTADO_RESERVA } from './confirmacion.tsx';
-import { armarVista, leerEleccion, type Vista } from './eleccion.ts';
-import { cuando, hora, pesos } from './formato.ts';
-import { Sitio } from './layout.tsx';
-import { HORA_OCUPADA } from './reglas.ts';
-import { PasoDia, PasoHora } from './reservar-pasos.tsx';
-import { texto } from './reservar.tsx';
+} from '../../domain/gestion.ts';
+import { HORA_OCUPADA } from '../../domain/reservas/index.ts';
+import { sendFragment, sendPage, type Web } from '../../web/index.ts';
+import { armarVista, leerEleccion, type Vista } from '../eleccion.ts';
+import { texto } from '../formulario.ts';
+import { PasoHora } from '../reservar/vista.tsx';
+import { PaginaMiReserva, type Estado } from './vista.tsx';
 
 const HECHO: Record<string, string> = {
   cancelada: 'Listo: cancelamos tu reserva. Te enviamos la confirmación por correo.',
@@ -40,90 +38,13 @@ function vistaMover(
   return armarVista(ctx, { ...e, cupon: undefined }, ruta(token), conTira);
 }
 
-interface Estado {
-  token: string;
-  r: ReservaCliente;
-  v: Vista | null;
-  aviso?: { tono: 'error' | 'exito'; texto: string };
-  avisoHora?: string;
-}
-
 async function pagina(reply: FastifyReply, ctx: AppContext, web: Web, s: Estado, status = 200) {
-  const { r, v, token } = s;
   const csrf = await reply.generateCsrf();
-  const hoy = hoyChile(ctx.now());
-  const estado = ESTADO_RESERVA[r.estado] ?? { texto: r.estado, tono: 'neutra', detalle: '' };
   // The link opens the booking: no copy of the page may be kept along the way.
   reply.header('cache-control', 'no-store');
   return sendPage(
     reply,
-    <Sitio web={web} title="Tu reserva" seccion="reservar" scripts={['reservar.js']}>
-      <section class="bloque" aria-labelledby="t-reserva">
-        <p class="rotulo">Tu reserva</p>
-        <h1 id="t-reserva">Hola, {r.cliente_nombre}</h1>
-        {s.aviso && <Notice tone={s.aviso.tono}>{s.aviso.texto}</Notice>}
-        <p>
-          <span class={`etiqueta ${estado.tono}`}>{estado.texto}</span> {estado.detalle}
-        </p>
-        <dl class="resumen">
-          <dt>Servicio</dt>
-          <dd>{r.servicio}</dd>
-          <dt>Profesional</dt>
-          <dd>{r.profesional}</dd>
-          <dt>Día y hora</dt>
-          <dd>{cuando(r.inicio, hoy)} (hora de Chile)</dd>
-          <dt>Total</dt>
-          <dd class="total">{pesos(r.total)}</dd>
-          <dt>Abono</dt>
-          <dd>{r.deposito ? pesos(r.deposito) : 'Sin abono'}</dd>
-        </dl>
-      </section>
-
-      <section class="bloque" id="paso-cambiar" aria-labelledby="t-cambiar">
-        <h2 id="t-cambiar">Cambiar la hora</h2>
-        {r.puedeMover && v?.servicio ? (
-          <p>Elige otro día y hora con {r.profesional}.</p>
-        ) : (
-          <p>
-            {r.motivoNoMover ?? 'Esta reserva ya no se puede cambiar en línea. Llama al centro.'}
-          </p>
-        )}
-      </section>
-      {r.puedeMover && v?.servicio && (
-        <>
-          <PasoDia v={v} titulo="Nuevo día" />
-          <PasoHora v={v} aviso={s.avisoHora} titulo="Nueva hora" siguiente="paso-mover" />
-          {v.inicio && (
-            <section class="paso bloque" id="paso-mover" aria-labelledby="t-mover">
-              <h2 id="t-mover">Confirmar el cambio</h2>
-              <p>
-                Tu hora pasa de {cuando(r.inicio, hoy)} a {cuando(v.inicio.inicio, hoy)}.
-              </p>
-              <form method="post" action={`${ruta(token)}/mover`}>
-                <CsrfField token={csrf} />
-                <Hidden name="inicio" value={v.inicio.inicio} />
-                <button type="submit">Cambiar mi hora a las {hora(v.inicio.inicio)}</button>
-              </form>
-            </section>
-          )}
-        </>
-      )}
-
-      <section class="bloque" id="paso-cancelar" aria-labelledby="t-cancelar">
-        <h2 id="t-cancelar">Cancelar</h2>
-        {r.puedeCancelar ? (
-          <form method="post" action={`${ruta(token)}/cancelar`}>
-            <CsrfField token={csrf} />
-            <p>Si cancelas, tu hora queda libre para otra clienta.</p>
-            <button type="submit" class="secundario">
-              Cancelar mi reserva
-            </button>
-          </form>
-        ) : (
-          <p>{r.motivoNoCancelar}</p>
-        )}
-      </section>
-    </Sitio>,
+    <PaginaMiReserva web={web} csrf={csrf} hoy={hoyChile(ctx.now())} ruta={ruta(s.token)} s={s} />,
     status,
   );
 }

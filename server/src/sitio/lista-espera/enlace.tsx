@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // The way from /reservar's starts into the waiting list, for the day, service and professional
 // (or any) chosen there.
-import { urlReservar, type Vista } from './eleccion.ts';
+import { urlReservar, type Vista } from '../eleccion.ts';
 
 export const RUTA_LISTA_ESPERA = '/lista-espera';
 

@@ -1,0 +1,61 @@
+// Reservas' forms as read: the list's filters from the address, the desk's booking (day and hour
+// typed apart, at UTC−3) and each action's few fields, as the panel's actions take them.
+import type { AccionCita, FiltroReservas } from '../../domain/admin/reservasAdmin.ts';
+import { esDiaValido, instanteChile } from '../../domain/chile.ts';
+import { entero, idDe, texto, type Cuerpo } from '../formulario.ts';
+
+export type Filtro = FiltroReservas;
+
+const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** The instant of a day and hour typed in two fields; null when either is not one. */
+function instanteDe(dia: string, hora: string): string | null {
+  return esDiaValido(dia) && HORA.test(hora) ? instanteChile(dia, hora).toISOString() : null;
+}
+
+export function leerFiltro(q: Record<string, unknown>, esEstado: (v: unknown) => boolean): Filtro {
+  return {
+    dia: esDiaValido(q.dia) ? q.dia : null,
+    estado: typeof q.estado === 'string' && esEstado(q.estado) ? q.estado : null,
+    profesional: idDe(String(q.profesional ?? '')),
+    q: typeof q.q === 'string' ? q.q.slice(0, 80) : '',
+  };
+}
+
+/** The desk's booking as `crearReserva` reads it; null when the day or the hour is missing. */
+export function leerReservaDeMeson(b: Cuerpo): Record<string, unknown> | null {
+  const inicio = instanteDe(texto(b, 'dia'), texto(b, 'hora'));
+  if (inicio === null) return null;
+  return {
+    service_id: idDe(texto(b, 'servicio')) ?? '',
+    professional_id: idDe(texto(b, 'profesional')) ?? '',
+    inicio,
+    nombre: texto(b, 'nombre'),
+    telefono: texto(b, 'telefono'),
+    email: texto(b, 'email'),
+    rut: texto(b, 'rut'),
+    cupon: texto(b, 'cupon'),
+  };
+}
+
+export const ACCIONES: readonly AccionCita[] = [
+  'aceptar',
+  'rechazar',
+  'atender',
+  'cobrar',
+  'reagendar',
+];
+
+/** An action's payload as the panel's action takes it; the action checks every field. */
+export function leerAccion(id: number, accion: AccionCita, b: Cuerpo): Record<string, unknown> {
+  const payload: Record<string, unknown> = { booking_id: id };
+  if (accion === 'rechazar') payload.motivo = texto(b, 'motivo');
+  if (accion === 'atender') payload.estado = texto(b, 'estado');
+  if (accion === 'cobrar') {
+    payload.monto = entero(texto(b, 'monto'));
+    payload.metodo = texto(b, 'metodo');
+    payload.referencia = texto(b, 'referencia');
+  }
+  if (accion === 'reagendar') payload.inicio = instanteDe(texto(b, 'dia'), texto(b, 'hora'));
+  return payload;
+}

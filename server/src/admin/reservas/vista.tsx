@@ -1,0 +1,344 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// Reservas as pages: the filtered list, the desk's new booking, and one booking with its actions
+// (each a small form), payments and e-mails.
+import type { ComponentChildren } from 'preact';
+import { ESTADOS_VIGENTES, type EstadoCita } from '../../../../contrato/index.ts';
+import type { FilaReserva, leerReserva, AccionCita } from '../../domain/admin/reservasAdmin.ts';
+import type { listarProfesionales } from '../../domain/admin/profesionalesAdmin.ts';
+import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
+import { diaChile, horaChile } from '../../domain/chile.ts';
+import { pesos } from '../../domain/validar.ts';
+import { CsrfField, Field, Hidden } from '../../web/index.ts';
+import type { Administradora } from '../acceso.ts';
+import { texto, type Cuerpo } from '../formulario.ts';
+import { Boton, Pagina, Seleccion } from '../vista.tsx';
+import type { Filtro } from './formulario.ts';
+
+const ESTADOS: [EstadoCita, string][] = [
+  ['pending', 'Pendiente'],
+  ['confirmed', 'Confirmada'],
+  ['completed', 'Atendida'],
+  ['no_show', 'No vino'],
+  ['cancelled', 'Cancelada'],
+];
+const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
+const METODOS: [string, string][] = [
+  ['efectivo_local', 'Efectivo'],
+  ['transferencia_total', 'Transferencia'],
+  ['tarjeta_local', 'Tarjeta'],
+];
+export const AVISOS = {
+  listo: { tono: 'exito' as const, texto: 'Listo.' },
+  sin_correo: {
+    tono: 'error' as const,
+    texto: 'Listo, pero la clienta no dejó correo: avísale por WhatsApp.',
+  },
+  correo_fallo: {
+    tono: 'error' as const,
+    texto: 'Listo, pero no pudimos enviar el correo a la clienta. Avísale por WhatsApp.',
+  },
+};
+const cuando = (d: Date) => `${diaChile(d)} ${horaChile(d)}`;
+
+/** Where a payment may still be taken: live bookings and attended ones. */
+const COBRABLES: readonly string[] = [...ESTADOS_VIGENTES, 'completed'];
+const esViva = (s: string) => (ESTADOS_VIGENTES as readonly string[]).includes(s);
+
+/** The states a list can be filtered by. */
+export const esEstado = (v: unknown): v is EstadoCita => ESTADOS.some(([k]) => k === v);
+
+type Profesionales = Awaited<ReturnType<typeof listarProfesionales>>;
+
+export function PaginaLista(p: {
+  quien?: Administradora;
+  csrf: string;
+  filtro: Filtro;
+  filas: FilaReserva[];
+  pros: Profesionales;
+}) {
+  const { dia, estado, profesional, q: busca } = p.filtro;
+  const { filas, pros } = p;
+  return (
+    <Pagina titulo="Reservas" csrf={p.csrf} quien={p.quien} activa="/admin/reservas">
+      <p>
+        <a class="boton" href="/admin/reservas/nueva">
+          Nueva reserva (teléfono o mesón)
+        </a>
+      </p>
+      <form method="get" action="/admin/reservas" class="filtros" role="search">
+        <Field name="dia" label="Día" type="date" value={dia ?? ''} />
+        <Seleccion
+          nombre="profesional"
+          etiqueta="Profesional"
+          valor={profesional ? String(profesional) : ''}
+          opciones={[
+            ['', 'Todas'],
+            ...pros.map((p) => [String(p.id), p.nombre] as [string, string]),
+          ]}
+        />
+        <Seleccion
+          nombre="estado"
+          etiqueta="Estado"
+          valor={estado ?? ''}
+          opciones={[['', 'Todos'], ...ESTADOS]}
+        />
+        <Field
+          name="q"
+          label="Buscar clienta"
+          type="search"
+          value={busca}
+          hint="Nombre, teléfono, correo o RUT."
+        />
+        <Boton variante="secundario">Filtrar</Boton>
+      </form>
+      {filas.length === 0 ? (
+        <p>No hay reservas con esos filtros.</p>
+      ) : (
+        <div class="tabla">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Cuándo</th>
+                <th scope="col">Clienta</th>
+                <th scope="col">Servicio</th>
+                <th scope="col">Profesional</th>
+                <th scope="col">Estado</th>
+                <th scope="col">Total</th>
+              </tr>
+            </thead>
+            <tbody>
+              {filas.map((c) => (
+                <tr key={c.id}>
+                  <td>
+                    <a href={`/admin/reservas/${c.id}`}>{cuando(c.inicio)}</a>
+                  </td>
+                  <td>{c.nombre}</td>
+                  <td>{c.servicio}</td>
+                  <td>{c.profesional}</td>
+                  <td>{estadoTexto(c.status)}</td>
+                  <td>{c.total === null ? '' : pesos(c.total)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </Pagina>
+  );
+}
+
+export function PaginaNueva(p: {
+  quien: Administradora;
+  csrf: string;
+  b: Cuerpo;
+  servicios: Servicio[];
+  pros: Profesionales;
+  error?: string;
+}) {
+  const { quien, csrf, b, servicios, pros, error } = p;
+  return (
+    <Pagina
+      titulo="Nueva reserva"
+      csrf={csrf}
+      quien={quien}
+      activa="/admin/reservas"
+      errores={error ? { servicio: error } : {}}
+    >
+      <p>Con las mismas reglas que la web: la hora debe estar libre y el cupón vigente.</p>
+      <form method="post" action="/admin/reservas/nueva" novalidate>
+        <CsrfField token={csrf} />
+        <Seleccion
+          nombre="servicio"
+          etiqueta="Servicio"
+          valor={texto(b, 'servicio')}
+          opciones={servicios
+            .filter((s) => s.activo)
+            .map((s) => [String(s.id), `${s.nombre} · ${pesos(s.precio)}`] as [string, string])}
+        />
+        <Seleccion
+          nombre="profesional"
+          etiqueta="Profesional"
+          valor={texto(b, 'profesional')}
+          opciones={pros
+            .filter((p) => p.activo)
+            .map((p) => [String(p.id), p.nombre] as [string, string])}
+        />
+        <div class="fila">
+          <Field name="dia" label="Día" type="date" value={texto(b, 'dia')} />
+          <Field name="hora" label="Hora" type="time" value={texto(b, 'hora')} />
+        </div>
+        <Field
+          name="nombre"
+          label="Nombre de la clienta"
+          value={texto(b, 'nombre')}
+          autocomplete="off"
+        />
+        <Field
+          name="telefono"
+          label="Teléfono"
+          type="tel"
+          value={texto(b, 'telefono')}
+          autocomplete="off"
+        />
+        <Field
+          name="email"
+          label="Correo"
+          type="email"
+          value={texto(b, 'email')}
+          autocomplete="off"
+        />
+        <Field
+          name="rut"
+          label="RUT"
+          value={texto(b, 'rut')}
+          hint="Necesario para usar un cupón."
+        />
+        <Field name="cupon" label="Cupón (opcional)" value={texto(b, 'cupon')} />
+        <Boton>Reservar</Boton>
+      </form>
+    </Pagina>
+  );
+}
+
+export function PaginaFicha(p: {
+  quien: Administradora;
+  csrf: string;
+  r: NonNullable<Awaited<ReturnType<typeof leerReserva>>>;
+  aviso?: { tono: 'exito' | 'error'; texto: string };
+}) {
+  const { quien, csrf, r, aviso } = p;
+  const { cita: c } = r;
+  const viva = esViva(c.status);
+  const accion = (nombre: AccionCita, contenido: ComponentChildren) => (
+    <form method="post" action={`/admin/reservas/${c.id}/${nombre}`} class="fila">
+      <CsrfField token={csrf} />
+      {contenido}
+    </form>
+  );
+  return (
+    <Pagina
+      titulo={`Reserva de ${c.nombre}`}
+      csrf={csrf}
+      quien={quien}
+      activa="/admin/reservas"
+      aviso={aviso}
+    >
+      <p>
+        <a href="/admin/reservas">Volver a Reservas</a>
+      </p>
+      <dl>
+        <dt>Estado</dt>
+        <dd>{estadoTexto(c.status)}</dd>
+        <dt>Cuándo</dt>
+        <dd>
+          {cuando(c.inicio)} a {horaChile(c.fin)}
+        </dd>
+        <dt>Servicio</dt>
+        <dd>{c.servicio}</dd>
+        <dt>Profesional</dt>
+        <dd>{c.profesional}</dd>
+        <dt>Clienta</dt>
+        <dd>
+          {c.nombre} · {c.telefono} · {c.email} {c.rut ? `· RUT ${c.rut}` : ''}
+        </dd>
+        <dt>Total</dt>
+        <dd>
+          {c.total === null ? 'Sin precio' : pesos(c.total)} · abono {pesos(c.abono)} · pagado{' '}
+          {pesos(c.pagado)}
+          {c.descuento > 0
+            ? ` · descuento ${pesos(c.descuento)} (${c.motivo_descuento ?? ''})`
+            : ''}
+        </dd>
+        {c.motivo_rechazo && (
+          <>
+            <dt>Motivo de cancelación</dt>
+            <dd>{c.motivo_rechazo}</dd>
+          </>
+        )}
+      </dl>
+      <h2>Acciones</h2>
+      <div class="acciones">
+        {c.status === 'pending' && accion('aceptar', <Boton>Confirmar</Boton>)}
+        {viva &&
+          accion(
+            'atender',
+            <>
+              <Hidden name="estado" value="completed" />
+              <Boton variante="secundario">Atendida</Boton>
+            </>,
+          )}
+        {viva &&
+          accion(
+            'atender',
+            <>
+              <Hidden name="estado" value="no_show" />
+              <Boton variante="secundario">No vino</Boton>
+            </>,
+          )}
+      </div>
+      {viva &&
+        accion(
+          'rechazar',
+          <>
+            <Field
+              multiline
+              name="motivo"
+              id="motivo_rechazo"
+              label="Motivo del rechazo (se envía a la clienta)"
+            />
+            <Boton variante="peligro">Rechazar</Boton>
+          </>,
+        )}
+      {viva &&
+        accion(
+          'reagendar',
+          <>
+            <Field name="dia" id="reagendar_dia" label="Nuevo día" type="date" />
+            <Field name="hora" id="reagendar_hora" label="Nueva hora" type="time" />
+            <Boton variante="secundario">Reagendar</Boton>
+          </>,
+        )}
+      {COBRABLES.includes(c.status) &&
+        accion(
+          'cobrar',
+          <>
+            <Field name="monto" id="cobrar_monto" label="Monto ($)" inputmode="numeric" />
+            <Seleccion
+              nombre="metodo"
+              id="cobrar_metodo"
+              etiqueta="Medio de pago"
+              opciones={METODOS}
+            />
+            <Field name="referencia" id="cobrar_referencia" label="Referencia" />
+            <Boton variante="secundario">Registrar pago</Boton>
+          </>,
+        )}
+      <h2>Pagos</h2>
+      {r.pagos.length === 0 ? (
+        <p>Sin pagos.</p>
+      ) : (
+        <ul>
+          {r.pagos.map((p, i) => (
+            <li key={i}>
+              {cuando(p.pagado_en)} · {pesos(p.monto)} ·{' '}
+              {METODOS.find(([k]) => k === p.metodo)?.[1] ?? p.metodo}
+              {p.referencia ? ` · ${p.referencia}` : ''}
+            </li>
+          ))}
+        </ul>
+      )}
+      <h2>Correos</h2>
+      {r.correos.length === 0 ? (
+        <p>Sin correos.</p>
+      ) : (
+        <ul>
+          {r.correos.map((m) => (
+            <li key={m.id}>
+              <a href={`/admin/correos/${m.id}`}>{m.asunto}</a> · {cuando(m.created_at)}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Pagina>
+  );
+}

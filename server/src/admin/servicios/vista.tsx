@@ -1,0 +1,144 @@
+/** @jsxRuntime automatic @jsxImportSource preact */
+// Servicios as pages: the centre's list with the new service's form, and one service's page,
+// whose form lists the bookings it would strand when it is taken out.
+import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
+import { pesos } from '../../domain/validar.ts';
+import { CsrfField, Field } from '../../web/index.ts';
+import type { Administradora } from '../acceso.ts';
+import { ListaVaradas, type Varadas } from '../varadas.tsx';
+import { Boton, Casilla, Pagina, type Errores } from '../vista.tsx';
+import type { Borrador } from './formulario.ts';
+
+function Campos({ b, errores }: { b: Borrador; errores: Errores }) {
+  return (
+    <>
+      <Field name="nombre" label="Nombre" value={b.nombre} error={errores.nombre} />
+      <Field
+        name="area"
+        label="Área"
+        value={b.area}
+        error={errores.area}
+        hint="Por ejemplo: Manos, Pestañas, Facial."
+      />
+      <div class="fila">
+        <Field
+          name="precio"
+          label="Precio ($)"
+          value={b.precio}
+          error={errores.precio}
+          inputmode="numeric"
+        />
+        <Field
+          name="duracion_min"
+          label="Duración (min)"
+          value={b.duracion_min}
+          error={errores.duracion_min}
+          inputmode="numeric"
+        />
+        <Field
+          name="abono"
+          label="Abono ($)"
+          value={b.abono}
+          error={errores.abono}
+          inputmode="numeric"
+        />
+      </div>
+      <Casilla
+        nombre="combinable"
+        etiqueta="Se puede combinar en un cupón especial"
+        marcada={b.combinable}
+      />
+      <Casilla nombre="activo" etiqueta="Activo (se ofrece en la web)" marcada={b.activo} />
+    </>
+  );
+}
+
+export function PaginaLista(p: {
+  quien: Administradora;
+  csrf: string;
+  servicios: Servicio[];
+  b: Borrador;
+  errores: Errores;
+}) {
+  const { quien, csrf, servicios, b, errores } = p;
+  return (
+    <Pagina
+      titulo="Servicios"
+      csrf={csrf}
+      quien={quien}
+      activa="/admin/servicios"
+      errores={errores}
+    >
+      {servicios.length === 0 ? (
+        <p>Todavía no hay servicios.</p>
+      ) : (
+        <div class="tabla">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Servicio</th>
+                <th scope="col">Área</th>
+                <th scope="col">Precio</th>
+                <th scope="col">Duración</th>
+                <th scope="col">Estado</th>
+              </tr>
+            </thead>
+            <tbody>
+              {servicios.map((s) => (
+                <tr key={s.id}>
+                  <td>
+                    <a href={`/admin/servicios/${s.id}`}>{s.nombre}</a>
+                  </td>
+                  <td>{s.area}</td>
+                  <td>{pesos(s.precio)}</td>
+                  <td>{s.duracion_min} min</td>
+                  <td>{s.activo ? 'Activo' : 'Inactivo'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <h2>Nuevo servicio</h2>
+      <form method="post" action="/admin/servicios" novalidate>
+        <CsrfField token={csrf} />
+        <Campos b={b} errores={errores} />
+        <Boton>Crear servicio</Boton>
+      </form>
+    </Pagina>
+  );
+}
+
+export function PaginaFicha(p: {
+  quien: Administradora;
+  csrf: string;
+  id: number;
+  b: Borrador;
+  errores: Errores;
+  varadas?: Varadas;
+}) {
+  const { quien, csrf, id, b, errores, varadas } = p;
+  return (
+    <Pagina
+      titulo={b.nombre || 'Servicio'}
+      csrf={csrf}
+      quien={quien}
+      activa="/admin/servicios"
+      errores={errores}
+      aviso={varadas?.error ? { tono: 'error', texto: varadas.error } : null}
+    >
+      <p>
+        <a href="/admin/servicios">Volver a la lista</a>
+      </p>
+      <form method="post" action={`/admin/servicios/${id}`} novalidate>
+        <CsrfField token={csrf} />
+        <Campos b={b} errores={errores} />
+        {varadas ? (
+          <ListaVaradas varadas={varadas.lista} motivo={varadas.motivo} />
+        ) : (
+          <Boton>Guardar cambios</Boton>
+        )}
+      </form>
+    </Pagina>
+  );
+}

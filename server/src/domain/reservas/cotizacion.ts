@@ -1,0 +1,70 @@
+// What a booking would cost before it is made, coupon and deposit included: the website's review
+// step and its live coupon check. The same price rules as the booking; nothing is written.
+import type { AppContext } from '../../context.ts';
+import { leerRut } from '../rut.ts';
+import { leerCodigo, revisarEntrada, type Reserva } from './entrada.ts';
+import { abonoDe, NO_OFRECE, precioNormal, revisarCupon, servicioDe } from './precio.ts';
+
+export interface Cotizacion {
+  servicio: string;
+  precio: number;
+  total: number;
+  descuento: number;
+  motivo: string | null;
+  adicionales: string[];
+  abono: number;
+}
+
+/** A coupon that does not apply answers with the booking's own reason. */
+export async function cotizar(
+  ctx: AppContext,
+  r: Pick<Reserva, 'service_id' | 'professional_id' | 'rut' | 'cupon'>,
+): Promise<{ ok: true; cotizacion: Cotizacion } | { ok: false; error: string }> {
+  const s = await servicioDe(ctx.db, r.service_id, r.professional_id);
+  if (!s) return { ok: false, error: NO_OFRECE };
+  let precio = precioNormal(s);
+  if (r.cupon) {
+    const c = await revisarCupon(ctx, {
+      codigo: r.cupon,
+      servicio: s,
+      professionalId: r.professional_id,
+      rut: r.rut,
+    });
+    if (!c.ok) return { ok: false, error: c.motivo };
+    precio = c.precio;
+  }
+  return {
+    ok: true,
+    cotizacion: {
+      servicio: s.nombre,
+      precio: s.precio,
+      total: precio.total,
+      descuento: precio.descuento,
+      motivo: precio.motivo,
+      adicionales: precio.adicionales,
+      abono: abonoDe(s, precio),
+    },
+  };
+}
+
+/**
+ * The coupon as the booking would take it, checked while the client types her RUT and code: the
+ * discount, or the booking's reason why it does not apply, with the field it is about.
+ */
+export async function cotizarCupon(
+  ctx: AppContext,
+  q: { servicio: number; profesional: number; rut: string; cupon: string },
+): Promise<
+  { ok: true; cotizacion: Cotizacion } | { ok: false; error: string; campo: 'rut' | 'cupon' }
+> {
+  const v = revisarEntrada({ rut: q.rut, cupon: q.cupon });
+  const err = v.ok ? undefined : (v.errores.cupon ?? v.errores.rut);
+  if (err) return { ok: false, error: err, campo: v.ok || !v.errores.cupon ? 'rut' : 'cupon' };
+  const c = await cotizar(ctx, {
+    service_id: q.servicio,
+    professional_id: q.profesional,
+    rut: leerRut(q.rut),
+    cupon: leerCodigo(q.cupon) ?? null,
+  });
+  return c.ok ? c : { ...c, campo: 'cupon' };
+}
