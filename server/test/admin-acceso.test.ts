@@ -58,6 +58,25 @@ describe('administration sign-in and session', () => {
     }
   });
 
+  test('"olvidé mi contraseña" sends a reset link to an account, and names a bad address', async () => {
+    const b = navegador(server);
+    await b.get('/admin/olvide');
+    const mala = await b.enviar('/admin/olvide', { email: 'no-es-un-correo' });
+    assert.equal(mala.status, 400);
+    assert.match(mala.html, /Escribe un correo válido\./);
+    const suyos = async () =>
+      (
+        await server.db.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM outbox WHERE payload->>'para' = 'admin@sorvela.cl'`,
+        )
+      ).rows[0].n;
+    const antes = await suyos();
+    const r = await b.enviar('/admin/olvide', { email: 'admin@sorvela.cl' });
+    assert.equal(r.status, 200);
+    assert.match(r.html, /le enviamos un enlace/);
+    assert.equal(await suyos(), antes + 1);
+  });
+
   test('the sign-in form needs its CSRF token', async () => {
     const b = navegador(server);
     await b.get('/admin/ingreso');

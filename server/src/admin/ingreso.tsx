@@ -10,8 +10,9 @@ import {
   tokenConfiguracionVigente,
 } from '../domain/admin/configuracion.ts';
 import { HttpError } from '../errors.ts';
-import { Rechazo } from '../domain/rechazo.ts';
-import { manageUsers } from '../functions/usuarios.ts';
+import { HTTP, Rechazo, rechazo } from '../domain/rechazo.ts';
+import { contarPedidoRestablecer, pedirRestablecimiento } from '../domain/restablecimiento.ts';
+import { esEmail } from '../domain/validar.ts';
 import { cuerpo, texto } from './formulario.ts';
 import { abrirSesion, esRolAdmin, rolDeCuenta } from '../domain/admin/sesiones.ts';
 import { ponerCookie, salir, sesionDe } from './acceso.ts';
@@ -215,11 +216,9 @@ export async function registrarIngreso(admin: FastifyInstance, ctx: AppContext):
   admin.post('/olvide', async (request, reply) => {
     const email = texto(cuerpo(request.body), 'email').trim();
     try {
-      await manageUsers(ctx, {
-        authorization: null,
-        ip: clientAddress(request),
-        body: { accion: 'olvide_contrasena', email },
-      });
+      await contarPedidoRestablecer(ctx, clientAddress(request));
+      if (!esEmail(email)) throw rechazo(HTTP.invalido, 'Escribe un correo válido.');
+      await pedirRestablecimiento(ctx, email);
     } catch (err) {
       if (!(err instanceof Rechazo)) throw err;
       return sendPage(

@@ -8,6 +8,7 @@ import type { Accion } from './efecto.ts';
 import { cuandoLargo } from './avisos/fechas.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 import { esquema, id, instante, textoOpcional } from './validar.ts';
+import { diasDeHorizonte } from './horizonte.ts';
 
 export const esquemas = {
   bloquear: esquema({
@@ -35,10 +36,7 @@ export const bloquear: Accion<Datos<'bloquear'>, Acciones['bloquear']['respuesta
   // Same lock as every booking write: a booking being made right now either sees this block or
   // is already in place, and then the check below finds it.
   await bloquearAgenda(tx, pro.id);
-  const cfg = await tx.query<{ max_advance_days: number }>(
-    'SELECT max_advance_days FROM settings WHERE id = 1',
-  );
-  const max = cfg.rows[0]?.max_advance_days ?? 30;
+  const max = await diasDeHorizonte(tx);
   if (diaChile(inicio) > sumarDias(hoyChile(now), max)) {
     throw rechazo(HTTP.invalido, `Solo puedes bloquear hasta ${max} días hacia adelante.`);
   }
