@@ -7,9 +7,14 @@ cd "$(dirname "$0")/.."
 port=${PORT:-8860}
 dir=$(mktemp -d)
 log="$dir/salida.log"
-DATA_DIR="$dir/datos" DEMO=0 PORT=$port npm start >"$log" 2>&1 &
+# A session of its own, so that stopping it reaches npm, the start script and the server alike.
+DATA_DIR="$dir/datos" DEMO=0 PORT=$port setsid npm start >"$log" 2>&1 &
 pid=$!
-fin() { kill "$pid" 2>/dev/null || true; wait "$pid" 2>/dev/null || true; rm -rf "$dir"; }
+fin() {
+  kill -TERM -- "-$pid" 2>/dev/null || true
+  wait "$pid" 2>/dev/null || true
+  rm -rf "$dir"
+}
 trap fin EXIT
 for _ in $(seq 300); do
   grep -q 'MI AGENDA lista' "$log" && break
