@@ -11,7 +11,7 @@ import type { AppContext } from './context.ts';
 import { isTemporary } from './db/index.ts';
 import { Rechazo } from './domain/rechazo.ts';
 import { HttpError, errorFor, send, temporaryError } from './errors.ts';
-import { registerFunctions } from './functions/index.ts';
+import { registrarFunciones } from './functions/index.ts';
 import { registrarRespaldoLocal } from './interno/respaldo.ts';
 import { pathForLog, type LoggedRequest } from './logPath.ts';
 import { entregasDe } from './mail/outbox.ts';
@@ -256,7 +256,7 @@ export async function buildApp(
 
   await registerAuth(app, ctx);
   await registerRest(app, ctx);
-  await registerFunctions(app, ctx);
+  await registrarFunciones(app, ctx);
   await registrarRespaldoLocal(app, ctx);
   await registerWeb(app, ctx, [sitio(ctx), admin(ctx)]);
   // What the requests sent right after their commits finishes before the app is closed.

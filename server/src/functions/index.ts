@@ -9,7 +9,7 @@ import { reservarFuncion } from './reservar.ts';
 import { paginaRestablecer } from './restablecer.ts';
 import { manageUsers } from './usuarios.ts';
 
-export async function registerFunctions(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registrarFunciones(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/functions/v1/pro-panel', async (request, reply) => {
     const body = await proPanel(ctx, {
       authorization: request.headers.authorization,
