@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './prueba';
 
 import type { Datos } from '../src/backend/registros';
+import { esVigente } from '../contrato/valores';
 import { pesos } from '../src/format/dinero';
 import {
   DIA_MIN,
@@ -77,7 +78,7 @@ async function horaLibre(datos: Datos, desde: number): Promise<string> {
  * booking nor a block: the demo data books different hours on different dates.
  */
 function horaSinCitas(datos: Datos, desde: number): { dia: string; de: string; a: string } {
-  const vivas = datos.citas.filter((c) => c.status === 'pending' || c.status === 'confirmed');
+  const vivas = datos.citas.filter((c) => esVigente(c.status));
   const ocupados = [...vivas, ...datos.bloqueos];
   const hoy = fechaISO();
   for (let d = desde; d < desde + 14; d++) {
