@@ -242,6 +242,20 @@ const claveDe = (f: Formulario) =>
   `${f.metodo} ${patron(f.accion)} ${[...new Set(f.campos.map(([k]) => k))].sort().join(',')}`;
 
 /** The pages reachable from `inicio` by links that `dentro` accepts, and their forms. */
+/** The first day from `desde` on with a free start of that service with that professional. */
+async function diaConHora(desde: string, servicio: number, professionalId: number) {
+  for (let i = 0; i < 40; i++) {
+    const fecha = sumarDias(desde, i);
+    const s = await slotsDisponibles(server.db, server.ctx, {
+      serviceId: servicio,
+      fecha,
+      professionalId,
+    });
+    if (s.some((x) => x.libre)) return fecha;
+  }
+  throw new Error(`no free start in the 40 days from ${desde}`);
+}
+
 async function recorrer(
   nav: Navegador,
   inicio: string[],
@@ -801,13 +815,25 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
     const nav = new Navegador();
     const delSitio = (r: string) => !/^\/(admin|static)(\/|$)/.test(r);
     const forms = await recorrer(nav, ['/', '/reservar', '/cursos'], delSitio);
-    let detalles = [...forms.values()].find((f) => f.accion === '/reservar' && f.metodo === 'POST');
+    const reserva = () =>
+      [...forms.values()].find((f) => f.accion === '/reservar' && f.metodo === 'POST');
+    if (!reserva()) {
+      // The first days the pages offer may have no start left (a Sunday, late at night): then
+      // from a later day with one, past the day the test books below.
+      const otro = await diaConHora(sumarDias(d.dia, 1), d.servicio, d.ana.proId);
+      const q = `servicio=${d.servicio}&profesional=${d.ana.proId}&dia=${otro}`;
+      for (const [k, f] of await recorrer(nav, [`/reservar?${q}`], delSitio)) forms.set(k, f);
+    }
+    let detalles = reserva();
     assert.ok(detalles, 'no booking form reached from /reservar');
     // The review of the booking, and the confirmation that books it.
     const revisar = await nav.enviar(detalles.accion, detalles.campos);
     assert.equal(revisar.status, 200, revisar.texto.slice(0, 300));
     for (const f of formularios(revisar.texto, '/reservar')) forms.set(claveDe(f) + ' revisar', f);
-    assert.ok([...forms.values()].some((f) => f.campos.some(([k]) => k === 'experiencia')));
+    assert.ok(
+      [...forms.values()].some((f) => f.campos.some(([k]) => k === 'experiencia')),
+      [...forms.keys()].join('\n'),
+    );
 
     // A booking of her own (its private link), and a client waiting for that day.
     const q = `servicio=${d.servicio}&profesional=${d.ana.proId}&dia=${d.dia}`;
@@ -861,7 +887,13 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
     // The private link's pages (moving needs a start chosen), the held start's, leaving the list.
     const mas = await recorrer(
       nav,
-      [suya, guardada, salir, ...confirmaciones],
+      [
+        suya,
+        `${suya}?dia=${await diaConHora(d.dia, d.servicio, d.ana.proId)}`,
+        guardada,
+        salir,
+        ...confirmaciones,
+      ],
       (r) => r.startsWith(suya),
       3,
     );

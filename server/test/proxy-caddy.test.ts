@@ -34,9 +34,13 @@ function enPath(programa: string): string | null {
 }
 
 const CADDY = enPath('caddy');
-const SIN_CADDY = CADDY
-  ? false
-  : "caddy is not on PATH: install Debian's package (apt-get install caddy) to run the proxy test";
+// Caddy keeps the machine's real clock under scripts/with-clock.sh (a Go program reads the time
+// without libc), so the certificates it issues would look not yet valid to a moved test clock.
+const SIN_CADDY = !CADDY
+  ? "caddy is not on PATH: install Debian's package (apt-get install caddy) to run the proxy test"
+  : process.env.FAKETIME
+    ? 'the clock is moved (scripts/with-clock.sh): Caddy’s certificates follow the real one'
+    : false;
 
 /** A port nobody listens on right now. */
 function puertoLibre(): Promise<number> {
