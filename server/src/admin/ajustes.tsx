@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// Horario y ajustes: the centre's opening hours, booking horizon and slot step, the website's
-// cut-offs, the reminder's lead time, the business name, the transfer data, the e-mail sender,
-// and a test e-mail to the signed-in administrator.
+// Horario y ajustes: the centre's opening hours, its identity (identidad.tsx), booking horizon
+// and slot step, the website's cut-offs, the reminder's lead time, the transfer data, the e-mail
+// sender, and a test e-mail to the signed-in administrator.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import {
@@ -15,9 +15,11 @@ import {
   type Ajustes,
 } from '../domain/admin/ajustes.ts';
 import { anotar } from '../domain/admin/registro.ts';
+import { identidadCentro } from '../domain/centro.ts';
 import { estadoRespaldos } from '../domain/respaldos.ts';
 import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
 import { cuerpo, entero, texto, type Cuerpo } from './formulario.ts';
+import { BloqueIdentidad, registrarIdentidad, type EstadoIdentidad } from './identidad.tsx';
 import { CamposTramos, leerTramos } from './profesionales.tsx';
 import type { Administradora } from './sesion.ts';
 import { BloqueRespaldos } from './respaldos.tsx';
@@ -53,7 +55,6 @@ function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores
       errores[k] = `${ETIQUETAS[k]}: un número entre ${min} y ${max}.`;
     numeros[k] = n ?? 0;
   }
-  const nombre = texto(b, 'nombre_negocio').trim();
   const banco = {} as Ajustes['banco'];
   for (const [k, max] of Object.entries(CAMPOS_BANCO) as [CampoBanco, number][]) {
     banco[k] = texto(b, k).trim();
@@ -62,16 +63,13 @@ function leer(b: Cuerpo): { a: Ajustes; valores: Record<string, string>; errores
       errores[k] = `${ETIQUETAS_BANCO[k]}: hasta ${max} caracteres.`;
   }
   const remitente = texto(b, 'remitente_correo').trim();
-  valores.nombre_negocio = nombre;
   valores.remitente_correo = remitente;
-  if (nombre.length < 1 || nombre.length > 80)
-    errores.nombre_negocio = 'Escribe el nombre del negocio (hasta 80 caracteres).';
   if (remitente.length > 200 || /[\r\n]/.test(remitente))
     errores.remitente_correo = 'El remitente puede tener hasta 200 caracteres.';
   return {
     valores,
     errores,
-    a: { ...numeros, nombre_negocio: nombre, banco, remitente_correo: remitente || null },
+    a: { ...numeros, banco, remitente_correo: remitente || null },
   };
 }
 
@@ -84,6 +82,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
       errores?: Errores;
       horario?: Cuerpo;
       erroresHorario?: Errores;
+      identidad?: EstadoIdentidad;
       aviso?: { tono: 'exito' | 'error'; texto: string };
     },
   ) => {
@@ -92,7 +91,6 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
       ...Object.fromEntries(
         Object.keys(LIMITES).map((k) => [k, String(a[k as keyof typeof LIMITES])]),
       ),
-      nombre_negocio: a.nombre_negocio,
       ...a.banco,
       remitente_correo: a.remitente_correo ?? '',
     };
@@ -103,7 +101,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         csrf={csrf}
         quien={quien}
         activa="/admin/ajustes"
-        errores={{ ...errores, ...opciones.erroresHorario }}
+        errores={{ ...errores, ...opciones.erroresHorario, ...opciones.identidad?.errores }}
         aviso={opciones.aviso}
       >
         <BloqueRespaldos estado={await estadoRespaldos(ctx, ctx.now())} />
@@ -120,15 +118,14 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
           />
           <Boton>Guardar horario del centro</Boton>
         </form>
+        <BloqueIdentidad
+          csrf={csrf}
+          identidad={await identidadCentro(ctx)}
+          estado={opciones.identidad}
+        />
         <h2>Ajustes</h2>
         <form method="post" action="/admin/ajustes" novalidate>
           <CsrfField token={csrf} />
-          <Field
-            name="nombre_negocio"
-            label="Nombre del negocio"
-            value={v.nombre_negocio}
-            error={errores.nombre_negocio}
-          />
           {(Object.keys(LIMITES) as (keyof typeof LIMITES)[]).map((k) => (
             <Field
               key={k}
@@ -150,7 +147,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
             label="Remitente de los correos"
             value={v.remitente_correo}
             error={errores.remitente_correo}
-            hint="Por ejemplo: Sorvela <no-responder@sorvela.cl>. Vacío: el del servidor (MAIL_FROM)."
+            hint="Por ejemplo: Tu Centro <reservas@tucentro.cl>. Vacío: el nombre del centro con la dirección del servidor (MAIL_FROM)."
           />
           <Boton>Guardar ajustes</Boton>
         </form>
@@ -163,6 +160,10 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
       </Pagina>
     );
   };
+
+  await registrarIdentidad(app, ctx, async (reply, quien, csrf, identidad) =>
+    sendPage(reply, await pagina(quien, csrf, { identidad }), 400),
+  );
 
   app.get('/ajustes', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
@@ -206,7 +207,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
       const correo = await encolarCorreo(tx, ctx, {
         para: quien.email,
         asunto: 'Correo de prueba de la administración',
-        texto: 'Si lees esto, los correos del centro están saliendo bien.\n\nSorvela',
+        texto: `Si lees esto, los correos del centro están saliendo bien.\n\n${(await identidadCentro(ctx, tx)).nombre}`,
       });
       await anotar(tx, quien, ctx.now(), {
         accion: 'Envió un correo de prueba',

@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile, isoChile } from '../domain/chile.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
+import { lugarCentro, type Identidad } from '../domain/centro.ts';
 import { crearEnlace } from '../domain/enlaces.ts';
-import { CsrfField, sendPage, type Web } from '../web/index.ts';
+import { CsrfField, centreOf, sendPage, type Web } from '../web/index.ts';
 import { claveValida, resultadoDe } from './envios.ts';
 import { cuando, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
@@ -69,14 +70,15 @@ async function hecha(ctx: AppContext, clave: string): Promise<Hecha | null> {
 }
 
 export function eventoDe(
-  web: Web,
+  centro: Identidad,
   h: Pick<Hecha, 'servicio' | 'profesional' | 'inicio' | 'fin'>,
 ): EventoReserva {
   return {
-    titulo: `${h.servicio} · ${web.centre}`,
+    titulo: `${h.servicio} · ${centro.nombre}`,
     inicio: isoChile(h.inicio),
     fin: isoChile(h.fin),
-    lugar: web.centre,
+    lugar: lugarCentro(centro),
+    organizador: { nombre: centro.nombre, email: centro.email },
     detalles: `Con ${h.profesional}.`,
   };
 }
@@ -88,7 +90,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
     const csrf = await reply.generateCsrf();
     const hoy = hoyChile(ctx.now());
     const estado = ESTADO_RESERVA[h.status] ?? { texto: h.status, tono: 'neutra', detalle: '' };
-    const evento = eventoDe(web, h);
+    const evento = eventoDe(centreOf(request), h);
     return sendPage(
       reply,
       <Sitio web={web} title="Reserva recibida" seccion="reservar">
@@ -174,7 +176,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
         .type('text/calendar; charset=utf-8')
         .header('content-disposition', 'attachment; filename="reserva.ics"')
         .header('cache-control', 'no-store')
-        .send(icsDeReserva(eventoDe(web, h)));
+        .send(icsDeReserva(eventoDe(centreOf(request), h)));
     },
   );
 }

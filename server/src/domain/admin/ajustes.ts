@@ -1,4 +1,5 @@
-// "Horario y ajustes": the settings row and the centre's opening hours.
+// "Horario y ajustes": the settings row and the centre's opening hours (its identity is
+// domain/centro.ts's).
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { anotar, type Autora } from './registro.ts';
@@ -10,7 +11,6 @@ export interface Ajustes {
   horas_cancelar_cliente: number;
   horas_mover_cliente: number;
   horas_recordatorio: number;
-  nombre_negocio: string;
   banco: Record<CampoBanco, string>;
   remitente_correo: string | null;
 }
@@ -46,7 +46,7 @@ export const LIMITES: Record<
 export async function leerAjustes(db: Db): Promise<Ajustes> {
   const r = await db.query(
     `SELECT max_advance_days, paso_min, horas_cancelar_cliente, horas_mover_cliente, horas_recordatorio,
-            nombre_negocio, remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
+            remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
   );
   const f = r.rows[0];
   const banco = Object.fromEntries(
@@ -70,8 +70,8 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
     const antes = await leerAjustes(tx);
     await tx.query(
       `UPDATE settings SET max_advance_days = $1, paso_min = $2, horas_cancelar_cliente = $3,
-         horas_mover_cliente = $4, horas_recordatorio = $5, nombre_negocio = $6,
-         remitente_correo = $7, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 8}`).join(', ')}
+         horas_mover_cliente = $4, horas_recordatorio = $5,
+         remitente_correo = $6, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 7}`).join(', ')}
        WHERE id = 1`,
       [
         a.max_advance_days,
@@ -79,7 +79,6 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
         a.horas_cancelar_cliente,
         a.horas_mover_cliente,
         a.horas_recordatorio,
-        a.nombre_negocio,
         a.remitente_correo,
         ...NOMBRES_BANCO.map((k) => a.banco[k]),
       ],
