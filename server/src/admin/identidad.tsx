@@ -82,8 +82,8 @@ export function BloqueIdentidad(p: {
   const logo = p.identidad.logo;
   const errorLogo = errores[LOGO];
   return (
-    <>
-      <h2>Identidad del centro</h2>
+    <section class="identidad" aria-labelledby="t-identidad">
+      <h2 id="t-identidad">Identidad del centro</h2>
       <p>Lo que el sitio, los correos y los calendarios dicen del centro.</p>
       <form method="post" action="/admin/ajustes/identidad" novalidate>
         <CsrfField token={p.csrf} />
@@ -135,12 +135,12 @@ export function BloqueIdentidad(p: {
         <Boton>Subir logo</Boton>
       </form>
       {logo && (
-        <form method="post" action="/admin/ajustes/logo/quitar">
+        <form class="logo-quitar" method="post" action="/admin/ajustes/logo/quitar">
           <CsrfField token={p.csrf} />
           <Boton variante="secundario">Quitar el logo</Boton>
         </form>
       )}
-    </>
+    </section>
   );
 }
 
