@@ -11,6 +11,8 @@ import {
   NOMBRE_NEUTRO,
   contraste,
   digitosChile,
+  direccionDe,
+  remitenteCorreo,
   revisarContraste,
 } from '../src/domain/centro.ts';
 import { LOGO_MAX_BYTES, motivoSvg, revisarLogo } from '../src/domain/logo.ts';
@@ -295,6 +297,23 @@ describe("the centre's identity in the administration", () => {
     assert.equal((await subir(PNG, 'logo.png', 'image/png', null)).status, 403);
     assert.equal((await subir(PNG, 'logo.png', 'image/png', 'x'.repeat(40))).status, 403);
     assert.deepEqual(await identidad(), antes);
+  });
+
+  test('a sender written in the settings goes as it is; otherwise the name with MAIL_FROM', async () => {
+    assert.deepEqual(await remitenteCorreo(server.ctx), {
+      name: 'Estudio Luna',
+      address: 'no-responder@localhost',
+    });
+    await server.db.query(
+      "UPDATE settings SET remitente_correo = 'Reservas Luna <reservas@estudioluna.cl>'",
+    );
+    try {
+      assert.equal(await remitenteCorreo(server.ctx), 'Reservas Luna <reservas@estudioluna.cl>');
+    } finally {
+      await server.db.query('UPDATE settings SET remitente_correo = NULL');
+    }
+    assert.equal(direccionDe('Centro Ejemplo <reservas@ejemplo.cl>'), 'reservas@ejemplo.cl');
+    assert.equal(direccionDe(' reservas@ejemplo.cl '), 'reservas@ejemplo.cl');
   });
 
   test('without a logo the header shows the name again', async () => {
