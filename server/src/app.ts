@@ -20,6 +20,7 @@ import { registerRest } from './rest/routes.ts';
 import { sitio } from './sitio/index.ts';
 import { TextError, checkRequestTexts, findBadText } from './text.ts';
 import { registerWeb, sharedWeb } from './web/index.ts';
+import { identidadCentro } from './domain/centro.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -162,9 +163,10 @@ export async function buildApp(
     return send(reply, errorFor(request.url, 500, 'internal', 'Error interno del servidor.'));
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     // A person following a link gets a page; the API's callers get JSON.
     if (request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '')) {
+      request.centre = await identidadCentro(ctx);
       return sharedWeb().notFound(reply);
     }
     return send(

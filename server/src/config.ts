@@ -50,6 +50,7 @@ export interface Config {
   publicUrl: string;
   sitioUrl: string;
   smtpUrl: string | null;
+  /** The address e-mails come from; the name shown with it is the centre's. */
   mailFrom: string;
   pushUrl: string;
   corsOrigins: string[];
@@ -210,6 +211,12 @@ function listaDeDirecciones(nombre: string, valor: string): string[] {
   return lista;
 }
 
+/** No-reply at the public address's host, when it is a name (an IP address is no mail domain). */
+function remitentePorDefecto(publicUrl: string): string {
+  const host = new URL(publicUrl).hostname;
+  return `no-responder@${/[a-z]/i.test(host) && !host.includes(':') ? host : 'localhost'}`;
+}
+
 /** Reads and checks the environment; throws ConfigError with every problem named. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const parsed = envSchema.safeParse(env);
@@ -265,7 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl,
     sitioUrl: stripSlash(e.SITIO_URL ?? publicUrl),
     smtpUrl: e.SMTP_URL ?? null,
-    mailFrom: e.MAIL_FROM ?? 'Sorvela <no-responder@sorvela.cl>',
+    mailFrom: e.MAIL_FROM ?? remitentePorDefecto(publicUrl),
     pushUrl: e.PUSH_URL ?? PUSH_URL_DEFAULT,
     corsOrigins,
     demoPassword: e.DEMO_PASSWORD ?? 'sorvela-demo',

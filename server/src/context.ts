@@ -6,7 +6,8 @@ import { anonKeyFor } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { retencion } from './domain/avisos/retencion.ts';
-import type { Retencion } from './mail/outbox.ts';
+import { remitenteCorreo } from './domain/centro.ts';
+import type { Remitente, Retencion } from './mail/outbox.ts';
 
 export interface AppContext {
   config: Config;
@@ -18,6 +19,8 @@ export interface AppContext {
   log: Logger;
   /** What holds an e-mail back at send time: the domain's rule, so that mail/ needs none of it. */
   mailHold: Retencion;
+  /** Who e-mails come from, read at send time: the centre's name as the domain keeps it. */
+  mailSender: Remitente;
 }
 
 export interface ContextOptions {
@@ -83,5 +86,6 @@ export async function createContext(
     now: opts.now ?? (() => new Date()),
     log: opts.log ?? createLogger(),
     mailHold: retencion,
+    mailSender: remitenteCorreo,
   };
 }

@@ -18,9 +18,16 @@ declare module 'fastify' {
 
 /**
  * The fields whose text may span lines, by name, wherever they stand (a JSON key at any depth, a
- * form field): the reasons sent to clients, the enrolment's experience, the coupons' RUT list.
+ * form field): the reasons sent to clients, the enrolment's experience, the coupons' RUT list,
+ * the centre's description and opening-hours text.
  */
-export const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['motivo', 'experiencia', 'ruts']);
+export const MULTILINE_FIELDS: ReadonlySet<string> = new Set([
+  'motivo',
+  'experiencia',
+  'ruts',
+  'centro_descripcion',
+  'centro_horario',
+]);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const CONTROL_SINGLE_LINE = /[\u0000-\u001f\u007f\u2028\u2029]/;

@@ -171,7 +171,8 @@ describe('the private link', () => {
     await reservar('12:00');
     await entregasDe(server.ctx).esperarEnvios();
     const m = correosEscritos(server.ctx.config).find(
-      (c) => c.asunto === 'Recibimos tu reserva en Sorvela' && c.texto.includes('a las 12:00'),
+      (c) =>
+        c.asunto === 'Recibimos tu reserva en Centro de belleza' && c.texto.includes('a las 12:00'),
     )!;
     assert.ok(m, 'no booking e-mail');
     assert.match(m.texto, /Manicure con Ana Rojas para el sábado 14 de marzo de 2026 a las 12:00/);
@@ -183,7 +184,7 @@ describe('the private link', () => {
     const ics = m.adjuntos.find((a) => a.tipo.startsWith('text/calendar'));
     assert.ok(ics, 'no .ics attached');
     assert.match(ics.contenido, /DTSTART:20260314T150000Z/);
-    assert.match(ics.contenido, /SUMMARY:Manicure con Ana Rojas · Sorvela/);
+    assert.match(ics.contenido, /SUMMARY:Manicure con Ana Rojas · Centro de belleza/);
   });
 });
 
@@ -262,7 +263,7 @@ describe('cancelling', () => {
     const correo = await fila(
       `SELECT payload FROM outbox WHERE kind = 'email' ORDER BY id DESC LIMIT 1`,
     );
-    assert.equal(correo.payload.asunto, 'Cancelaste tu hora en Sorvela');
+    assert.equal(correo.payload.asunto, 'Cancelaste tu hora en Centro de belleza');
 
     const r = (await reservaPorEnlace(server.ctx, token))!;
     assert.equal(r.estado, 'cancelled');
@@ -323,7 +324,7 @@ describe('moving', () => {
     assert.equal(r.movimientos, 1);
     await entregasDe(server.ctx).esperarEnvios();
     const m = correosEscritos(server.ctx.config).find(
-      (c) => c.asunto === 'Cambiaste tu hora en Sorvela',
+      (c) => c.asunto === 'Cambiaste tu hora en Centro de belleza',
     )!;
     assert.match(
       m.texto,

@@ -69,15 +69,15 @@ describe('e-mail through an SMTP server that accepts', () => {
     const [acepta, rechaza, mueve] = peer.recibidos;
     assert.deepEqual(acepta.para, ['maria@example.com']);
     assert.match(acepta.de, /agenda@sorvela\.cl/);
-    assert.equal(acepta.asunto, 'Tu hora en Sorvela está confirmada');
+    assert.equal(acepta.asunto, 'Tu hora en Centro de belleza está confirmada');
     assert.match(acepta.texto, /Hola María:/);
     assert.match(
       acepta.texto,
       /Profesional de Prueba confirmó tu hora de Manicure para el sábado 14 de marzo de 2026 a las 10:00/,
     );
-    assert.equal(rechaza.asunto, 'Tu hora en Sorvela no se pudo confirmar');
+    assert.equal(rechaza.asunto, 'Tu hora en Centro de belleza no se pudo confirmar');
     assert.match(rechaza.texto, /Motivo: Me enfermé ese día\./);
-    assert.equal(mueve.asunto, 'Cambiamos tu hora en Sorvela');
+    assert.equal(mueve.asunto, 'Cambiamos tu hora en Centro de belleza');
     assert.match(
       mueve.texto,
       /Antes: sábado 14 de marzo de 2026 a las 14:00\nAhora: sábado 14 de marzo de 2026 a las 16:30/,
@@ -143,7 +143,7 @@ describe('e-mail through an SMTP server that refuses for a while', () => {
     await entregasDe(server.ctx).entregar();
     await esperar(async () => (await outbox(server.db))[0].state === 'sent');
     assert.equal(peer.recibidos.length, 1);
-    assert.equal(peer.recibidos[0].asunto, 'Tu hora en Sorvela está confirmada');
+    assert.equal(peer.recibidos[0].asunto, 'Tu hora en Centro de belleza está confirmada');
   });
 
   it('keeps retrying with growing pauses, then keeps the mail as failed with its error', async () => {
@@ -205,7 +205,7 @@ describe('e-mail without SMTP_URL', () => {
     const raw = fs.readFileSync(path.join(dir, archivos[0]), 'utf8');
     const m = leerCorreo(raw);
     assert.match(raw, /^To: clienta@example\.com$/m);
-    assert.equal(m.asunto, 'Tu hora en Sorvela está confirmada');
+    assert.equal(m.asunto, 'Tu hora en Centro de belleza está confirmada');
     assert.match(m.texto, /Hola Josefa:/);
   });
 

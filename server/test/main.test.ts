@@ -256,4 +256,19 @@ describe('a new centre (DEMO=0)', () => {
       assert.equal(await stop(child), 0);
     }
   });
+
+  test("the website speaks as no other centre: a neutral name and none of the demo's wording", async () => {
+    const { ready, child } = await start(env);
+    try {
+      for (const ruta of ['/', '/reservar', '/cursos']) {
+        const r = await fetch(ready.url + ruta, { headers: { accept: 'text/html' } });
+        assert.equal(r.status, 200, ruta);
+        const html = await r.text();
+        assert.doesNotMatch(html, /sorvela/i, ruta);
+        assert.match(html, /<title>[^<]* · Centro de belleza<\/title>/, ruta);
+      }
+    } finally {
+      assert.equal(await stop(child), 0);
+    }
+  });
 });

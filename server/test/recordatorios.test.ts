@@ -81,7 +81,7 @@ describe('reminders', () => {
 
     assert.deepEqual([...(await entregasDe(server.ctx).entregar([outbox]))], [outbox]);
     const m = correosEscritos(server.ctx.config).find(
-      (c) => c.asunto === 'Te esperamos: tu hora en Sorvela',
+      (c) => c.asunto === 'Te esperamos: tu hora en Centro de belleza',
     )!;
     assert.match(m.texto, /Hola Valentina:/);
     assert.match(m.texto, /Manicure con Ana Rojas el viernes 13 de marzo de 2026 a las 10:00/);

@@ -215,12 +215,12 @@ describe('the Google Calendar link', () => {
     assert.ok(google, correo.texto);
     assert.ok(!google.includes(token) && !decodeURIComponent(google).includes('/reserva/'), google);
     const u = new URL(google);
-    assert.equal(u.searchParams.get('text'), 'Manicure con Ana Rojas · Sorvela');
+    assert.equal(u.searchParams.get('text'), 'Manicure con Ana Rojas · Centro de belleza');
     assert.match(u.searchParams.get('dates') ?? '', /^\d{8}T180000Z\/\d{8}T190000Z$/);
-    assert.equal(u.searchParams.get('location'), 'Sorvela');
+    assert.equal(u.searchParams.get('location'), 'Centro de belleza');
     assert.match(
       detallesDe(google),
-      /Manicure con Ana Rojas en Sorvela, el \S+ \d+ de \S+ de \d{4} a las 15:00/,
+      /Manicure con Ana Rojas en Centro de belleza, el \S+ \d+ de \S+ de \d{4} a las 15:00/,
     );
     assert.match(detallesDe(google), /Para cambiarla, usa el enlace de tu correo\./);
     const ics = correo.adjuntos.find((x) => x.tipo.startsWith('text/calendar'));

@@ -30,7 +30,7 @@ export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): 
         {filas.length === 0 ? (
           <p>Todavía no hay cambios registrados.</p>
         ) : (
-          <div class="tabla">
+          <div class="tabla" tabIndex={0} role="region" aria-label="Cambios registrados">
             <table>
               <thead>
                 <tr>

@@ -39,7 +39,6 @@ export function Pagina(p: PaginaProps) {
     <Layout
       assets={web.assets}
       title={`${hayErrores ? 'Error: ' : ''}${p.titulo} · Administración`}
-      centre={web.centre}
       home="/admin"
       styles={['admin.css']}
       scripts={['admin.js']}

@@ -1,3 +1,4 @@
+// A booking as a calendar entry: the .ics file a client keeps and the Google Calendar link.
 import { createHash } from 'node:crypto';
 import ical, { ICalCalendarMethod } from 'ical-generator';
 
@@ -7,6 +8,8 @@ export interface EventoReserva {
   inicio: string;
   fin: string;
   lugar?: string;
+  /** The centre, named as the entry's organiser when it has a contact e-mail. */
+  organizador?: { nombre: string; email: string };
   /** What the entry is about; goes wherever the entry goes, so it names no link. */
   detalles?: string;
   /** The client's private link: only in the file she keeps, never in a calendar service's URL. */
@@ -36,7 +39,8 @@ function descripcionIcs(e: EventoReserva): string | null {
 
 /** The text/calendar body of one booking (times in UTC, so every calendar shows the right hour). */
 export function icsDeReserva(e: EventoReserva): string {
-  const cal = ical({ prodId: { company: 'Sorvela', product: 'Mi Agenda', language: 'ES' } });
+  // The program that wrote the file, not the centre: the centre is the organiser.
+  const cal = ical({ prodId: { company: 'Mi Agenda', product: 'Reservas', language: 'ES' } });
   cal.method(ICalCalendarMethod.PUBLISH);
   cal.createEvent({
     id: uidDe(e),
@@ -45,6 +49,9 @@ export function icsDeReserva(e: EventoReserva): string {
     end: instante(e.fin),
     summary: e.titulo,
     location: e.lugar ?? null,
+    organizer: e.organizador?.email
+      ? { name: e.organizador.nombre, email: e.organizador.email }
+      : null,
     description: descripcionIcs(e),
     url: e.enlace ?? null,
   });

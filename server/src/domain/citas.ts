@@ -14,6 +14,7 @@ import {
   citaConfirmada,
   citaReagendada,
   citaRechazada,
+  type CentroCorreo,
   type EnlacesCita,
   type Mensaje,
 } from './avisos/textos.ts';
@@ -106,7 +107,7 @@ async function avisarClienta(
   tx: Db,
   llamada: Llamada<unknown>,
   c: FilaCita,
-  mensaje: (enlaces: EnlacesCita) => Mensaje,
+  mensaje: (enlaces: EnlacesCita, centro: CentroCorreo) => Mensaje,
   opciones: OpcionesCorreo = {},
 ): Promise<Efecto> {
   const cita = { profesional: llamada.pro.nombre, ...c };
@@ -127,7 +128,7 @@ export const aceptar: Accion<Datos<'aceptar'>> = async (llamada, tx) => {
     tx,
     llamada,
     c,
-    (enlaces) => citaConfirmada({ ...c, profesional: llamada.pro.nombre, enlaces }),
+    (enlaces, centro) => citaConfirmada(centro, { ...c, profesional: llamada.pro.nombre, enlaces }),
     { calendario: true },
   );
 };
@@ -155,8 +156,8 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
     professional_id: c.professional_id,
     inicio: c.inicio,
   });
-  const efecto = await avisarClienta(tx, llamada, c, (enlaces) =>
-    citaRechazada({ ...c, profesional: llamada.pro.nombre, motivo, sugeridas, enlaces }),
+  const efecto = await avisarClienta(tx, llamada, c, (enlaces, centro) =>
+    citaRechazada(centro, { ...c, profesional: llamada.pro.nombre, motivo, sugeridas, enlaces }),
   );
   return { ...efecto, despachar: espera };
 };
@@ -188,8 +189,14 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
     tx,
     llamada,
     { ...c, inicio: nuevo, fin },
-    (enlaces) =>
-      citaReagendada({ ...c, inicio: nuevo, anterior: c.inicio, profesional: pro.nombre, enlaces }),
+    (enlaces, centro) =>
+      citaReagendada(centro, {
+        ...c,
+        inicio: nuevo,
+        anterior: c.inicio,
+        profesional: pro.nombre,
+        enlaces,
+      }),
     { calendario: true },
   );
   return { ...efecto, despachar: espera };

@@ -197,8 +197,8 @@ export function cancelarPorCliente(ctx: AppContext, token: string): Promise<Resu
       cuerpo: `${f.nombre} · ${f.servicio} · ${cuandoLargo(f.inicio)}`,
       bookingId: f.id,
     });
-    const correo = await correoCita(tx, ctx, f, (enlaces) =>
-      canceladaPorClienta({ ...f, enlaces }),
+    const correo = await correoCita(tx, ctx, f, (enlaces, centro) =>
+      canceladaPorClienta(centro, { ...f, enlaces }),
     );
     // The freed start goes first to whoever waits for it.
     const espera = await liberarHora(tx, ctx, {
@@ -282,7 +282,7 @@ export function moverPorCliente(
       tx,
       ctx,
       movida,
-      (enlaces) => movidaPorClienta({ ...movida, anterior: f.inicio, enlaces }),
+      (enlaces, centro) => movidaPorClienta(centro, { ...movida, anterior: f.inicio, enlaces }),
       { calendario: true },
     );
     const espera = await liberarHora(tx, ctx, {

@@ -14,6 +14,7 @@ import { exigirMetodo } from './pagos.ts';
 import type { Permiso, ProfesionalSesion } from './profesionales.ts';
 import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
 import { esEmail, esquema, id, monto, pesos, unoDe } from './validar.ts';
+import { identidadCentro } from './centro.ts';
 
 export interface NuevaInscripcion {
   fechaId: number;
@@ -138,7 +139,10 @@ async function avisarAlumna(
   pro: ProfesionalSesion,
 ): Promise<Efecto> {
   if (!esEmail(i.email)) return { sinCorreo: true, destinataria: 'alumna' };
-  const m = abonoCursoConfirmado({ ...i, profesional: pro.nombre });
+  const m = abonoCursoConfirmado(await identidadCentro(llamada.ctx, tx), {
+    ...i,
+    profesional: pro.nombre,
+  });
   const idCorreo = await encolarCorreo(tx, llamada.ctx, {
     para: i.email,
     asunto: m.asunto,

@@ -13,6 +13,7 @@ import { enListaDeEspera, horaRetenida } from './avisos/espera.ts';
 import { diaChile, esDiaValido, hoyChile } from './chile.ts';
 import { bloquearAgenda } from './disponibilidad.ts';
 import { slotsDisponibles } from './slots.ts';
+import { identidadCentro } from './centro.ts';
 
 export const MINUTOS_RETENCION = 30;
 
@@ -48,7 +49,7 @@ export interface Inscripcion {
  */
 export async function unirse(
   tx: Db,
-  ctx: Pick<AppContext, 'now' | 'config'>,
+  ctx: Pick<AppContext, 'now' | 'config' | 'db'>,
   d: Inscripcion,
 ): Promise<{ id: number; correo: number | null }> {
   if (!esDiaValido(d.fecha) || d.fecha < hoyChile(ctx.now())) {
@@ -104,7 +105,7 @@ export async function unirse(
   ).rows[0].id;
   const correo = await encolarCorreo(tx, ctx, {
     para: d.email,
-    ...enListaDeEspera({
+    ...enListaDeEspera(await identidadCentro(ctx, tx), {
       nombre: d.nombre,
       servicio: s.servicio,
       profesional: s.profesional,
@@ -133,7 +134,7 @@ interface Candidata {
  */
 export async function liberarHora(
   tx: Db,
-  ctx: Pick<AppContext, 'now' | 'config'>,
+  ctx: Pick<AppContext, 'now' | 'config' | 'db'>,
   hora: { professional_id: number; inicio: Date },
 ): Promise<number[]> {
   const now = ctx.now();
@@ -191,7 +192,7 @@ export async function liberarHora(
     );
     const correo = await encolarCorreo(tx, ctx, {
       para: c.email,
-      ...horaRetenida({
+      ...horaRetenida(await identidadCentro(ctx, tx), {
         nombre: c.nombre,
         servicio: c.servicio,
         profesional: c.profesional,
@@ -333,7 +334,7 @@ export async function esperaPorEnlace(db: Db, token: unknown): Promise<Anotada |
  */
 export async function salir(
   tx: Db,
-  ctx: Pick<AppContext, 'now' | 'config'>,
+  ctx: Pick<AppContext, 'now' | 'config' | 'db'>,
   token: unknown,
 ): Promise<number[]> {
   if (!esToken(token)) throw rechazo(HTTP.noExiste, ENLACE_NO_VALIDO);

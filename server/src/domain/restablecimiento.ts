@@ -10,6 +10,7 @@ import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
 import { restablecerContrasena } from './avisos/textos.ts';
 import { HTTP, rechazo } from './rechazo.ts';
 import { revocarSesiones } from './sesiones.ts';
+import { identidadCentro } from './centro.ts';
 
 const DEMASIADAS = 'Demasiadas solicitudes. Espera unos minutos e inténtalo de nuevo.';
 const ENLACE_INVALIDO = 'El enlace no es válido o ya venció. Pide uno nuevo desde la app.';
@@ -69,7 +70,7 @@ export async function pedirRestablecimiento(ctx: AppContext, correo: string): Pr
     );
     if (u.rowCount === 0) return [];
     const enlace = await enlaceRestablecer(tx, ctx, u.rows[0].id);
-    const m = restablecerContrasena(enlace);
+    const m = restablecerContrasena(await identidadCentro(ctx, tx), enlace);
     return [
       await encolarCorreo(tx, ctx, {
         para: u.rows[0].email,

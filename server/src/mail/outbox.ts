@@ -26,6 +26,11 @@ export type Retencion = (
   now: Date,
 ) => Promise<null | { hasta: Date } | { error: string }>;
 
+/** The From of an e-mail as it goes out (`ctx.mailSender`, the domain's `remitenteCorreo`). */
+export type Remitente = (
+  ctx: Pick<AppContext, 'db' | 'config'>,
+) => Promise<string | { name: string; address: string }>;
+
 type Fila =
   | { id: number; kind: 'email'; payload: Correo; attempts: number }
   | { id: number; kind: 'push'; payload: PushPendiente; attempts: number };
@@ -118,7 +123,8 @@ export class Entregas {
         const retenido = await this.ctx.mailHold(this.ctx.db, f.payload, this.ctx.now());
         if (retenido && 'hasta' in retenido) return { ok: false, hasta: retenido.hasta };
         if (retenido) return { ok: false, error: retenido.error, final: true };
-        await this.correo().enviar(f.payload, `correo-${f.id}`);
+        const de = await this.ctx.mailSender(this.ctx);
+        await this.correo().enviar({ ...f.payload, de }, `correo-${f.id}`);
         return { ok: true };
       }
       const p = f.payload;

@@ -20,6 +20,8 @@ export interface Correo {
   cita?: { booking_id: number; inicio: string };
   /** Held while it is night in Chile (22:00 to 08:00), then sent. */
   deDia?: boolean;
+  /** The From, set by the outbox as it sends; MAIL_FROM when absent. */
+  de?: string | { name: string; address: string };
 }
 
 export interface Adjunto {
@@ -44,7 +46,11 @@ const enUnaLinea = (s: string) => s.replace(/[\r\n\t]+/g, ' ').trim();
 
 function mensaje(config: Pick<Config, 'mailFrom'>, c: Correo) {
   return {
-    from: config.mailFrom,
+    // An object, so the centre's name is quoted and encoded by the library, never spliced in.
+    from:
+      typeof c.de === 'object'
+        ? { name: enUnaLinea(c.de.name), address: c.de.address }
+        : enUnaLinea(c.de ?? config.mailFrom),
     to: enUnaLinea(c.para),
     subject: enUnaLinea(c.asunto),
     text: c.texto,

@@ -175,3 +175,17 @@ export const CLIENTAS = [
 ] as const;
 
 export const ADICIONALES = ['Retiro de esmalte', 'Diseño en dos uñas', 'Hidratación de manos'];
+
+/** The demo centre's identity, as its website, e-mails and calendar entries show it. */
+export const IDENTIDAD = {
+  nombre: 'Sorvela',
+  descripcion: 'Manos, pies, cejas, pestañas y rostro, con profesionales que te conocen.',
+  direccion: 'Av. Providencia 1234, local 5, Providencia, Santiago',
+  telefono: '+56 2 2345 6789',
+  whatsapp: '+56 9 8765 4321',
+  instagram: 'sorvela.cl',
+  email: 'hola@sorvela.cl',
+  horario: 'Lunes a viernes, de 10:00 a 20:00\nSábados, de 10:00 a 14:00',
+  // The website's own accent: the demo looks as the palette was drawn.
+  acento: '#8e6540',
+};

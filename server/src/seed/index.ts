@@ -3,7 +3,15 @@ import { insertarProfesional } from '../domain/profesionales.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { diaSemana, hoyChile, instanteChile, minutosDe, sumarDias } from '../domain/chile.ts';
-import { ADICIONALES, CLIENTAS, CUENTAS, HORARIO_CENTRO, HORARIOS, SERVICIOS } from './datos.ts';
+import {
+  ADICIONALES,
+  CLIENTAS,
+  CUENTAS,
+  HORARIO_CENTRO,
+  HORARIOS,
+  IDENTIDAD,
+  SERVICIOS,
+} from './datos.ts';
 import { rutGuardado } from './rut.ts';
 
 export interface CuentaDemo {
@@ -45,6 +53,22 @@ export async function seedIfEmpty(ctx: AppContext): Promise<CuentaDemo[]> {
       `UPDATE settings SET banco_titular = 'Sorvela SpA', banco_rut = '76.543.210-3',
          banco_nombre = 'Banco de Chile', banco_cuenta_tipo = 'Cuenta corriente',
          banco_cuenta_numero = '00-123-45678-09', banco_email = 'pagos@sorvela.cl' WHERE id = 1`,
+    );
+    const i = IDENTIDAD;
+    await tx.query(
+      `UPDATE centro SET nombre = $1, descripcion = $2, direccion = $3, telefono = $4,
+         whatsapp = $5, instagram = $6, email = $7, horario = $8, acento = $9 WHERE id = 1`,
+      [
+        i.nombre,
+        i.descripcion,
+        i.direccion,
+        i.telefono,
+        i.whatsapp,
+        i.instagram,
+        i.email,
+        i.horario,
+        i.acento,
+      ],
     );
     return CUENTAS.map(({ email, rol, nombre }) => ({ email, rol, nombre }));
   });

@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile, isoChile } from '../domain/chile.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
+import { lugarCentro, type Identidad } from '../domain/centro.ts';
 import { reservaDeClave, reservaHecha, type ReservaHecha } from '../domain/confirmaciones.ts';
 import { crearEnlace } from '../domain/enlaces.ts';
-import { CsrfField, sendPage, type Web } from '../web/index.ts';
+import { CsrfField, centreOf, sendPage, type Web } from '../web/index.ts';
 import { cuando, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
 
@@ -24,14 +25,15 @@ export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detal
 };
 
 export function eventoDe(
-  web: Web,
+  centro: Identidad,
   h: Pick<ReservaHecha, 'servicio' | 'profesional' | 'inicio' | 'fin'>,
 ): EventoReserva {
   return {
-    titulo: `${h.servicio} · ${web.centre}`,
+    titulo: `${h.servicio} · ${centro.nombre}`,
     inicio: isoChile(h.inicio),
     fin: isoChile(h.fin),
-    lugar: web.centre,
+    lugar: lugarCentro(centro),
+    organizador: { nombre: centro.nombre, email: centro.email },
     detalles: `Con ${h.profesional}.`,
   };
 }
@@ -43,7 +45,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
     const csrf = await reply.generateCsrf();
     const hoy = hoyChile(ctx.now());
     const estado = ESTADO_RESERVA[h.status] ?? { texto: h.status, tono: 'neutra', detalle: '' };
-    const evento = eventoDe(web, h);
+    const evento = eventoDe(centreOf(request), h);
     return sendPage(
       reply,
       <Sitio web={web} title="Reserva recibida" seccion="reservar">
@@ -129,7 +131,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
         .type('text/calendar; charset=utf-8')
         .header('content-disposition', 'attachment; filename="reserva.ics"')
         .header('cache-control', 'no-store')
-        .send(icsDeReserva(eventoDe(web, h)));
+        .send(icsDeReserva(eventoDe(centreOf(request), h)));
     },
   );
 }

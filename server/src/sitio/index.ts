@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import type { WebFace } from '../web/index.ts';
+import { registrarArchivosCentro } from './centro.ts';
 import { registrarConfirmacion } from './confirmacion.tsx';
 import { registrarCursos } from './cursos/rutas.tsx';
 import { registrarInicio } from './inicio.tsx';
@@ -16,6 +17,7 @@ const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public'
 export function sitio(ctx: AppContext): WebFace {
   return async (app, web) => {
     web.assets.addDir(publico);
+    registrarArchivosCentro(app, ctx, web);
     registrarInicio(app, ctx, web);
     registrarReservar(app, ctx, web);
     registrarConfirmacion(app, ctx, web);

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile } from '../domain/chile.ts';
-import { sendPage, type Web } from '../web/index.ts';
+import { centreOf, sendPage, type Web } from '../web/index.ts';
 import { dia, duracion, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
 import { leerCatalogo, type ServicioCatalogo } from '../domain/catalogo.ts';
@@ -16,20 +16,23 @@ export function porArea(servicios: ServicioCatalogo[]): [string, ServicioCatalog
 }
 
 export function registrarInicio(app: FastifyInstance, ctx: AppContext, web: Web): void {
-  app.get('/', async (_request, reply) => {
+  app.get('/', async (request, reply) => {
+    const centro = centreOf(request);
     const [cat, cursos] = await Promise.all([leerCatalogo(ctx.db), fechasCursos(ctx)]);
     const hoy = hoyChile(ctx.now());
     const ofrecidos = cat.servicios.filter((s) => s.profesionales.length > 0);
     return sendPage(
       reply,
-      <Sitio web={web} title="Centro de belleza" seccion="inicio">
+      <Sitio web={web} title="Inicio" seccion="inicio">
         <section class="portada">
-          <p class="rotulo">Centro de belleza</p>
-          <h1>{web.centre}</h1>
+          {centro.nombre.toLowerCase() !== 'centro de belleza' && (
+            <p class="rotulo">Centro de belleza</p>
+          )}
+          <h1>{centro.nombre}</h1>
+          {centro.descripcion && <p class="descripcion">{centro.descripcion}</p>}
           <p>
-            Manos, pies, cejas, pestañas y rostro, con profesionales que te conocen. Elige tu
-            servicio, tu profesional y la hora que te acomode: la reserva queda pendiente hasta que
-            la profesional la confirma.
+            Elige tu servicio, tu profesional y la hora que te acomode: la reserva queda pendiente
+            hasta que la profesional la confirma.
           </p>
           <p>
             <a class="boton" href="/reservar">

@@ -2,6 +2,7 @@
 // The website's frame around every page: navigation and footer over the shared layout.
 import type { ComponentChildren } from 'preact';
 import { Layout, type Web } from '../web/index.ts';
+import { PieCentro } from './pie.tsx';
 
 export type Seccion = 'inicio' | 'reservar' | 'cursos';
 
@@ -16,7 +17,6 @@ export function Sitio(p: {
     <Layout
       assets={p.web.assets}
       title={p.title}
-      centre={p.web.centre}
       styles={['sitio.css']}
       scripts={p.scripts}
       nav={[
@@ -25,12 +25,7 @@ export function Sitio(p: {
         { href: '/cursos', label: 'Cursos', current: p.seccion === 'cursos' },
         { href: '/mi-agenda', label: 'Mi agenda' },
       ]}
-      footer={
-        <p>
-          {p.web.centre} · Centro de belleza. Horarios a la hora de Chile continental. ¿Eres
-          profesional del centro? Entra a <a href="/mi-agenda">Mi agenda</a>.
-        </p>
-      }
+      footer={<PieCentro />}
     >
       {p.children}
     </Layout>

@@ -7,7 +7,6 @@ import { sendPage } from './render.tsx';
 
 export interface ErrorPageOptions {
   assets: Assets;
-  centre: string;
   title: string;
   message: string;
   status: number;
@@ -18,7 +17,7 @@ export interface ErrorPageOptions {
 export function sendErrorPage(reply: FastifyReply, o: ErrorPageOptions): FastifyReply {
   return sendPage(
     reply,
-    <Layout assets={o.assets} title={o.title} centre={o.centre}>
+    <Layout assets={o.assets} title={o.title}>
       <section class="bloque">
         <h1>{o.title}</h1>
         <p>{o.message}</p>

@@ -17,6 +17,8 @@
  * `web.assets` serves files under content-hashed names at `/static/…` (immutable caching): call
  * `web.assets.addDir(dir)` for a face's folder and link `web.assets.url('file.css')`.
  * Pages: `sendPage(reply, <Layout …>…</Layout>)` (render.tsx); form pieces in fields.tsx.
+ * The centre's identity is read once per request (`request.centre`, `centreOf(request)`) and
+ * reaches the layout through `CentreContext`, which `sendPage` provides.
  * `web.notFound(reply)` sends the Spanish 404 page.
  */
 import cookie from '@fastify/cookie';
@@ -34,7 +36,7 @@ import { Demasiados } from '../domain/limites.ts';
 import { Rechazo } from '../domain/rechazo.ts';
 import { HttpError } from '../errors.ts';
 import { TextError, parseForm } from '../text.ts';
-import { CENTRO } from '../domain/avisos/textos.ts';
+import { identidadCentro } from '../domain/centro.ts';
 import { Assets } from './assets.ts';
 import { NOT_FOUND, sendErrorPage } from './errors.tsx';
 
@@ -50,13 +52,11 @@ export {
   fieldId,
   type Errors,
 } from './fields.tsx';
-export { Layout } from './layout.tsx';
-export { sendFragment, sendPage } from './render.tsx';
+export { Layout, useCentre } from './layout.tsx';
+export { centreOf, sendFragment, sendPage } from './render.tsx';
 
 export interface Web {
   assets: Assets;
-  /** The centre's name as the pages show it. */
-  centre: string;
   notFound(reply: FastifyReply): FastifyReply;
   error(
     reply: FastifyReply,
@@ -102,17 +102,15 @@ export function sharedWeb(): Web {
     assets.addFile(path.basename(file), path.join(fontsRoot, family, file));
   }
   assets.addDir(path.join(here, 'public'));
-  const centre = CENTRO;
   const error = (
     reply: FastifyReply,
     status: number,
     title: string,
     message: string,
     back?: string,
-  ) => sendErrorPage(reply, { assets, centre, title, message, status, back });
+  ) => sendErrorPage(reply, { assets, title, message, status, back });
   shared = {
     assets,
-    centre,
     error,
     notFound: (reply) => error(reply, 404, NOT_FOUND.title, NOT_FOUND.message),
   };
@@ -244,6 +242,11 @@ export async function registerWeb(
       strictTransportSecurity: false,
     });
     await scope.register(fastifyStatic, { root: here, serve: false });
+
+    // Every page shows the centre's name; the files under /static/ need nothing of it.
+    scope.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/static/')) request.centre = await identidadCentro(ctx);
+    });
 
     // Pages are opened from links and forms, which carry no apikey.
     scope.addHook('onRoute', (route) => {

@@ -1,13 +1,19 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The document shell shared by the web faces: head, fonts and styles, header and footer.
-import type { ComponentChildren } from 'preact';
+// The document shell shared by the web faces: head, fonts and styles, header and footer. The
+// centre's name, logo and accent colour come from the request's CentreContext (see render.tsx).
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext } from 'preact/hooks';
+import { IDENTIDAD_NEUTRA, rutaAcento, rutaLogo, type Identidad } from '../domain/centro.ts';
 import type { Assets } from './assets.ts';
+
+/** The centre's identity as read for this request; the neutral one outside a request. */
+export const CentreContext = createContext<Identidad>(IDENTIDAD_NEUTRA);
+export const useCentre = () => useContext(CentreContext);
 
 export interface LayoutProps {
   assets: Assets;
   /** The page's own title; the centre's name is appended. */
   title: string;
-  centre: string;
   /** File names (under the face's static folder) of this page's own scripts and styles. */
   scripts?: string[];
   styles?: string[];
@@ -24,13 +30,14 @@ export interface LayoutProps {
 }
 
 export function Layout(p: LayoutProps) {
+  const centre = useCentre();
   return (
     <html lang="es-CL">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="same-origin" />
-        <title>{`${p.title} · ${p.centre}`}</title>
+        <title>{`${p.title} · ${centre.nombre}`}</title>
         <link
           rel="preload"
           href={p.assets.url('JosefinSans_400Regular.ttf')}
@@ -42,6 +49,7 @@ export function Layout(p: LayoutProps) {
         {p.styles?.map((s) => (
           <link key={s} rel="stylesheet" href={p.assets.url(s)} />
         ))}
+        {centre.acento && <link rel="stylesheet" href={rutaAcento(centre.acento)} />}
         {p.scripts?.map((s) => (
           <script key={s} src={p.assets.url(s)} defer />
         ))}
@@ -52,7 +60,7 @@ export function Layout(p: LayoutProps) {
         </a>
         <header class="cabecera">
           <a class="marca" href={p.home ?? '/'}>
-            {p.centre}
+            {centre.logo ? <img src={rutaLogo(centre.logo)} alt={centre.nombre} /> : centre.nombre}
           </a>
           {p.nav && (
             <nav aria-label={p.navLabel ?? 'Principal'}>

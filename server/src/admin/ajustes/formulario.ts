@@ -42,7 +42,6 @@ export function leerFormAjustes(b: Cuerpo): {
       errores[k] = `${ETIQUETAS[k]}: un número entre ${min} y ${max}.`;
     numeros[k] = n ?? 0;
   }
-  const nombre = texto(b, 'nombre_negocio').trim();
   const banco = {} as Ajustes['banco'];
   for (const [k, max] of Object.entries(CAMPOS_BANCO) as [CampoBanco, number][]) {
     banco[k] = texto(b, k).trim();
@@ -51,16 +50,13 @@ export function leerFormAjustes(b: Cuerpo): {
       errores[k] = `${ETIQUETAS_BANCO[k]}: hasta ${max} caracteres.`;
   }
   const remitente = texto(b, 'remitente_correo').trim();
-  valores.nombre_negocio = nombre;
   valores.remitente_correo = remitente;
-  if (nombre.length < 1 || nombre.length > 80)
-    errores.nombre_negocio = 'Escribe el nombre del negocio (hasta 80 caracteres).';
   if (remitente.length > 200 || /[\r\n]/.test(remitente))
     errores.remitente_correo = 'El remitente puede tener hasta 200 caracteres.';
   return {
     valores,
     errores,
-    a: { ...numeros, nombre_negocio: nombre, banco, remitente_correo: remitente || null },
+    a: { ...numeros, banco, remitente_correo: remitente || null },
   };
 }
 
@@ -70,7 +66,6 @@ export function valoresDe(a: Ajustes): Record<string, string> {
     ...Object.fromEntries(
       Object.keys(LIMITES).map((k) => [k, String(a[k as keyof typeof LIMITES])]),
     ),
-    nombre_negocio: a.nombre_negocio,
     ...a.banco,
     remitente_correo: a.remitente_correo ?? '',
   };

@@ -14,7 +14,9 @@ import {
 import { entregasDe } from '../../mail/outbox.ts';
 import { sendPage } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { identidadCentro } from '../../domain/centro.ts';
 import { estadoRespaldos } from '../../domain/respaldos.ts';
+import { registrarIdentidad } from '../identidad.tsx';
 import { cuerpo } from '../formulario.ts';
 import { leerTramos } from '../horario.tsx';
 import { leerFormAjustes, valoresDe } from './formulario.ts';
@@ -29,9 +31,10 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
   ) => {
     const csrf = reply.generateCsrf();
     const v = opciones.valores ?? valoresDe(await leerAjustes(ctx.db));
-    const [horario, respaldos] = await Promise.all([
+    const [horario, respaldos, identidad] = await Promise.all([
       horarioCentro(ctx.db),
       estadoRespaldos(ctx, ctx.now()),
+      identidadCentro(ctx),
     ]);
     return sendPage(
       reply,
@@ -41,11 +44,16 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         v={v}
         horario={horario}
         respaldos={respaldos}
+        identidad={identidad}
         opciones={opciones}
       />,
       status,
     );
   };
+
+  await registrarIdentidad(app, ctx, (reply, quien, _csrf, identidad) =>
+    pagina(reply, quien, { identidad }, 400),
+  );
 
   app.get('/ajustes', async (request, reply) => {
     const q = request.query as Record<string, unknown>;

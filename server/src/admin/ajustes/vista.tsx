@@ -2,11 +2,13 @@
 // "Horario y ajustes" as a page: the centre's opening hours, the settings, and the test e-mail.
 import { CAMPOS_BANCO, LIMITES, type CampoBanco } from '../../domain/admin/ajustes.ts';
 import type { Tramo } from '../../domain/admin/varadas.ts';
+import type { Identidad } from '../../domain/centro.ts';
 import type { EstadoRespaldos } from '../../domain/respaldos.ts';
 import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import type { Cuerpo } from '../formulario.ts';
 import { CamposTramos } from '../horario.tsx';
+import { BloqueIdentidad, type EstadoIdentidad } from '../identidad.tsx';
 import { BloqueRespaldos } from '../respaldos.tsx';
 import { Boton, Pagina, type Errores } from '../vista.tsx';
 import { ETIQUETAS, ETIQUETAS_BANCO } from './formulario.ts';
@@ -17,6 +19,8 @@ export interface Opciones {
   errores?: Errores;
   horario?: Cuerpo;
   erroresHorario?: Errores;
+  /** The identity's forms as sent and refused. */
+  identidad?: EstadoIdentidad;
   aviso?: { tono: 'exito' | 'error'; texto: string };
 }
 
@@ -29,6 +33,8 @@ export function PaginaAjustes(p: {
   horario: Tramo[];
   /** The backups: the last one, and what to warn of. */
   respaldos: EstadoRespaldos;
+  /** The centre's identity as saved. */
+  identidad: Identidad;
   opciones: Opciones;
 }) {
   const { quien, csrf, v, opciones } = p;
@@ -39,7 +45,7 @@ export function PaginaAjustes(p: {
       csrf={csrf}
       quien={quien}
       activa="/admin/ajustes"
-      errores={{ ...errores, ...opciones.erroresHorario }}
+      errores={{ ...errores, ...opciones.erroresHorario, ...opciones.identidad?.errores }}
       aviso={opciones.aviso}
     >
       <BloqueRespaldos estado={p.respaldos} />
@@ -56,15 +62,10 @@ export function PaginaAjustes(p: {
         />
         <Boton>Guardar horario del centro</Boton>
       </form>
+      <BloqueIdentidad csrf={csrf} identidad={p.identidad} estado={opciones.identidad} />
       <h2>Ajustes</h2>
       <form method="post" action="/admin/ajustes" novalidate>
         <CsrfField token={csrf} />
-        <Field
-          name="nombre_negocio"
-          label="Nombre del negocio"
-          value={v.nombre_negocio}
-          error={errores.nombre_negocio}
-        />
         {(Object.keys(LIMITES) as (keyof typeof LIMITES)[]).map((k) => (
           <Field
             key={k}
@@ -86,7 +87,7 @@ export function PaginaAjustes(p: {
           label="Remitente de los correos"
           value={v.remitente_correo}
           error={errores.remitente_correo}
-          hint="Por ejemplo: Sorvela <no-responder@sorvela.cl>. Vacío: el del servidor (MAIL_FROM)."
+          hint="Por ejemplo: Tu Centro <reservas@tucentro.cl>. Vacío: el nombre del centro con la dirección del servidor (MAIL_FROM)."
         />
         <Boton>Guardar ajustes</Boton>
       </form>

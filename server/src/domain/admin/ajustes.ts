@@ -1,8 +1,9 @@
 // "Horario y ajustes": the settings row, the centre's opening hours, and the test e-mail that
-// shows whether the centre's e-mails go out.
+// shows whether the centre's e-mails go out (its identity is domain/centro.ts's).
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
+import { identidadCentro } from '../centro.ts';
 import { anotar, type Autora } from './registro.ts';
 import type { Tramo } from './varadas.ts';
 
@@ -12,7 +13,6 @@ export interface Ajustes {
   horas_cancelar_cliente: number;
   horas_mover_cliente: number;
   horas_recordatorio: number;
-  nombre_negocio: string;
   banco: Record<CampoBanco, string>;
   remitente_correo: string | null;
 }
@@ -48,7 +48,7 @@ export const LIMITES: Record<
 export async function leerAjustes(db: Db): Promise<Ajustes> {
   const r = await db.query(
     `SELECT max_advance_days, paso_min, horas_cancelar_cliente, horas_mover_cliente, horas_recordatorio,
-            nombre_negocio, remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
+            remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
   );
   const f = r.rows[0];
   const banco = Object.fromEntries(
@@ -72,8 +72,8 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
     const antes = await leerAjustes(tx);
     await tx.query(
       `UPDATE settings SET max_advance_days = $1, paso_min = $2, horas_cancelar_cliente = $3,
-         horas_mover_cliente = $4, horas_recordatorio = $5, nombre_negocio = $6,
-         remitente_correo = $7, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 8}`).join(', ')}
+         horas_mover_cliente = $4, horas_recordatorio = $5,
+         remitente_correo = $6, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 7}`).join(', ')}
        WHERE id = 1`,
       [
         a.max_advance_days,
@@ -81,7 +81,6 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
         a.horas_cancelar_cliente,
         a.horas_mover_cliente,
         a.horas_recordatorio,
-        a.nombre_negocio,
         a.remitente_correo,
         ...NOMBRES_BANCO.map((k) => a.banco[k]),
       ],
@@ -125,7 +124,7 @@ export async function correoDePrueba(ctx: AppContext, autora: Autora): Promise<n
     const correo = await encolarCorreo(tx, ctx, {
       para: autora.email,
       asunto: 'Correo de prueba de la administración',
-      texto: 'Si lees esto, los correos del centro están saliendo bien.\n\nSorvela',
+      texto: `Si lees esto, los correos del centro están saliendo bien.\n\n${(await identidadCentro(ctx, tx)).nombre}`,
     });
     await anotar(tx, autora, ctx.now(), {
       accion: 'Envió un correo de prueba',

@@ -10,6 +10,7 @@ import { encolarCorreo } from '../../mail/outbox.ts';
 import { HTTP, Rechazo } from '../rechazo.ts';
 import { enlaceRestablecer } from '../restablecimiento.ts';
 import { anotar, type Autora } from './registro.ts';
+import { identidadCentro } from '../centro.ts';
 
 export type RolAdmin = 'admin' | 'superadmin';
 
@@ -52,13 +53,14 @@ export async function invitarCuenta(
     );
     await tx.query('INSERT INTO user_roles (user_id, role) VALUES ($1, $2)', [u.rows[0].id, rol]);
     const enlace = await enlaceRestablecer(tx, ctx, u.rows[0].id);
+    const { nombre: centro } = await identidadCentro(ctx, tx);
     const correo = await encolarCorreo(tx, ctx, {
       para: email,
-      asunto: 'Tu acceso a la administración de Sorvela',
+      asunto: `Tu acceso a la administración de ${centro}`,
       texto:
-        'Hola:\n\nTe dimos acceso a la administración del centro Sorvela.\n\n' +
+        `Hola:\n\nTe dimos acceso a la administración de ${centro}.\n\n` +
         `Elige tu contraseña con este enlace (vence en 24 horas):\n${enlace}\n\n` +
-        `Después entra en ${ctx.config.publicUrl}/admin con tu correo y esa contraseña.\n\nSorvela`,
+        `Después entra en ${ctx.config.publicUrl}/admin con tu correo y esa contraseña.\n\n${centro}`,
       secreto: true,
     });
     await anotar(tx, autora, ctx.now(), {

@@ -20,6 +20,7 @@ import {
   type Tramo,
   type Varada,
 } from './varadas.ts';
+import { identidadCentro } from '../centro.ts';
 
 export interface FichaProfesional {
   id: number;
@@ -95,14 +96,14 @@ export interface DatosProfesional {
   servicios: number[];
 }
 
-function invitacion(nombre: string, enlace: string) {
+function invitacion(centro: string, nombre: string, enlace: string) {
   return {
-    asunto: 'Te damos la bienvenida a MI AGENDA de Sorvela',
+    asunto: `Te damos la bienvenida a MI AGENDA de ${centro}`,
     texto:
       `Hola ${nombre}:\n\n` +
-      'El centro Sorvela te creó una cuenta en MI AGENDA, la app donde verás y atenderás tus reservas.\n\n' +
+      `${centro} te creó una cuenta en MI AGENDA, la app donde verás y atenderás tus reservas.\n\n` +
       `Elige tu contraseña con este enlace (vence en 24 horas):\n${enlace}\n\n` +
-      'Después entra a la app con tu correo y esa contraseña.\n\nSorvela',
+      `Después entra a la app con tu correo y esa contraseña.\n\n${centro}`,
   };
 }
 
@@ -132,7 +133,7 @@ export async function crearConInvitacion(
     ]);
     await fijarServicios(tx, creada.professionalId, d.servicios);
     const enlace = await enlaceRestablecer(tx, ctx, creada.userId);
-    const m = invitacion(d.nombre.trim(), enlace);
+    const m = invitacion((await identidadCentro(ctx, tx)).nombre, d.nombre.trim(), enlace);
     const correo = await encolarCorreo(tx, ctx, {
       para: email.trim().toLowerCase(),
       ...m,

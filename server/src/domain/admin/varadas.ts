@@ -12,6 +12,7 @@ import { slotsDisponibles } from '../slots.ts';
 import { cuandoLargo } from '../avisos/fechas.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { esEmail } from '../validar.ts';
+import { identidadCentro } from '../centro.ts';
 
 export interface Varada {
   id: number;
@@ -175,7 +176,7 @@ export async function cambiarConVaradas(
   return { ok: true, ...(await resolverVaradas(tx, ctx, varadas, destinos!, paso.motivo)) };
 }
 
-function correoCancelada(ctx: AppContext, c: Varada, motivo: string) {
+function correoCancelada(ctx: AppContext, centro: string, c: Varada, motivo: string) {
   const enlace = `${ctx.config.sitioUrl}/reservar`;
   return {
     asunto: `Tu cita de ${c.servicio} fue cancelada`,
@@ -183,17 +184,17 @@ function correoCancelada(ctx: AppContext, c: Varada, motivo: string) {
       `Hola ${c.nombre}:\n\n` +
       `Tuvimos que cancelar tu cita de ${c.servicio} del ${cuandoLargo(c.inicio)}.\n` +
       `Motivo: ${motivo}\n\n` +
-      `Lo sentimos. Puedes reservar otra hora aquí: ${enlace}\n\nSorvela`,
+      `Lo sentimos. Puedes reservar otra hora aquí: ${enlace}\n\n${centro}`,
   };
 }
 
-function correoMovida(c: Varada, nueva: string) {
+function correoMovida(centro: string, c: Varada, nueva: string) {
   return {
     asunto: `Tu cita de ${c.servicio} cambia de profesional`,
     texto:
       `Hola ${c.nombre}:\n\n` +
       `Tu cita de ${c.servicio} del ${cuandoLargo(c.inicio)} sigue a la misma hora, ` +
-      `ahora con ${nueva}.\n\nSorvela`,
+      `ahora con ${nueva}.\n\n${centro}`,
   };
 }
 
@@ -225,7 +226,10 @@ async function resolverVaradas(
       await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
       if (esEmail(c.email)) {
         correos.push(
-          await encolarCorreo(tx, ctx, { para: c.email, ...correoCancelada(ctx, c, motivo) }),
+          await encolarCorreo(tx, ctx, {
+            para: c.email,
+            ...correoCancelada(ctx, (await identidadCentro(ctx, tx)).nombre, c, motivo),
+          }),
         );
       }
       correos.push(...(await liberarHora(tx, ctx, c)));
@@ -252,7 +256,10 @@ async function resolverVaradas(
     await tx.query('UPDATE bookings SET professional_id = $2 WHERE id = $1', [c.id, destino]);
     if (esEmail(c.email)) {
       correos.push(
-        await encolarCorreo(tx, ctx, { para: c.email, ...correoMovida(c, pro.rows[0].nombre) }),
+        await encolarCorreo(tx, ctx, {
+          para: c.email,
+          ...correoMovida((await identidadCentro(ctx, tx)).nombre, c, pro.rows[0].nombre),
+        }),
       );
     }
     correos.push(...(await liberarHora(tx, ctx, c)));

@@ -4,11 +4,12 @@
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../calendario.ts';
+import { identidadCentro, lugarCentro, type Identidad } from '../centro.ts';
 import { isoChile } from '../chile.ts';
 import { crearEnlace, enlaceReserva } from '../enlaces.ts';
 import { cuandoLargo } from './fechas.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
-import { CENTRO, type EnlacesCita, type Mensaje } from './textos.ts';
+import type { EnlacesCita, Mensaje } from './textos.ts';
 import type { Correo } from '../../mail/transporte.ts';
 import { esEmail } from '../validar.ts';
 
@@ -32,17 +33,19 @@ export interface OpcionesCorreo {
 }
 
 export function eventoDeCita(
+  centro: Identidad,
   c: CitaCorreo,
   sitioUrl: string,
   enlace: string | undefined,
 ): EventoReserva {
   const host = new URL(sitioUrl).hostname || 'mi-agenda';
   return {
-    titulo: `${c.servicio} con ${c.profesional} · ${CENTRO}`,
+    titulo: `${c.servicio} con ${c.profesional} · ${centro.nombre}`,
     inicio: isoChile(c.inicio),
     fin: isoChile(c.fin),
-    lugar: CENTRO,
-    detalles: `${c.servicio} con ${c.profesional} en ${CENTRO}, el ${cuandoLargo(c.inicio)} (hora de Chile).`,
+    lugar: lugarCentro(centro),
+    organizador: { nombre: centro.nombre, email: centro.email },
+    detalles: `${c.servicio} con ${c.profesional} en ${centro.nombre}, el ${cuandoLargo(c.inicio)} (hora de Chile).`,
     enlace,
     uid: `reserva-${c.origen_id ?? c.id}@${host}`,
     secuencia: c.movimientos_cliente ?? 0,
@@ -50,23 +53,24 @@ export function eventoDeCita(
 }
 
 /**
- * Queues the e-mail built by `mensaje` from the booking's links. Null when the booking has no
+ * Queues the e-mail built by `mensaje` from the booking's links and the centre's identity. Null when the booking has no
  * single plain address to write to (the caller tells the professional so).
  */
 export async function correoCita(
   tx: Db,
   ctx: AppContext,
   c: CitaCorreo,
-  mensaje: (enlaces: EnlacesCita) => Mensaje,
+  mensaje: (enlaces: EnlacesCita, centro: Identidad) => Mensaje,
   opciones: OpcionesCorreo = {},
 ): Promise<number | null> {
   if (!esEmail(c.email)) return null;
   const enlace = enlaceReserva(ctx.config.sitioUrl, await crearEnlace(tx, ctx, c.id));
-  const evento = opciones.calendario ? eventoDeCita(c, ctx.config.sitioUrl, enlace) : null;
-  const m = mensaje({
-    reserva: enlace,
-    google: evento ? enlaceGoogleCalendar(evento) : undefined,
-  });
+  const centro = await identidadCentro(ctx, tx);
+  const evento = opciones.calendario ? eventoDeCita(centro, c, ctx.config.sitioUrl, enlace) : null;
+  const m = mensaje(
+    { reserva: enlace, google: evento ? enlaceGoogleCalendar(evento) : undefined },
+    centro,
+  );
   return encolarCorreo(tx, ctx, {
     para: c.email,
     asunto: m.asunto,

@@ -75,7 +75,7 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
         tx,
         ctx,
         cita,
-        (enlaces) => recordatorioCita({ ...cita, enlaces }),
+        (enlaces, centro) => recordatorioCita(centro, { ...cita, enlaces }),
         {
           retencion: {
             cita: { booking_id: d.booking_id, inicio: isoChile(d.inicio) },

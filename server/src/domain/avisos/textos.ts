@@ -1,8 +1,10 @@
 // The Spanish e-mails the centre sends. Plain text only: nothing a client typed can turn into
 // markup or a header, and every mail client shows it the same way.
+import type { Identidad } from '../centro.ts';
 import { cuandoLargo, diaLargo } from './fechas.ts';
 
-export const CENTRO = 'Sorvela';
+/** What an e-mail says of the centre: its name, and where and how to reach it in the signature. */
+export type CentroCorreo = Pick<Identidad, 'nombre' | 'direccion' | 'telefono'>;
 
 export interface Mensaje {
   asunto: string;
@@ -14,7 +16,17 @@ export function primerNombre(nombre: string): string {
   return nombre.trim().split(/\s+/)[0] || nombre.trim();
 }
 
-const firma = `\n\nUn abrazo,\nEquipo ${CENTRO}\n\nTodas las horas están en hora de Chile (UTC−3).`;
+/** The sign-off: the centre's team, its address and phone when it has them, and the time zone. */
+export function firma(centro: CentroCorreo): string {
+  const contacto = [centro.direccion, centro.telefono && `Teléfono: ${centro.telefono}`]
+    .filter(Boolean)
+    .map((l) => `\n${l}`)
+    .join('');
+  return (
+    `\n\nUn abrazo,\nEquipo ${centro.nombre}${contacto}` +
+    `\n\nTodas las horas están en hora de Chile (UTC−3).`
+  );
+}
 
 export interface DatosCita {
   nombre: string;
@@ -39,15 +51,15 @@ function pieReserva(e: EnlacesCita | undefined): string {
   return `${calendario}\n\nPara ver, cancelar o cambiar tu hora: ${e.reserva}`;
 }
 
-export function citaConfirmada(c: DatosCita): Mensaje {
+export function citaConfirmada(centro: CentroCorreo, c: DatosCita): Mensaje {
   return {
-    asunto: `Tu hora en ${CENTRO} está confirmada`,
+    asunto: `Tu hora en ${centro.nombre} está confirmada`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `${c.profesional} confirmó tu hora de ${c.servicio} para el ${cuandoLargo(c.inicio)}.\n\n` +
       `Si no puedes venir, avísanos con tiempo para darle la hora a otra clienta.` +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
@@ -68,10 +80,11 @@ function sugerencias(horas: HoraSugerida[] | undefined): string {
 }
 
 export function citaRechazada(
+  centro: CentroCorreo,
   c: DatosCita & { motivo: string; sugeridas?: HoraSugerida[] },
 ): Mensaje {
   return {
-    asunto: `Tu hora en ${CENTRO} no se pudo confirmar`,
+    asunto: `Tu hora en ${centro.nombre} no se pudo confirmar`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `${c.profesional} no podrá atenderte en tu hora de ${c.servicio} del ${cuandoLargo(c.inicio)}, ` +
@@ -79,13 +92,13 @@ export function citaRechazada(
       `Motivo: ${c.motivo}\n\n` +
       sugerencias(c.sugeridas) +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
-export function citaReagendada(c: DatosCita & { anterior: Date }): Mensaje {
+export function citaReagendada(centro: CentroCorreo, c: DatosCita & { anterior: Date }): Mensaje {
   return {
-    asunto: `Cambiamos tu hora en ${CENTRO}`,
+    asunto: `Cambiamos tu hora en ${centro.nombre}`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `${c.profesional} movió tu hora de ${c.servicio}.\n\n` +
@@ -93,38 +106,38 @@ export function citaReagendada(c: DatosCita & { anterior: Date }): Mensaje {
       `Ahora: ${cuandoLargo(c.inicio)}\n\n` +
       `Si la nueva hora no te acomoda, respóndenos y buscamos otra.` +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
-export function reservaRecibida(c: DatosCita): Mensaje {
+export function reservaRecibida(centro: CentroCorreo, c: DatosCita): Mensaje {
   return {
-    asunto: `Recibimos tu reserva en ${CENTRO}`,
+    asunto: `Recibimos tu reserva en ${centro.nombre}`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `Recibimos tu reserva de ${c.servicio} con ${c.profesional} para el ${cuandoLargo(c.inicio)}.\n\n` +
       `Queda pendiente hasta que ${c.profesional} la confirme; te avisaremos por correo.` +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
-export function canceladaPorClienta(c: DatosCita): Mensaje {
+export function canceladaPorClienta(centro: CentroCorreo, c: DatosCita): Mensaje {
   return {
-    asunto: `Cancelaste tu hora en ${CENTRO}`,
+    asunto: `Cancelaste tu hora en ${centro.nombre}`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `Cancelamos tu hora de ${c.servicio} con ${c.profesional} del ${cuandoLargo(c.inicio)}, ` +
       `como pediste. Le avisamos a ${c.profesional}.\n\n` +
       `Cuando quieras, puedes reservar otra hora en nuestra página.` +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
-export function movidaPorClienta(c: DatosCita & { anterior: Date }): Mensaje {
+export function movidaPorClienta(centro: CentroCorreo, c: DatosCita & { anterior: Date }): Mensaje {
   return {
-    asunto: `Cambiaste tu hora en ${CENTRO}`,
+    asunto: `Cambiaste tu hora en ${centro.nombre}`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `Cambiamos tu hora de ${c.servicio} con ${c.profesional}, como pediste.\n\n` +
@@ -132,19 +145,19 @@ export function movidaPorClienta(c: DatosCita & { anterior: Date }): Mensaje {
       `Ahora: ${cuandoLargo(c.inicio)}\n\n` +
       `La nueva hora queda pendiente hasta que ${c.profesional} la confirme; te avisaremos por correo.` +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
-export function recordatorioCita(c: DatosCita): Mensaje {
+export function recordatorioCita(centro: CentroCorreo, c: DatosCita): Mensaje {
   return {
-    asunto: `Te esperamos: tu hora en ${CENTRO}`,
+    asunto: `Te esperamos: tu hora en ${centro.nombre}`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `Te recordamos tu hora de ${c.servicio} con ${c.profesional} el ${cuandoLargo(c.inicio)}.\n\n` +
       `Si no puedes venir, avísanos con tiempo para darle la hora a otra clienta.` +
       pieReserva(c.enlaces) +
-      firma,
+      firma(centro),
   };
 }
 
@@ -156,7 +169,7 @@ export interface DatosCurso {
   profesional: string;
 }
 
-export function abonoCursoConfirmado(c: DatosCurso): Mensaje {
+export function abonoCursoConfirmado(centro: CentroCorreo, c: DatosCurso): Mensaje {
   const horario = c.horario ? `, ${c.horario}` : '';
   return {
     asunto: `Tu cupo en el curso «${c.curso}» está confirmado`,
@@ -165,19 +178,19 @@ export function abonoCursoConfirmado(c: DatosCurso): Mensaje {
       `Recibimos tu abono. Tu cupo en el curso «${c.curso}» con ${c.profesional}, ` +
       `el ${diaLargo(c.fecha)}${horario}, quedó confirmado.\n\n` +
       `¡Te esperamos!` +
-      firma,
+      firma(centro),
   };
 }
 
-export function restablecerContrasena(enlace: string): Mensaje {
+export function restablecerContrasena(centro: CentroCorreo, enlace: string): Mensaje {
   return {
     asunto: `Restablece tu contraseña de MI AGENDA`,
     texto:
       `Hola:\n\n` +
-      `Pediste restablecer la contraseña de tu cuenta de MI AGENDA en ${CENTRO}. ` +
+      `Pediste restablecer la contraseña de tu cuenta de MI AGENDA en ${centro.nombre}. ` +
       `Abre este enlace para elegir una nueva:\n\n${enlace}\n\n` +
       `El enlace vale por 24 horas y sirve una sola vez. ` +
       `Si no lo pediste tú, ignora este correo: tu contraseña no cambia.` +
-      `\n\nEquipo ${CENTRO}`,
+      `\n\nEquipo ${centro.nombre}`,
   };
 }

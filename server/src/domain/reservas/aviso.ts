@@ -33,7 +33,7 @@ export async function encolarAvisos(tx: Db, ctx: AppContext, a: AvisoReserva): P
     tx,
     ctx,
     cita,
-    (enlaces) => reservaRecibida({ ...cita, enlaces }),
+    (enlaces, centro) => reservaRecibida(centro, { ...cita, enlaces }),
     { calendario: true },
   );
   return correo === null ? pushes : [...pushes, correo];
