@@ -83,6 +83,10 @@ describe('a centre that has set nothing, as a new one starts', () => {
       assert.match(p.html, new RegExp(`<title>[^<]* · ${NOMBRE_NEUTRO}</title>`), ruta);
     }
     assert.match((await pagina(server, '/')).html, new RegExp(`<h1>${NOMBRE_NEUTRO}</h1>`));
+    // The page of a password-reset link too.
+    const reset = await (await fetch(`${server.url}/restablecer?token=x`)).text();
+    assert.doesNotMatch(reset, /sorvela/i);
+    assert.match(reset, new RegExp(`<h1>MI AGENDA · ${NOMBRE_NEUTRO}</h1>`));
     assert.doesNotMatch(JSON.stringify(correo), /sorvela/i);
     assert.equal(correo.asunto, `Recibimos tu reserva en ${NOMBRE_NEUTRO}`);
     // The centre's name with the server's own address (MAIL_FROM's default).

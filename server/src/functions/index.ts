@@ -8,6 +8,7 @@ import { proPanel } from './panel/index.ts';
 import { reservarFuncion } from './reservar.ts';
 import { paginaRestablecer } from './restablecer.ts';
 import { manageUsers } from './usuarios.ts';
+import { identidadCentro } from '../domain/centro.ts';
 
 export async function registrarFunciones(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/functions/v1/pro-panel', async (request, reply) => {
@@ -45,7 +46,7 @@ export async function registrarFunciones(app: FastifyInstance, ctx: AppContext):
 
   // Opened from an e-mail, so it carries no apikey; the page's own request does.
   app.get('/restablecer', { config: { sinApiKey: true } }, async (_request, reply) => {
-    const { html, headers } = paginaRestablecer(ctx.anonKey);
+    const { html, headers } = paginaRestablecer(ctx.anonKey, (await identidadCentro(ctx)).nombre);
     return reply.code(200).headers(headers).send(html);
   });
 }

@@ -61,7 +61,13 @@ const SCRIPT = `
 })();
 `;
 
-export function paginaRestablecer(anonKey: string): {
+const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page of the reset link, with the centre's name (`centro`) in its heading. */
+export function paginaRestablecer(
+  anonKey: string,
+  centro: string,
+): {
   html: string;
   headers: Record<string, string>;
 } {
@@ -82,7 +88,7 @@ export function paginaRestablecer(anonKey: string): {
 </head>
 <body>
 <main>
-  <h1>MI AGENDA · SORVELA</h1>
+  <h1>MI AGENDA · ${escapar(centro)}</h1>
   <p>Elige una contraseña nueva para tu cuenta.</p>
   <form id="form" novalidate>
     <label for="password">Nueva contraseña</label>
