@@ -3,9 +3,15 @@
 # instants: a Sunday night (the UTC day is already Monday), the last day of a month at opening
 # time, and 31 December late (the UTC year has turned). The browser tests of the three dates run
 # side by side, each with its own ports and export folder.
-# Usage: scripts/at-dates.sh [INSTANTE ...]
+# With --hoy the browser tests also run at today's real time, beside the others (CI does so).
+# Usage: scripts/at-dates.sh [--hoy] [INSTANTE ...]
 set -uo pipefail
 cd "$(dirname "$0")/.."
+hoy=0
+if [ "${1:-}" = --hoy ]; then
+  hoy=1
+  shift
+fi
 fechas=("$@")
 if [ ${#fechas[@]} -eq 0 ]; then
   y=$(date +%Y)
@@ -26,22 +32,29 @@ for f in "${fechas[@]}"; do
     cat "$logs/servidor.log"
   fi
 done
-# The browser tests side by side: one worker each, mostly waiting on the browser.
+# The browser tests side by side: one worker each, mostly waiting on the browser. "hoy" is the
+# real clock, in the default folder and ports.
+mundos=("${fechas[@]}")
+[ "$hoy" = 1 ] && mundos+=(hoy)
 pids=()
-for i in "${!fechas[@]}"; do
-  E2E_DIR="dist/e2e-fecha-$i" E2E_API_PORT=$((8830 + 2 * i)) E2E_WEB_PORT=$((8831 + 2 * i)) \
-    scripts/with-clock.sh "${fechas[$i]}" npx playwright test --output "test-results/fecha-$i" \
-    >"$logs/$i.log" 2>&1 &
+for i in "${!mundos[@]}"; do
+  if [ "${mundos[$i]}" = hoy ]; then
+    npx playwright test >"$logs/e2e-$i.log" 2>&1 &
+  else
+    E2E_DIR="dist/e2e-fecha-$i" E2E_API_PORT=$((8830 + 2 * i)) E2E_WEB_PORT=$((8831 + 2 * i)) \
+      scripts/with-clock.sh "${mundos[$i]}" npx playwright test --output "test-results/fecha-$i" \
+      >"$logs/e2e-$i.log" 2>&1 &
+  fi
   pids+=($!)
 done
-for i in "${!fechas[@]}"; do
+for i in "${!mundos[@]}"; do
   if wait "${pids[$i]}"; then
-    printf '\n--- navegador, %s: bien\n' "${fechas[$i]}"
-    grep -E '^ +[0-9]+ (passed|failed|flaky)' "$logs/$i.log"
+    printf '\n--- navegador, %s: bien\n' "${mundos[$i]}"
+    grep -E '^ +[0-9]+ (passed|failed|flaky)' "$logs/e2e-$i.log"
   else
     fallo=1
-    printf '\n--- navegador, %s: FALLÓ\n' "${fechas[$i]}"
-    cat "$logs/$i.log"
+    printf '\n--- navegador, %s: FALLÓ\n' "${mundos[$i]}"
+    cat "$logs/e2e-$i.log"
   fi
 done
 rm -rf "$logs"

@@ -2,7 +2,15 @@
 // sources changed since the last one in that folder.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +44,8 @@ export async function exportarWeb(env, distDir, { mostrar = false } = {}) {
   if (existsSync(keyFile) && readFileSync(keyFile, 'utf8') === key) return false;
   if (mostrar) console.log('Preparando la app web (expo export, uno o dos minutos)…');
   rmSync(distDir, { recursive: true, force: true });
+  const cacheDir = `${distDir}-cache`;
+  mkdirSync(cacheDir, { recursive: true });
   // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a bundle built
   // for another backend would keep its address.
   await new Promise((resolve, reject) => {
@@ -45,7 +55,10 @@ export async function exportarWeb(env, distDir, { mostrar = false } = {}) {
       {
         cwd: root,
         stdio: ['ignore', mostrar ? 'inherit' : 'ignore', 'inherit'],
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+        // Metro's cache lives under the temp folder: one of its own per export folder, so that
+        // exports running side by side (CI's worlds at other dates) never clear or read each
+        // other's (it holds the EXPO_PUBLIC_* values it inlined).
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir, ...env },
       },
     );
     child.on('error', reject);
