@@ -24,6 +24,8 @@ import { libresPorDia, slotsDisponibles, type HoraLibre } from '../domain/slots.
 import { catalogo as catalogoFuncion } from '../functions/reservar.ts';
 
 export type { HoraLibre, Reserva };
+/** The day strip's and a day's starts, kept per data version and shared between pages. */
+export { agendaVigente, type AgendaVigente } from '../domain/iniciosMes.ts';
 /** The text `reservar` gives when the start was taken meanwhile. */
 export { HORA_OCUPADA };
 
