@@ -74,6 +74,11 @@ export interface Config {
   adminSesionMaxDias: number;
   /** Copies of the server on one port (node:cluster); more than 1 only with DATABASE_URL. */
   workers: number;
+  /**
+   * How long one send of the outbox may take before another copy takes its row again: a copy
+   * that died while sending leaves its rows for this long. Longer than the slowest send.
+   */
+  outboxPlazoSegundos: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -134,6 +139,10 @@ const envSchema = z.object({
   SITIO_MAX_CUPON_POR_IP: positiveInt('SITIO_MAX_CUPON_POR_IP'),
   SITIO_MAX_VIVAS_POR_CONTACTO: positiveInt('SITIO_MAX_VIVAS_POR_CONTACTO'),
   WORKERS: positiveInt('WORKERS'),
+  OUTBOX_PLAZO_SEGUNDOS: optional.refine(
+    (s) => s === undefined || (/^\d{1,6}$/.test(s) && Number(s) >= 5),
+    { message: 'OUTBOX_PLAZO_SEGUNDOS debe ser un número entero de segundos, al menos 5' },
+  ),
   DEMO: z
     .enum(['0', '1'], { message: 'DEMO debe ser 0 (sin datos de demostración) o 1' })
     .optional(),
@@ -206,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host,
     port,
     workers,
+    outboxPlazoSegundos: e.OUTBOX_PLAZO_SEGUNDOS ? Number(e.OUTBOX_PLAZO_SEGUNDOS) : 120,
     trustProxy,
     adminSesionMaxDias: e.ADMIN_SESION_MAX_DIAS ? Number(e.ADMIN_SESION_MAX_DIAS) : 7,
     databaseUrl: e.DATABASE_URL ?? null,
