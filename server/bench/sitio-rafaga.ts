@@ -5,8 +5,9 @@
 // each client as the server would. Then the burst itself: 300 clients arrive within
 // BENCH_RAFAGA_SEGUNDOS (10 s unless told: the campaign's minute, six times denser), each opens
 // the link, the strip and a day's starts, and one in three books a start through the website's
-// form, trying once more on the fresh page if it was taken meanwhile. It reports each step's latency and checks that
-// no start was booked twice. On the embedded database and, with DATABASE_URL, PostgreSQL.
+// form, trying once more on the fresh page if it was taken meanwhile. It reports each step's
+// latency and checks that no start was booked twice. On the embedded database and, with
+// DATABASE_URL, PostgreSQL.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +28,10 @@ const CLIENTAS = 300;
 const RAFAGA_S = Number(process.env.BENCH_RAFAGA_SEGUNDOS ?? 10);
 const CUPON = 'CAMPANA-10';
 
-/** Addresses the flat-out part cycles through: every client the campaign reached. */
+/**
+ * Addresses the flat-out part cycles through, clients the campaign reached: enough that none
+ * reaches the limit of coupon lookups in these runs.
+ */
 const DIRECCIONES = 60_000;
 
 /** The address of client i, as the proxy in front of the server passes it on. */
@@ -126,7 +130,7 @@ async function flatOut(kind: Base, m: Mundo): Promise<string[][]> {
       headers: { 'accept-encoding': 'gzip' },
       requests: [
         {
-          // Each request from the next of the clients, as a proxy in front would say.
+          // Each request from the next of the clients, as the proxy in front would say.
           setupRequest: (req) => ({
             ...req,
             headers: { ...req.headers, 'x-forwarded-for': ipDe(siguiente++ % DIRECCIONES) },
