@@ -82,6 +82,11 @@ export interface Config {
   adminSesionMaxDias: number;
   /** Copies of the server on one port (node:cluster); more than 1 only with DATABASE_URL. */
   workers: number;
+  /**
+   * How long one send of the outbox may take before another copy takes its row again: a copy
+   * that died while sending leaves its rows for this long. Longer than the slowest send.
+   */
+  outboxPlazoSegundos: number;
   /** Backups (domain/respaldos.ts). */
   respaldo: Respaldo;
 }
@@ -167,6 +172,10 @@ const envSchema = z.object({
   }),
   RESPALDO_CONSERVAR: positiveInt('RESPALDO_CONSERVAR'),
   PG_BIN: optional,
+  OUTBOX_PLAZO_SEGUNDOS: optional.refine(
+    (s) => s === undefined || (/^\d{1,6}$/.test(s) && Number(s) >= 5),
+    { message: 'OUTBOX_PLAZO_SEGUNDOS debe ser un número entero de segundos, al menos 5' },
+  ),
   DEMO: z
     .enum(['0', '1'], { message: 'DEMO debe ser 0 (sin datos de demostración) o 1' })
     .optional(),
@@ -262,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       conservar: e.RESPALDO_CONSERVAR ? Number(e.RESPALDO_CONSERVAR) : 14,
       pgBin: e.PG_BIN ? path.resolve(cwd, e.PG_BIN) : null,
     },
+    outboxPlazoSegundos: e.OUTBOX_PLAZO_SEGUNDOS ? Number(e.OUTBOX_PLAZO_SEGUNDOS) : 120,
     trustProxy,
     metricsAllow,
     metricsToken: e.METRICS_TOKEN ?? null,

@@ -1,8 +1,12 @@
 // The jobs the server runs on its own while it is up, each a while after the last run ended:
 // the outbox's retries, the waiting list's holds that ran out, the reminders. main.ts starts
-// them in every copy of the server (each job claims its rows, so copies share the work), and
-// the test server does too. A job is one line of JOBS.
+// them in every copy of the server, and the test server does too. Each runs once across copies
+// whichever copy runs it: the outbox claims its rows (FOR UPDATE SKIP LOCKED, with a lease that
+// a dead copy's claims run out of), so copies share its sends; a pass over due rows in one
+// transaction runs in one copy at a time (`unaCopia`), the others skipping their turn, and its
+// rows are claimed as well. A job is one line of JOBS.
 import type { AppContext } from './context.ts';
+import { runExclusive } from './db/exclusive.ts';
 import { pasarTurnos } from './domain/listaEspera.ts';
 import { entregasDe } from './mail/outbox.ts';
 import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
@@ -32,13 +36,27 @@ const thenSend =
   async (ctx: AppContext): Promise<void> =>
     entregasDe(ctx).despachar(await pass(ctx));
 
+/**
+ * A pass that runs in one copy at a time: while a copy runs it the others skip their turn. The
+ * lock is the database server's (db/exclusive.ts), so a copy that dies mid-pass frees it.
+ */
+const unaCopia =
+  (nombre: string, pass: Job['run']): Job['run'] =>
+  (ctx) =>
+    runExclusive(ctx.db, `timers:${nombre}`, () => pass(ctx));
+
 export const JOBS: Job[] = [
   // What could not be delivered right after its action, with back-off (mail/outbox.ts).
   job('outbox sin procesar', 1_000, 5_000, (ctx) => entregasDe(ctx).entregar()),
   // Holds on freed starts that ran out: each start goes to the next client on the list.
-  job('lista de espera sin procesar', MINUTE, MINUTE, thenSend(pasarTurnos)),
+  job('lista de espera sin procesar', MINUTE, MINUTE, unaCopia('lista', thenSend(pasarTurnos))),
   // The reminders now due, some hours before each booking.
-  job('recordatorios sin programar', 2_000, MINUTE, thenSend(programarRecordatorios)),
+  job(
+    'recordatorios sin programar',
+    2_000,
+    MINUTE,
+    unaCopia('recordatorios', thenSend(programarRecordatorios)),
+  ),
 ];
 
 function startJob(ctx: AppContext, { failure, firstMs, everyMs, run }: Job): () => Promise<void> {

@@ -11,11 +11,11 @@ import readline from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { openPg, type Db } from '../src/db/index.ts';
-import { hoyChile, sumarDias } from '../src/domain/chile.ts';
+import { migrate, openPg, type Db } from '../src/db/index.ts';
+import { hoyChile, instanteChile, sumarDias } from '../src/domain/chile.ts';
 import { encolarCorreo } from '../src/mail/outbox.ts';
 import { esperar, peerSmtp } from './fixtures-panel.ts';
-import { api, clientFor } from './helpers.ts';
+import { api, clientFor, crearProfesional, crearServicio } from './helpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
@@ -36,8 +36,15 @@ interface Copia {
 /** Every process started, ready or not, so that `after` stops them even when one failed. */
 const procesos: ChildProcess[] = [];
 
-function arrancar(env: Record<string, string>): Promise<Copia> {
-  const child = spawn(TSX, ['src/main.ts'], {
+/**
+ * Starts `src/main.ts`, or a test's own `programa` as a single process (no tsx wrapper between),
+ * so that a signal sent to it reaches the server itself.
+ */
+function arrancar(env: Record<string, string>, programa?: string): Promise<Copia> {
+  const [orden, args] = programa
+    ? [process.execPath, ['--import', 'tsx', programa]]
+    : [TSX, ['src/main.ts']];
+  const child = spawn(orden, args, {
     cwd: SERVER_DIR,
     // One process per copy unless a case asks for more: on PostgreSQL the default is a copy per
     // core, which these cases are not about.
@@ -301,6 +308,174 @@ describe('two copies on one database', { skip: SIN_POSTGRES }, () => {
     for (const c of [a, b]) assert.doesNotMatch(c.stderr(), /"level":(50|60)/);
   });
 });
+
+describe(
+  'timed jobs of two copies, one killed in the middle of its sends',
+  { skip: SIN_POSTGRES },
+  () => {
+    let dbName: string;
+    let dbUrl: string;
+    let db: Db;
+    // A's mail server takes every message in and never answers: whatever A sends hangs there.
+    let colgado: Awaited<ReturnType<typeof peerSmtp>>;
+    let sano: Awaited<ReturnType<typeof peerSmtp>>;
+    let a: Copia;
+    let b: Copia;
+    const carpetas: string[] = [];
+    // Both copies and this test read one clock, moved to tomorrow's noon in Chile: reminders are
+    // queued and sent by day only.
+    const desplazamiento =
+      instanteChile(sumarDias(hoyChile(new Date()), 1), '12:00').getTime() - Date.now();
+    const reloj = { now: () => new Date(Date.now() + desplazamiento) };
+    const RECORDATORIOS = 12;
+
+    before(async () => {
+      dbName = `mi_agenda_turnos_${crypto.randomBytes(5).toString('hex')}`; // hex only
+      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${dbName}`);
+      await admin.end();
+      const u = new URL(process.env.DATABASE_URL!);
+      u.pathname = `/${dbName}`;
+      dbUrl = u.toString();
+      db = openPg(dbUrl, 4);
+      await migrate(db);
+      // Bookings made days ago whose reminder is due now (24 hours ahead by default).
+      const pro = await crearProfesional(db, { nombre: 'Ana' });
+      const servicio = await crearServicio(db, { profesionales: [pro.proId] });
+      // On the minute, as bookings are: the reminder names its start to the minute.
+      const ahora = Math.floor(reloj.now().getTime() / 60_000) * 60_000;
+      for (let k = 0; k < RECORDATORIOS; k++) {
+        const inicio = new Date(ahora + (2 + k) * 3_600_000);
+        await db.query(
+          `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, inicio, fin,
+           status, total, abono, creada)
+         VALUES ($1, $2, $3, '+56 9 1234 5678', $4, $5, $6, 'confirmed', 20000, 0, $7)`,
+          [
+            pro.proId,
+            servicio,
+            `Clienta ${k}`,
+            `recordatorio-${k}@example.com`,
+            inicio,
+            new Date(inicio.getTime() + 3_600_000),
+            new Date(ahora - 3 * 86_400_000),
+          ],
+        );
+      }
+      colgado = await peerSmtp({ retener: () => true });
+      sano = await peerSmtp();
+      const comun = {
+        DATABASE_URL: dbUrl,
+        PORT: '0',
+        JWT_SECRET: crypto.randomBytes(32).toString('hex'),
+        PUSH_URL: 'http://127.0.0.1:9/push',
+        RELOJ_DESPLAZAMIENTO_MS: String(desplazamiento),
+        // A claim of a copy that died runs out after 5 s instead of two minutes.
+        OUTBOX_PLAZO_SEGUNDOS: '5',
+      };
+      const carpeta = () => {
+        const d = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-turno-'));
+        carpetas.push(d);
+        return d;
+      };
+      [a, b] = await Promise.all([
+        arrancar({ ...comun, DATA_DIR: carpeta(), SMTP_URL: colgado.url }, 'test/copia-reloj.ts'),
+        arrancar({ ...comun, DATA_DIR: carpeta(), SMTP_URL: sano.url }, 'test/copia-reloj.ts'),
+      ]);
+    });
+
+    after(async () => {
+      await Promise.all(procesos.map(detener));
+      await db?.close();
+      await Promise.all([colgado?.close(), sano?.close()]);
+      for (const d of carpetas) fs.rmSync(d, { recursive: true, force: true });
+      if (!dbName) return;
+      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await admin.end();
+    });
+
+    it('sends each e-mail and reminder once, and misses none of those the killed copy held', async () => {
+      const lote = `turno-${crypto.randomBytes(4).toString('hex')}`;
+      for (let i = 0; i < 45; i++) {
+        await encolarCorreo(db, reloj, {
+          para: `clienta-${i}@example.com`,
+          asunto: `${lote} ${i}`,
+          texto: 'Hola',
+        });
+      }
+      // Both copies drain the outbox and race for the reminders; A is killed while it sends.
+      await esperar(() => colgado.retenidos.length > 0, 20_000);
+      const salida = new Promise((r) => a.child.once('exit', r));
+      a.child.kill('SIGKILL');
+      await salida;
+      const enCola = () =>
+        db.query<{ n: number }>("SELECT count(*)::int AS n FROM outbox WHERE state <> 'sent'");
+      await esperar(async () => (await enCola()).rows[0].n === 0, 40_000);
+      // A moment more, in case a second send of one row were still on its way.
+      await new Promise((r) => setTimeout(r, 1_500));
+
+      const veces = new Map<string, number>();
+      for (const m of sano.recibidos) {
+        const clave = `${m.para.join(',')} ${m.asunto}`;
+        veces.set(clave, (veces.get(clave) ?? 0) + 1);
+      }
+      assert.deepEqual([...new Set(veces.values())], [1], 'an e-mail went out twice');
+      const lotes = sano.recibidos.filter((m) => m.asunto.startsWith(`${lote} `));
+      assert.equal(lotes.length, 45);
+      for (let k = 0; k < RECORDATORIOS; k++) {
+        const suyos = sano.recibidos.filter((m) =>
+          m.para.includes(`recordatorio-${k}@example.com`),
+        );
+        assert.equal(suyos.length, 1, `reminder ${k}`);
+      }
+      const filas = await db.query<{ n: number; reservas: number }>(
+        'SELECT count(*)::int AS n, count(DISTINCT booking_id)::int AS reservas FROM booking_reminders',
+      );
+      assert.deepEqual(filas.rows[0], { n: RECORDATORIOS, reservas: RECORDATORIOS });
+      // What A held when it died went out from B, once its claim ran out.
+      for (const m of colgado.retenidos) {
+        assert.equal(veces.get(`${m.para.join(',')} ${m.asunto}`), 1, m.asunto);
+      }
+      assert.doesNotMatch(b.stderr(), /"level":(50|60)/);
+    });
+
+    it("runs a job's pass in one copy at a time, and frees it when the copy's connection dies", async () => {
+      const uno = openPg(dbUrl, 2);
+      const otro = openPg(dbUrl, 2);
+      try {
+        let soltar: (() => void) | undefined;
+        const primero = uno.runLocked!(
+          'timers:prueba',
+          () => new Promise<void>((r) => (soltar = r)),
+        );
+        await esperar(() => soltar !== undefined);
+        let corrio = false;
+        assert.equal(
+          await otro.runLocked!('timers:prueba', async () => void (corrio = true)),
+          false,
+        );
+        assert.equal(corrio, false);
+        // The holder's connection goes, as a killed copy's socket does.
+        await db.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_locks
+          WHERE locktype = 'advisory' AND classid = $1 AND objsubid = 2 AND granted`,
+          [0x6d61],
+        );
+        await esperar(
+          () => otro.runLocked!('timers:prueba', async () => void (corrio = true)),
+          5_000,
+        );
+        assert.equal(corrio, true);
+        soltar!();
+        await primero.catch(() => {});
+      } finally {
+        await Promise.all([uno.close(), otro.close()]);
+      }
+    });
+  },
+);
 
 /** Every process below `pid`, from /proc: the copies of a cluster are the primary's children. */
 function descendientes(pid: number): { pid: number; ppid: number }[] {

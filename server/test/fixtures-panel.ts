@@ -410,8 +410,17 @@ export function correosEscritos(config: Pick<Config, 'dataDir'>) {
 }
 
 /** A real SMTP server on loopback whose answers the test controls. */
-export async function peerSmtp(opts: { rechazar?: () => boolean; demora?: () => number } = {}) {
+export async function peerSmtp(
+  opts: {
+    rechazar?: () => boolean;
+    demora?: () => number;
+    /** Takes the whole message in and never answers it: a send that hangs mid-way. */
+    retener?: () => boolean;
+  } = {},
+) {
   const recibidos: Recibido[] = [];
+  /** Taken in but never answered, so never accepted. */
+  const retenidos: Recibido[] = [];
   const config: SMTPServerOptions = {
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -430,6 +439,10 @@ export async function peerSmtp(opts: { rechazar?: () => boolean; demora?: () => 
       stream.on('data', (c: Buffer) => trozos.push(c));
       stream.on('end', () => {
         const m = leerCorreo(Buffer.concat(trozos).toString('utf8'));
+        if (opts.retener?.()) {
+          retenidos.push({ para: session.envelope.rcptTo.map((r) => r.address), ...m });
+          return;
+        }
         const fin = () => {
           recibidos.push({ para: session.envelope.rcptTo.map((r) => r.address), ...m });
           cb();
@@ -446,6 +459,7 @@ export async function peerSmtp(opts: { rechazar?: () => boolean; demora?: () => 
   return {
     url: `smtp://127.0.0.1:${port}`,
     recibidos,
+    retenidos,
     close: () => new Promise<void>((resolve) => peer.close(() => resolve())),
   };
 }

@@ -40,6 +40,16 @@ function clientDb(client: pg.PoolClient): Db {
   return db;
 }
 
+/** The first key of every lock `runLocked` takes: its own space among advisory locks. */
+const LOCK_CLASS = 0x6d61; // "ma"
+
+/**
+ * The lock's connection tells the server to probe it soon: a copy whose machine vanished (no
+ * socket closed) frees its locks in about a minute, not after the system's two hours.
+ */
+const LOCK_KEEPALIVE =
+  'SET tcp_keepalives_idle = 30; SET tcp_keepalives_interval = 10; SET tcp_keepalives_count = 3';
+
 /** Connections a pool keeps out of reach of long reads, for everything else. */
 export const RESERVADAS = 2;
 /**
@@ -125,6 +135,36 @@ export function openPg(connectionString: string, max = POOL_MAX): Db {
         }
         throw err;
       } finally {
+        client.release(broken);
+      }
+    },
+    async runLocked(name: string, fn: () => Promise<unknown>): Promise<boolean> {
+      const client = await pool.connect();
+      let broken = false;
+      // The connection sits idle while fn runs: losing it then is the lock's end, not a crash.
+      const lost = () => void (broken = true);
+      client.on('error', lost);
+      try {
+        await client.query(LOCK_KEEPALIVE);
+        const r = await client.query<{ got: boolean }>(
+          'SELECT pg_try_advisory_lock($1::int, hashtext($2)) AS got',
+          [LOCK_CLASS, name],
+        );
+        if (!r.rows[0].got) return false;
+        try {
+          await fn();
+        } finally {
+          // Should the unlock fail, the connection is closed instead, which frees it too.
+          await client
+            .query('SELECT pg_advisory_unlock($1::int, hashtext($2))', [LOCK_CLASS, name])
+            .catch(() => (broken = true));
+        }
+        return true;
+      } catch (err) {
+        if (isTemporary(err)) broken = true;
+        throw err;
+      } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
     },

@@ -38,6 +38,13 @@ export interface Db {
    */
   dump?(): Promise<Blob>;
   /**
+   * Runs fn while this process holds the lock `name` on the database server, or resolves to
+   * false at once, without running it, while another session holds it. The lock lives on a
+   * connection of its own: it ends with fn, or with that connection when its process dies.
+   * Adapters without one leave it out (see exclusive.ts).
+   */
+  runLocked?(name: string, fn: () => Promise<unknown>): Promise<boolean>;
+  /**
    * When a statement last answered (Date.now()), 0 after a fault of the connection. A health
    * check can take an answer of a moment ago for "the database is up" instead of queueing.
    */

@@ -108,6 +108,8 @@ export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number
 export interface ConsultaDias extends Omit<ConsultaAgenda, 'dia'> {
   /** Chile days in order, the first the earliest. */
   dias: string[];
+  /** Leaves the waiting-list holds out, for a caller that adds the running ones itself. */
+  sinRetenciones?: boolean;
 }
 
 /**
@@ -154,8 +156,16 @@ export async function leerAgendasDias(
      UNION ALL
      SELECT professional_id, NULL, inicio, fin FROM lista_espera_retenciones
       WHERE professional_id = ANY($1::int[]) AND estado = 'vigente' AND vence > $5
-        AND inicio < $3 AND fin > $2 AND ($6::int IS NULL OR id <> $6::int)`,
-    [q.profesionales, desde, hasta, q.excluirCitaId ?? null, q.ahora, q.retencionId ?? null],
+        AND inicio < $3 AND fin > $2 AND ($6::int IS NULL OR id <> $6::int) AND NOT $7::boolean`,
+    [
+      q.profesionales,
+      desde,
+      hasta,
+      q.excluirCitaId ?? null,
+      q.ahora,
+      q.retencionId ?? null,
+      q.sinRetenciones === true,
+    ],
   );
   const ocupan = tiempo.rows.filter(
     (t) => t.status === null || ocupaSuTiempo(t.status, t.fin, q.ahora),

@@ -1,7 +1,9 @@
 // The outbox: e-mails and pushes are written in the transaction of the action that causes them,
 // sent right after it commits, and retried with back-off until they go out. Rows are claimed with
-// FOR UPDATE SKIP LOCKED plus a lease, so several copies of the server never send one twice and a
-// copy that dies mid-send leaves its rows to the others once the lease runs out.
+// FOR UPDATE SKIP LOCKED plus a lease (OUTBOX_PLAZO_SEGUNDOS), so several copies of the server
+// never send one twice and a copy that dies mid-send leaves its rows to the others once the lease
+// runs out: a claim moves the row's next attempt to the lease's end, and only a finished send
+// moves it again.
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { enviarPush } from '../push/cliente.ts';
@@ -35,8 +37,6 @@ type Fila =
   | { id: number; kind: 'email'; payload: Correo; attempts: number }
   | { id: number; kind: 'push'; payload: PushPendiente; attempts: number };
 
-/** A send that has not finished by then is taken to have died, and another copy may retry it. */
-const LEASE_MS = 2 * 60_000;
 /** After this many attempts a row stays in the outbox as "failed", with its last error. */
 export const MAX_INTENTOS = 20;
 const LOTE = 20;
@@ -112,7 +112,7 @@ export class Entregas {
            ORDER BY id LIMIT $4
            FOR UPDATE SKIP LOCKED)
         RETURNING id, kind, payload, attempts`,
-      [now, new Date(now.getTime() + LEASE_MS), ids, LOTE],
+      [now, new Date(now.getTime() + this.ctx.config.outboxPlazoSegundos * 1000), ids, LOTE],
     );
     return r.rows;
   }

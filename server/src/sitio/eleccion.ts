@@ -1,12 +1,12 @@
 // The choices of the booking page as they travel in its address (GET forms and links), and what
 // they lead to: the services, professionals, days and starts the client can pick from.
 import type { AppContext } from '../context.ts';
-import { esDiaValido, hoyChile, sumarDias } from '../domain/chile.ts';
+import { esDiaValido, sumarDias } from '../domain/chile.ts';
 import { leerInstante } from '../domain/validar.ts';
 import { diaDe } from './formato.ts';
-import { leerCatalogo, type ServicioCatalogo } from '../domain/catalogo.ts';
-import { previaCupon, type PreviaCupon } from '../domain/reservas/index.ts';
-import { libresPorDia, slotsDisponibles } from '../domain/slots.ts';
+import type { ServicioCatalogo } from '../domain/catalogo.ts';
+import { agendaVigente, type AgendaVigente } from '../domain/iniciosMes.ts';
+import type { PreviaCupon } from '../domain/reservas/index.ts';
 
 export interface Eleccion {
   servicio?: number;
@@ -89,19 +89,14 @@ export interface Vista {
 
 /** Free starts of a day with who takes each: for "Cualquiera", the first professional free. */
 export async function iniciosDelDia(
-  ctx: AppContext,
+  agenda: AgendaVigente,
   servicio: number,
   dia: string,
   pros: { id: number; nombre: string }[],
 ): Promise<Inicio[]> {
   const porInicio = new Map<number, Inicio>();
   for (const p of pros) {
-    const horas = await slotsDisponibles(ctx.db, ctx, {
-      serviceId: servicio,
-      fecha: dia,
-      professionalId: p.id,
-    });
-    for (const h of horas) {
+    for (const h of await agenda.horasDelDia(servicio, dia, p.id)) {
       const t = Date.parse(h.inicio);
       if (h.libre && !porInicio.has(t)) porInicio.set(t, { inicio: h.inicio, profesional: p });
     }
@@ -118,10 +113,12 @@ export async function armarVista(
   verCupon = true,
 ): Promise<Vista> {
   const e: Eleccion = { ...pedida };
-  const hoy = hoyChile(ctx.now());
+  // One read of the agenda's version for the whole page (domain/iniciosMes.ts).
+  const agenda = await agendaVigente(ctx);
+  const hoy = agenda.hoy;
   const [cat, previa] = await Promise.all([
-    leerCatalogo(ctx.db),
-    e.cupon && verCupon ? previaCupon(ctx, e.cupon) : Promise.resolve(null),
+    agenda.catalogo(),
+    e.cupon && verCupon ? agenda.previaCupon(e.cupon) : Promise.resolve(null),
   ]);
   const cupon = previa?.ok ? previa.cupon : null;
   // A usable coupon's own limits narrow what is offered; the booking checks them again anyway.
@@ -166,16 +163,9 @@ export async function armarVista(
 
   const ultimo = sumarDias(hoy, cat.max_advance_days);
   // The starts fragment shows no strip: it only needs the day to lie within it.
-  if (conTira) {
-    v.dias = await libresPorDia(ctx.db, ctx, {
-      serviceId: s.id,
-      desde: hoy,
-      dias: cat.max_advance_days + 1,
-      professionalId: proId,
-    });
-  }
+  if (conTira) v.dias = await agenda.libresPorDia(s.id, hoy, cat.max_advance_days + 1, proId);
   if (!e.dia || e.dia < hoy || e.dia > ultimo) return { ...v, eleccion: hasta(e, 'dia') };
-  v.inicios = await iniciosDelDia(ctx, s.id, e.dia, pros);
+  v.inicios = await iniciosDelDia(agenda, s.id, e.dia, pros);
   if (!e.hora) return v;
   const t = Date.parse(e.hora);
   v.inicio = v.inicios.find((x) => Date.parse(x.inicio) === t);
