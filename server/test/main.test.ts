@@ -50,6 +50,33 @@ function stop(child: ChildProcess): Promise<number | null> {
   });
 }
 
+/**
+ * On a PostgreSQL server the command gets a database of its own (named `mi_agenda_{nombre}_…`),
+ * dropped with the data folder after the suite.
+ */
+function baseDeDatosPropia(env: Record<string, string>, dataDir: string, nombre: string): void {
+  let dbName: string | null = null;
+  before(async () => {
+    if (!process.env.DATABASE_URL) return;
+    dbName = `mi_agenda_${nombre}_${crypto.randomBytes(5).toString('hex')}`; // ours: hex only
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    await c.query(`CREATE DATABASE ${dbName}`);
+    await c.end();
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${dbName}`;
+    env.DATABASE_URL = url.toString();
+  });
+  after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!dbName) return;
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await c.end();
+  });
+}
+
 describe('the start command', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-main-'));
   const env: Record<string, string> = {
@@ -57,30 +84,7 @@ describe('the start command', () => {
     PORT: '0',
     DEMO_PASSWORD: 'demo-clave-123',
   };
-  let dbName: string | null = null;
-
-  before(async () => {
-    // On a PostgreSQL server the command gets a database of its own.
-    if (process.env.DATABASE_URL) {
-      dbName = `mi_agenda_main_${crypto.randomBytes(5).toString('hex')}`;
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`CREATE DATABASE ${dbName}`);
-      await c.end();
-      const url = new URL(process.env.DATABASE_URL);
-      url.pathname = `/${dbName}`;
-      env.DATABASE_URL = url.toString();
-    }
-  });
-  after(async () => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (dbName) {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-      await c.end();
-    }
-  });
+  baseDeDatosPropia(env, dataDir, 'main');
 
   test('first start: seeds, prints the ready line, writes server.json; the demo logins work', async () => {
     const { ready, child, stdout } = await start(env);
@@ -208,29 +212,7 @@ describe('the start command', () => {
 describe('a new centre (DEMO=0)', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mi-agenda-nuevo-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, PORT: '0', DEMO: '0' };
-  let dbName: string | null = null;
-
-  before(async () => {
-    if (process.env.DATABASE_URL) {
-      dbName = `mi_agenda_nuevo_${crypto.randomBytes(5).toString('hex')}`;
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`CREATE DATABASE ${dbName}`);
-      await c.end();
-      const url = new URL(process.env.DATABASE_URL);
-      url.pathname = `/${dbName}`;
-      env.DATABASE_URL = url.toString();
-    }
-  });
-  after(async () => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (dbName) {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-      await c.end();
-    }
-  });
+  baseDeDatosPropia(env, dataDir, 'nuevo');
 
   test('the ready line and the start banner carry the one-time setup link, and no demo list', async () => {
     const { ready, child } = await start(env);
