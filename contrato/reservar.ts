@@ -18,6 +18,8 @@ export const PayloadReservar = z.object({
   email: z.string(),
   rut: z.string().nullish(),
   cupon: z.string().nullish(),
+  /** The services after the first of a visit (up to three), in order: one booking for all. */
+  adicionales_ids: z.array(IdOTexto).nullish(),
   /** The token of a waiting-list hold, from the client's e-mail. */
   retencion: z.string().nullish(),
 });

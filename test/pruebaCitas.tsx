@@ -92,6 +92,8 @@ export interface Reserva {
   hastaDias?: number;
   /** Exactly this slot (as the free-slot lookup returns it), or fail. */
   inicio?: string;
+  /** More services in the same visit, after the first (their ids). */
+  adicionales?: number[];
 }
 
 /**
@@ -105,6 +107,7 @@ export async function reservar(datos: Datos, r: Reserva): Promise<Cita> {
   const intentar = async (inicio: string) => {
     const resp = (await publica('/functions/v1/reservar', {
       service_id: servicio.id,
+      adicionales_ids: r.adicionales,
       professional_id: datos.profesional.id,
       inicio,
       nombre: r.nombre,

@@ -10,6 +10,7 @@ import { runExclusive } from './db/exclusive.ts';
 import { pasarTurnos } from './domain/listaEspera.ts';
 import { entregasDe } from './mail/outbox.ts';
 import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
+import { programarDeNuevo } from './domain/avisos/deNuevo.ts';
 
 export interface Job {
   /** The log line of a run that failed; the next run tries again. */
@@ -56,6 +57,13 @@ export const JOBS: Job[] = [
     2_000,
     MINUTE,
     unaCopia('recordatorios', thenSend(programarRecordatorios)),
+  ),
+  // "Reservar de nuevo", the morning after an attended visit.
+  job(
+    'reservar de nuevo sin programar',
+    3_000,
+    5 * MINUTE,
+    unaCopia('de-nuevo', thenSend(programarDeNuevo)),
   ),
 ];
 

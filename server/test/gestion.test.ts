@@ -102,6 +102,8 @@ describe('the private link', () => {
     const r = await reservaPorEnlace(server.ctx, token);
     assert.deepEqual(r, {
       servicio: 'Manicure',
+      mas: [],
+      deNuevo: null,
       profesional: 'Ana Rojas',
       professional_id: String(pro.proId),
       service_id: String(manicure),

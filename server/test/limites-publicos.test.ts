@@ -253,9 +253,11 @@ describe('the coupon preview of /reservar', () => {
     const nav = new Navegador(s.url);
     const activo = await nav.get('/reservar?cupon=activo');
     assert.match(activo.texto, /Cupón ACTIVO: 37% de descuento/);
-    // A usable coupon narrows the services to its own.
-    assert.match(activo.texto, /Pedicure/);
-    assert.doesNotMatch(activo.texto, /Manicure/);
+    // A usable coupon narrows the services to its own: the visit starts with it, and others
+    // come only as additions to it.
+    assert.match(activo.texto, /1\. Servicio Pedicure/);
+    assert.doesNotMatch(activo.html, /<button[^>]*name="servicio"/);
+    assert.deepEqual(activo.valores('mas'), [String(a.servicio)]);
 
     const casos: [string, string][] = [
       ['NOEXISTE', 'Ese cupón no existe.'],

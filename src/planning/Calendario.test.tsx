@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fechaDia, fechaISO, instante, sumarDias } from '../format/fechas';
+import { fechaDia, fechaISO, hora, instante, sumarDias } from '../format/fechas';
 import { textoRangoCompleto } from './bloqueo';
 import { Calendario } from './Calendario';
 import { conteoDias, diasCalendario, filasDia, resumenDia } from './dia';
@@ -68,5 +68,22 @@ describe('Calendario against the server', () => {
     expect(screen.getAllByText(/^\d\d:\d\d$/)[0]).toHaveTextContent('22:00');
 
     expect((await panel('desbloquear', { bloqueo_id: bloqueo.id })).ok).toBe(true);
+  });
+
+  it('shows a visit of two services on its card, from its start to the end of its whole length', async () => {
+    const { userId, datos } = await entrarPlanificacion();
+    const segundo = datos.servicios_cupon[1];
+    const cita = await reservar(datos, {
+      nombre: nombreUnico('Visita'),
+      desdeDias: 5,
+      adicionales: [Number(segundo.id)],
+    });
+    expect(cita.adicionales).toEqual([segundo.nombre]);
+
+    await montar(userId, Calendario);
+    pulsarDia(fechaISO(cita.inicio), diasCalendario(fechaISO(), 30));
+    await waitFor(() => expect(screen.getByText(cita.nombre)).toBeTruthy());
+    expect(screen.getByText(`+ ${segundo.nombre}`)).toBeTruthy();
+    expect(screen.getByLabelText(`hasta las ${hora(cita.fin)}`)).toBeTruthy();
   });
 });

@@ -47,7 +47,15 @@ export function Calendario() {
         filas.map((f) => (
           // Bookings and blocks are numbered apart, so the kind keeps their keys from colliding.
           <View key={`${f.cita ? 'c' : 'b'}-${String(f.clave)}`} style={s.fila}>
-            <Text style={s.hora}>{hora(f.inicio)}</Text>
+            <View style={s.horas}>
+              <Text style={s.hora}>{hora(f.inicio)}</Text>
+              {/* A booking's end: a visit of several services holds its whole length. */}
+              {f.cita ? (
+                <Text style={s.horaFin} accessibilityLabel={`hasta las ${hora(f.cita.fin)}`}>
+                  {hora(f.cita.fin)}
+                </Text>
+              ) : null}
+            </View>
             <View style={s.celda}>
               {f.cita ? <TarjetaCita c={f.cita} reciente={false} /> : null}
               {f.bloqueo ? <TarjetaBloqueo b={f.bloqueo} /> : null}
@@ -75,7 +83,9 @@ function TarjetaBloqueo({ b }: { b: Bloqueo }) {
 const s = StyleSheet.create({
   contenido: { padding: 16, gap: 14, paddingBottom: 32 },
   fila: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+  horas: { width: 48 },
   hora: { width: 48, paddingTop: 14, fontFamily: F.medio, fontSize: 14, color: C.acento },
+  horaFin: { fontFamily: F.medio, fontSize: 12, color: C.suave },
   celda: { flex: 1, minWidth: 0 },
   bloqueo: {
     borderWidth: 1.5,

@@ -9,6 +9,7 @@ import { agendaDe, bloquearAgenda, inicioLibre } from './disponibilidad.ts';
 import { liberarHora } from './listaEspera.ts';
 import { HTTP, rechazo, traducirErrorDb } from './rechazo.ts';
 import { horasSugeridas } from './sugerencias.ts';
+import { nombreVisita } from './visitas.ts';
 import { correoCita, type OpcionesCorreo } from './avisos/clienta.ts';
 import {
   citaConfirmada,
@@ -59,6 +60,8 @@ interface FilaCita {
   nombre: string;
   email: string;
   servicio: string;
+  adicionales: string[];
+  adicionales_ids: number[];
   service_id: number;
   origen_id: number | null;
   movimientos_cliente: number;
@@ -67,7 +70,7 @@ interface FilaCita {
 async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<FilaCita> {
   const r = await tx.query<FilaCita>(
     `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
-            b.service_id, b.origen_id, b.movimientos_cliente
+            b.adicionales, b.adicionales_ids, b.service_id, b.origen_id, b.movimientos_cliente
        FROM bookings b JOIN services s ON s.id = b.service_id
       WHERE b.id = $1 AND b.professional_id = $2
       FOR UPDATE OF b`,
@@ -75,7 +78,9 @@ async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<Fil
   );
   // Another professional's booking gets the same answer as one that does not exist.
   if (r.rowCount === 0) throw rechazo(HTTP.noExiste, NO_EXISTE_CITA);
-  return r.rows[0];
+  const c = r.rows[0];
+  // Every e-mail about it names the whole visit.
+  return { ...c, servicio: nombreVisita(c.servicio, c.adicionales) };
 }
 
 const ESTADO_TEXTO: Record<string, string> = {
@@ -150,6 +155,8 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
     serviceId: c.service_id,
     professionalId: llamada.pro.id,
     excepto: c.inicio,
+    // A visit's suggestions fit the whole visit.
+    adicionales: c.adicionales_ids,
   });
   // The freed start goes first to whoever waits for it (held for her a while).
   const espera = await liberarHora(tx, llamada.ctx, {

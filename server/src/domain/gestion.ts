@@ -20,6 +20,7 @@ import { liberarHora } from './listaEspera.ts';
 import { enlaceReserva, reservaDeToken } from './enlaces.ts';
 import { HTTP, Rechazo, rechazo, traducirErrorDb } from './rechazo.ts';
 import { HORA_OCUPADA } from './reservas/escritura.ts';
+import { nombreVisita, type VisitaPedida } from './visitas.ts';
 
 export { enlaceReserva };
 
@@ -27,7 +28,10 @@ export { enlaceReserva };
 export const MOVIMIENTOS_MAX = 2;
 
 export interface ReservaCliente {
+  /** Every service of the visit, as one name. */
   servicio: string;
+  /** The services after the first, by id: to move the whole visit, or book it again. */
+  mas: string[];
   profesional: string;
   professional_id: string;
   service_id: string;
@@ -42,6 +46,8 @@ export interface ReservaCliente {
   motivoNoCancelar?: string;
   motivoNoMover?: string;
   movimientos: number;
+  /** A past booking that was not cancelled: the same visit, to book again. */
+  deNuevo: VisitaPedida | null;
 }
 
 type Resultado = { ok: true } | { ok: false; error: string };
@@ -54,7 +60,10 @@ interface Fila {
   service_id: number;
   pro_user_id: string;
   profesional: string;
+  /** Every service of the visit, as one name (what the e-mails and the page say). */
   servicio: string;
+  adicionales: string[];
+  adicionales_ids: number[];
   /** The professional still offers the service: it may take new hours. */
   ofrecido: boolean;
   nombre: string;
@@ -72,7 +81,7 @@ interface Fila {
 
 const SQL_RESERVA = `
   SELECT b.id, b.professional_id, b.service_id, p.user_id AS pro_user_id, p.nombre AS profesional,
-         s.nombre AS servicio, b.nombre, b.email, b.inicio,
+         s.nombre AS servicio, b.adicionales, b.adicionales_ids, b.nombre, b.email, b.inicio,
          b.fin, b.status, b.total, b.abono, b.movimientos_cliente, b.origen_id,
          cfg.horas_cancelar_cliente, cfg.horas_mover_cliente,
          s.activo AND EXISTS (SELECT 1 FROM professional_services ps
@@ -86,7 +95,8 @@ const SQL_RESERVA = `
 
 async function leer(db: Db, id: number, bloquear: boolean): Promise<Fila | null> {
   const r = await db.query<Fila>(SQL_RESERVA + (bloquear ? ' FOR UPDATE OF b' : ''), [id]);
-  return r.rows[0] ?? null;
+  const f = r.rows[0];
+  return f ? { ...f, servicio: nombreVisita(f.servicio, f.adicionales) } : null;
 }
 
 const horas = (n: number) => (n === 1 ? '1 hora' : `${n} horas`);
@@ -128,6 +138,7 @@ export async function reservaPorEnlace(
   const noMover = impedimentoMover(f, now);
   const r: ReservaCliente = {
     servicio: f.servicio,
+    mas: f.adicionales_ids.map(String),
     profesional: f.profesional,
     professional_id: String(f.professional_id),
     service_id: String(f.service_id),
@@ -140,6 +151,14 @@ export async function reservaPorEnlace(
     puedeCancelar: noCancelar === null,
     puedeMover: noMover === null,
     movimientos: f.movimientos_cliente,
+    deNuevo:
+      f.status !== 'cancelled' && f.inicio.getTime() <= now.getTime()
+        ? {
+            service_id: f.service_id,
+            adicionales_ids: f.adicionales_ids,
+            professional_id: f.professional_id,
+          }
+        : null,
   };
   if (noCancelar) r.motivoNoCancelar = noCancelar;
   if (noMover) r.motivoNoMover = noMover;
@@ -237,10 +256,11 @@ export function moverPorCliente(
       const ins = await tx.query<{ id: number }>(
         `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
            status, total, abono, descuento, motivo_descuento, metodo_pago, adicionales, coupon_id,
-           creada, movimientos_cliente, origen_id)
+           creada, movimientos_cliente, origen_id, adicionales_ids)
          SELECT professional_id, service_id, nombre, telefono, email, rut, $2, $3,
                 'pending', total, abono, descuento, motivo_descuento, metodo_pago, adicionales,
-                coupon_id, $4, movimientos_cliente + 1, coalesce(origen_id, id)
+                coupon_id, $4, movimientos_cliente + 1, coalesce(origen_id, id),
+                adicionales_ids
            FROM bookings WHERE id = $1
          RETURNING id`,
         [f.id, nuevo, fin, ctx.now()],

@@ -78,6 +78,12 @@ type Previa = Awaited<ReturnType<typeof previaCupon>>;
 /** Codes kept per version: they come from the address, so what they can fill is bounded. */
 const MAX_CUPONES = 500;
 
+/**
+ * Visits' months kept at once: their combinations come from the address too, so past this the
+ * oldest kept goes first.
+ */
+const MAX_VISITAS = 300;
+
 const caches = new WeakMap<Db, Cache>();
 
 const SQL_LECTURA = `
@@ -180,6 +186,18 @@ function guardado<T>(
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
+/**
+ * A service, or a visit's services (the first first): a visit is asked for as a list, and its
+ * month is kept apart from its first service's, since its starts fit the whole length.
+ */
+export type Servicios = number | readonly number[];
+
+const listaDe = (s: Servicios): readonly number[] => (typeof s === 'number' ? [s] : s);
+const sonIds = (s: Servicios) => {
+  const l = listaDe(s);
+  return l.length > 0 && l.every(isId) && new Set(l).size === l.length;
+};
+
 export interface AgendaVigente {
   ahora: Date;
   hoy: string;
@@ -187,13 +205,13 @@ export interface AgendaVigente {
   catalogo(): Promise<Catalogo>;
   /** As `libresPorDia` (domain/slots.ts) counts them. */
   libresPorDia(
-    servicio: number,
+    servicio: Servicios,
     desde: string,
     dias: number,
     profesional: number | null,
   ): Promise<{ dia: string; libres: number; inicios: number }[]>;
   /** As `slotsDisponibles` lists them. */
-  horasDelDia(servicio: number, dia: string, profesional: number | null): Promise<HoraLibre[]>;
+  horasDelDia(servicio: Servicios, dia: string, profesional: number | null): Promise<HoraLibre[]>;
   /** As `previaCupon` (domain/reservas/precio.ts) tells it. */
   previaCupon(codigo: string): Promise<Previa>;
 }
@@ -215,19 +233,27 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
       () => cache.catalogo,
     );
 
-  /** The professionals asked for who give the active service, and its length; null if none. */
-  const pedido = async (servicio: number, profesional: number | null) => {
+  /**
+   * The professionals asked for who give the active service (every service of a visit), and its
+   * length (the visit's, the sum); null if none.
+   */
+  const pedido = async (servicio: Servicios, profesional: number | null) => {
     const cat = await catalogo();
-    const s = cat.servicios.find((x) => x.id === servicio);
-    if (!s) return null;
-    const pros =
-      profesional === null ? s.profesionales : s.profesionales.filter((p) => p === profesional);
+    const lista = listaDe(servicio).map((id) => cat.servicios.find((x) => x.id === id));
+    if (lista.some((s) => !s)) return null;
+    const todos = lista as NonNullable<(typeof lista)[number]>[];
+    const pros = todos[0].profesionales.filter(
+      (p) =>
+        (profesional === null || p === profesional) &&
+        todos.every((s) => s.profesionales.includes(p)),
+    );
     if (pros.length === 0) return null;
-    return { pros, duracion: s.duracion_min, ultimo: sumarDias(hoy, cat.max_advance_days) };
+    const duracion = todos.reduce((n, s) => n + s.duracion_min, 0);
+    return { pros, duracion, ultimo: sumarDias(hoy, cat.max_advance_days) };
   };
 
-  const mes = (servicio: number, pro: number, duracion: number, ultimo: string) => {
-    const llave = `${servicio}:${pro}`;
+  const mes = (servicio: Servicios, pro: number, duracion: number, ultimo: string) => {
+    const llave = `${listaDe(servicio).join('+')}:${pro}`;
     const clave = [
       lectura.contadores.get(pro) ?? 0,
       lectura.contadores.get(0) ?? 0,
@@ -259,7 +285,14 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
         }
         return { dias: porDia };
       },
-      (g) => (g ? cache.meses.set(llave, g) : cache.meses.delete(llave)),
+      (g) => {
+        if (!g) return void cache.meses.delete(llave);
+        if (listaDe(servicio).length > 1 && !cache.meses.has(llave)) {
+          const visitas = [...cache.meses.keys()].filter((k) => k.includes('+'));
+          if (visitas.length >= MAX_VISITAS) cache.meses.delete(visitas[0]);
+        }
+        cache.meses.set(llave, g);
+      },
       () => cache.meses.get(llave),
     );
   };
@@ -300,7 +333,7 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
   type Pedido = NonNullable<Awaited<ReturnType<typeof pedido>>>;
 
   /** Each professional's month as it stands now. */
-  const meses = (servicio: number, p: Pedido) =>
+  const meses = (servicio: Servicios, p: Pedido) =>
     Promise.all(
       p.pros.map(async (pro) =>
         mesAhora(await mes(servicio, pro, p.duracion, p.ultimo), pro, p.duracion),
@@ -348,7 +381,7 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
       const hasta = Number.isSafeInteger(dias) && dias >= 1 ? sumarDias(desde, dias - 1) : '';
       // Only what the month holds is answered from it; the rest is read as before.
       if (
-        !isId(servicio) ||
+        !sonIds(servicio) ||
         (profesional !== null && !isId(profesional)) ||
         !esDiaValido(desde) ||
         desde < hoy ||
@@ -356,7 +389,8 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
         hasta > ultimo
       ) {
         return libresPorDia(ctx.db, deAhora, {
-          serviceId: servicio,
+          serviceId: listaDe(servicio)[0],
+          adicionales: listaDe(servicio).slice(1),
           desde,
           dias,
           professionalId: profesional,
@@ -375,14 +409,15 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
       const cat = await catalogo();
       const ultimo = sumarDias(hoy, cat.max_advance_days);
       if (
-        !isId(servicio) ||
+        !sonIds(servicio) ||
         (profesional !== null && !isId(profesional)) ||
         !esDiaValido(dia) ||
         dia < hoy ||
         dia > ultimo
       ) {
         return slotsDisponibles(ctx.db, deAhora, {
-          serviceId: servicio,
+          serviceId: listaDe(servicio)[0],
+          adicionales: listaDe(servicio).slice(1),
           fecha: dia,
           professionalId: profesional,
         });

@@ -17,6 +17,8 @@ export interface SlotsQuery {
   excluirCitaId?: number | null;
   /** A waiting-list hold being booked by its client does not stand in her own way. */
   retencionId?: number | null;
+  /** The services after the first of a visit: the starts of the whole visit, with whoever gives all. */
+  adicionales?: readonly number[];
 }
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
@@ -37,7 +39,7 @@ export async function slotsDisponibles(
     return [];
   const ahora = ctx.now();
   if (fecha < hoyChile(ahora)) return [];
-  const pedido = await servicioYProfesionales(db, q.serviceId, q.professionalId);
+  const pedido = await servicioYProfesionales(db, q.serviceId, q.professionalId, q.adicionales);
   if (!pedido) return [];
   const { duracion, pros } = pedido;
 
@@ -65,12 +67,18 @@ function iniciosDeAlguna(agendas: Map<number, AgendaDia>, duracion: number): [nu
   return [...libres.entries()].sort((a, b) => a[0] - b[0]);
 }
 
-/** The active service's length and the active professionals asked for who offer it. */
+/**
+ * The active service's length and the active professionals asked for who offer it; for a visit,
+ * the sum of its services' lengths and those who offer every one of them.
+ */
 async function servicioYProfesionales(
   db: Db,
   serviceId: number,
   professionalId: unknown,
+  adicionales: readonly number[] = [],
 ): Promise<{ duracion: number; pros: number[] } | null> {
+  if (adicionales.length > 0)
+    return visitaYProfesionales(db, [serviceId, ...adicionales], professionalId);
   const servicio = (
     await db.query<{ duracion_min: number }>(
       'SELECT duracion_min FROM services WHERE id = $1 AND activo',
@@ -92,12 +100,39 @@ async function servicioYProfesionales(
   return { duracion: servicio.duracion_min, pros };
 }
 
+async function visitaYProfesionales(
+  db: Db,
+  ids: number[],
+  professionalId: unknown,
+): Promise<{ duracion: number; pros: number[] } | null> {
+  if (!ids.every(isId) || new Set(ids).size !== ids.length) return null;
+  const servicios = await db.query<{ duracion_min: number }>(
+    'SELECT duracion_min FROM services WHERE id = ANY($1::int[]) AND activo',
+    [ids],
+  );
+  if (servicios.rowCount !== ids.length) return null;
+  const pros = (
+    await db.query<{ id: number }>(
+      `SELECT p.id FROM professionals p
+         JOIN professional_services ps ON ps.professional_id = p.id AND ps.service_id = ANY($1::int[])
+        WHERE p.activo AND ($2::int IS NULL OR p.id = $2::int)
+        GROUP BY p.id HAVING count(*) = cardinality($1::int[])
+        ORDER BY p.id`,
+      [ids, professionalId ?? null],
+    )
+  ).rows.map((r) => r.id);
+  if (pros.length === 0) return null;
+  return { duracion: servicios.rows.reduce((n, s) => n + s.duracion_min, 0), pros };
+}
+
 export interface DiasQuery {
   serviceId: unknown;
   /** The first day; days before today count no free start. */
   desde: string;
   dias: number;
   professionalId: unknown;
+  /** As in `SlotsQuery`. */
+  adicionales?: readonly number[];
 }
 
 /**
@@ -122,7 +157,7 @@ export async function libresPorDia(
   const ahora = ctx.now();
   const hoy = hoyChile(ahora);
   const dias = todos.filter((d) => d >= hoy);
-  const pedido = await servicioYProfesionales(db, q.serviceId, q.professionalId);
+  const pedido = await servicioYProfesionales(db, q.serviceId, q.professionalId, q.adicionales);
   if (!pedido || dias.length === 0) return ceros;
   const agendas = await leerAgendasDias(db, { profesionales: pedido.pros, dias, ahora });
   return todos.map((dia) => {

@@ -17,7 +17,7 @@ export interface Sugerencia {
 /** The booking page with service, professional, day and start chosen. */
 export function enlaceReservar(
   sitioUrl: string,
-  e: { servicio: number; profesional: number; inicio: Date },
+  e: { servicio: number; profesional: number; inicio: Date; mas?: readonly number[] },
 ): string {
   const q = new URLSearchParams({
     servicio: String(e.servicio),
@@ -25,6 +25,8 @@ export function enlaceReservar(
     dia: diaChile(e.inicio),
     hora: horaChile(e.inicio),
   });
+  // A visit's other services, so the link opens the whole visit.
+  for (const id of e.mas ?? []) q.append('mas', String(id));
   return `${sitioUrl}/reservar?${q.toString()}`;
 }
 
@@ -32,7 +34,7 @@ export function enlaceReservar(
 export async function horasSugeridas(
   db: Db,
   ctx: AppContext,
-  q: { serviceId: number; professionalId: number; excepto: Date },
+  q: { serviceId: number; professionalId: number; excepto: Date; adicionales?: number[] },
 ): Promise<Sugerencia[]> {
   const now = ctx.now();
   const hasta = now.getTime() + DIAS_SUGERIDOS * 86_400_000;
@@ -43,6 +45,7 @@ export async function horasSugeridas(
       serviceId: q.serviceId,
       fecha: sumarDias(hoy, i),
       professionalId: q.professionalId,
+      adicionales: q.adicionales,
     });
     for (const s of slots) {
       const t = Date.parse(s.inicio);
@@ -54,6 +57,7 @@ export async function horasSugeridas(
           servicio: q.serviceId,
           profesional: q.professionalId,
           inicio,
+          mas: q.adicionales,
         }),
       });
       if (out.length === SUGERENCIAS_MAX) break;

@@ -8,6 +8,7 @@ import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domai
 import { lugarCentro, type Identidad } from '../domain/centro.ts';
 import { reservaDeClave, reservaHecha, type ReservaHecha } from '../domain/confirmaciones.ts';
 import { crearEnlace } from '../domain/enlaces.ts';
+import { nombreVisita } from '../domain/visitas.ts';
 import { CsrfField, centreOf, sendPage, type Web } from '../web/index.ts';
 import { cuando, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
@@ -26,10 +27,11 @@ export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detal
 
 export function eventoDe(
   centro: Identidad,
-  h: Pick<ReservaHecha, 'servicio' | 'profesional' | 'inicio' | 'fin'>,
+  h: Pick<ReservaHecha, 'servicio' | 'profesional' | 'inicio' | 'fin'> &
+    Partial<Pick<ReservaHecha, 'adicionales'>>,
 ): EventoReserva {
   return {
-    titulo: `${h.servicio} · ${centro.nombre}`,
+    titulo: `${nombreVisita(h.servicio, h.adicionales)} · ${centro.nombre}`,
     inicio: isoChile(h.inicio),
     fin: isoChile(h.fin),
     lugar: lugarCentro(centro),

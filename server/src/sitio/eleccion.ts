@@ -7,9 +7,12 @@ import { diaDe } from './formato.ts';
 import type { ServicioCatalogo } from '../domain/catalogo.ts';
 import { agendaVigente, type AgendaVigente } from '../domain/iniciosMes.ts';
 import type { PreviaCupon } from '../domain/reservas/index.ts';
+import { MAX_SERVICIOS_VISITA } from '../domain/visitas.ts';
 
 export interface Eleccion {
   servicio?: number;
+  /** The services added to the visit after `servicio`, in order (they travel as `mas`). */
+  mas?: number[];
   /** A professional's id, or "cualquiera" for the first one with the start free. */
   profesional?: number | 'cualquiera';
   dia?: string;
@@ -25,6 +28,13 @@ const idDe = (v: unknown) =>
 export function leerEleccion(q: Record<string, unknown>): Eleccion {
   const e: Eleccion = {};
   e.servicio = idDe(q.servicio);
+  const mas = (Array.isArray(q.mas) ? q.mas : [q.mas]).map(idDe);
+  const otros = [...new Set(mas.filter((id): id is number => id !== undefined))].filter(
+    (id) => id !== e.servicio,
+  );
+  if (e.servicio !== undefined && otros.length > 0) {
+    e.mas = otros.slice(0, MAX_SERVICIOS_VISITA - 1);
+  }
   e.profesional = q.profesional === 'cualquiera' ? 'cualquiera' : idDe(q.profesional);
   if (esDiaValido(q.dia)) e.dia = q.dia;
   if (typeof q.hora === 'string' && leerInstante(q.hora)) e.hora = q.hora;
@@ -40,6 +50,8 @@ export function hasta(e: Eleccion, clave: (typeof ORDEN)[number] | null): Elecci
   for (const k of ORDEN) {
     if (k === clave) break;
     (r as Record<string, unknown>)[k] = e[k];
+    // The visit's other services go with its first.
+    if (k === 'servicio' && e.mas) r.mas = e.mas;
   }
   return r;
 }
@@ -49,6 +61,7 @@ export function urlReservar(e: Eleccion, ancla?: string, ruta = '/reservar'): st
   for (const k of [...ORDEN, 'cupon'] as const) {
     const v = e[k];
     if (v !== undefined) q.set(k, String(v));
+    if (k === 'servicio') for (const id of e.mas ?? []) q.append('mas', String(id));
   }
   const s = q.toString();
   return `${ruta}${s ? `?${s}` : ''}${ancla ? `#${ancla}` : ''}`;
@@ -77,6 +90,12 @@ export interface Vista {
   cuponMotivo: string | null;
   servicios: ServicioCatalogo[];
   servicio?: ServicioCatalogo;
+  /** Every service of the visit, the first first: one booking for all of them. */
+  visita: ServicioCatalogo[];
+  /** What may still be added to the visit; empty at the most it may hold. */
+  agregables: ServicioCatalogo[];
+  /** Why nothing more may be added, when something stands in the way. */
+  sinAgregar?: string;
   profesionales: { id: number; nombre: string }[];
   profesional?: { id: number; nombre: string } | 'cualquiera';
   dias: DiaTira[];
@@ -90,7 +109,7 @@ export interface Vista {
 /** Free starts of a day with who takes each: for "Cualquiera", the first professional free. */
 export async function iniciosDelDia(
   agenda: AgendaVigente,
-  servicio: number,
+  servicio: number | readonly number[],
   dia: string,
   pros: { id: number; nombre: string }[],
 ): Promise<Inicio[]> {
@@ -140,6 +159,8 @@ export async function armarVista(
     cupon,
     cuponMotivo: previa && !previa.ok ? previa.motivo : null,
     servicios,
+    visita: [],
+    agregables: [],
     profesionales: [],
     dias: [],
     inicios: [],
@@ -152,7 +173,30 @@ export async function armarVista(
     return { ...v, eleccion: { ...hasta(e, 'servicio'), profesional: e.profesional } };
   }
   const s = v.servicio;
-  v.profesionales = cat.profesionales.filter((p) => s.profesionales.includes(p.id));
+  // The visit: each added service kept while someone asked for (the chosen professional, or any
+  // with "Cualquiera") gives every service so far; what no one could give with them is dropped.
+  const daTodo = (lista: ServicioCatalogo[], p: number) =>
+    (proFijo === null || p === proFijo) && lista.every((x) => x.profesionales.includes(p));
+  const visita = [s];
+  for (const id of e.mas ?? []) {
+    const x = cat.servicios.find((y) => y.id === id && y.id !== s.id);
+    if (!x || visita.includes(x) || visita.length >= MAX_SERVICIOS_VISITA) continue;
+    if (s.profesionales.some((p) => daTodo([...visita, x], p))) visita.push(x);
+  }
+  v.visita = visita;
+  e.mas = visita.length > 1 ? visita.slice(1).map((x) => x.id) : undefined;
+  const comunes = s.profesionales.filter((p) => daTodo(visita, p));
+  if (cupon?.tipo === 'special') {
+    v.sinAgregar = 'El cupón de paquete ya trae sus servicios: no se combina con otros.';
+  } else if (visita.length >= MAX_SERVICIOS_VISITA) {
+    v.sinAgregar = `Una visita tiene a lo más ${MAX_SERVICIOS_VISITA} servicios.`;
+  } else {
+    v.agregables = cat.servicios.filter(
+      (x) => !visita.includes(x) && comunes.some((p) => x.profesionales.includes(p)),
+    );
+  }
+  const ids = visita.map((x) => x.id);
+  v.profesionales = cat.profesionales.filter((p) => comunes.includes(p.id));
   v.profesional =
     e.profesional === 'cualquiera' && proCupon === null
       ? 'cualquiera'
@@ -163,9 +207,9 @@ export async function armarVista(
 
   const ultimo = sumarDias(hoy, cat.max_advance_days);
   // The starts fragment shows no strip: it only needs the day to lie within it.
-  if (conTira) v.dias = await agenda.libresPorDia(s.id, hoy, cat.max_advance_days + 1, proId);
+  if (conTira) v.dias = await agenda.libresPorDia(ids, hoy, cat.max_advance_days + 1, proId);
   if (!e.dia || e.dia < hoy || e.dia > ultimo) return { ...v, eleccion: hasta(e, 'dia') };
-  v.inicios = await iniciosDelDia(agenda, s.id, e.dia, pros);
+  v.inicios = await iniciosDelDia(agenda, ids, e.dia, pros);
   if (!e.hora) return v;
   const t = Date.parse(e.hora);
   v.inicio = v.inicios.find((x) => Date.parse(x.inicio) === t);

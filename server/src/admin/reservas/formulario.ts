@@ -2,7 +2,7 @@
 // typed apart, at UTC−3) and each action's few fields, as the panel's actions take them.
 import type { AccionCita, FiltroReservas } from '../../domain/admin/reservasAdmin.ts';
 import { esDiaValido, instanteChile } from '../../domain/chile.ts';
-import { entero, idDe, texto, type Cuerpo } from '../formulario.ts';
+import { entero, idDe, lista, texto, type Cuerpo } from '../formulario.ts';
 
 export type Filtro = FiltroReservas;
 
@@ -35,6 +35,8 @@ export function leerReservaDeMeson(b: Cuerpo): Record<string, unknown> | null {
     email: texto(b, 'email'),
     rut: texto(b, 'rut'),
     cupon: texto(b, 'cupon'),
+    // The visit's other services, the empty choices left out; the booking checks each.
+    adicionales_ids: lista(b, 'adicional').filter((v) => v !== ''),
   };
 }
 

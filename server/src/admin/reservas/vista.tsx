@@ -10,7 +10,8 @@ import { diaChile, horaChile } from '../../domain/chile.ts';
 import { pesos } from '../../domain/validar.ts';
 import { CsrfField, Field, Hidden } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
-import { texto, type Cuerpo } from '../formulario.ts';
+import { lista, texto, type Cuerpo } from '../formulario.ts';
+import { MAX_SERVICIOS_VISITA } from '../../domain/visitas.ts';
 import { Boton, Pagina, Seleccion } from '../vista.tsx';
 import type { Filtro } from './formulario.ts';
 
@@ -127,6 +128,35 @@ export function PaginaLista(p: {
   );
 }
 
+/**
+ * Up to three more services in the same visit, one after the other: one booking of the whole
+ * length, as on the website.
+ */
+function ServiciosAdicionales({ b, servicios }: { b: Cuerpo; servicios: Servicio[] }) {
+  const elegidos = lista(b, 'adicional');
+  const opciones: [string, string][] = [
+    ['', 'Ninguno'],
+    ...servicios
+      .filter((s) => s.activo)
+      .map((s) => [String(s.id), `${s.nombre} · ${pesos(s.precio)}`] as [string, string]),
+  ];
+  return (
+    <fieldset class="grupo">
+      <legend>Otros servicios en la misma visita (opcional)</legend>
+      {Array.from({ length: MAX_SERVICIOS_VISITA - 1 }, (_, i) => (
+        <Seleccion
+          key={i}
+          nombre="adicional"
+          id={`adicional-${i + 1}`}
+          etiqueta={`Servicio ${i + 2}`}
+          valor={elegidos[i] ?? ''}
+          opciones={opciones}
+        />
+      ))}
+    </fieldset>
+  );
+}
+
 export function PaginaNueva(p: {
   quien: Administradora;
   csrf: string;
@@ -142,7 +172,7 @@ export function PaginaNueva(p: {
       csrf={csrf}
       quien={quien}
       activa="/admin/reservas"
-      errores={error ? { servicio: error } : {}}
+      errores={error ? (/cup[oó]n/i.test(error) ? { cupon: error } : { servicio: error }) : {}}
     >
       <p>Con las mismas reglas que la web: la hora debe estar libre y el cupón vigente.</p>
       <form method="post" action="/admin/reservas/nueva" novalidate>
@@ -155,6 +185,7 @@ export function PaginaNueva(p: {
             .filter((s) => s.activo)
             .map((s) => [String(s.id), `${s.nombre} · ${pesos(s.precio)}`] as [string, string])}
         />
+        <ServiciosAdicionales b={b} servicios={servicios} />
         <Seleccion
           nombre="profesional"
           etiqueta="Profesional"
@@ -193,7 +224,12 @@ export function PaginaNueva(p: {
           value={texto(b, 'rut')}
           hint="Necesario para usar un cupón."
         />
-        <Field name="cupon" label="Cupón (opcional)" value={texto(b, 'cupon')} />
+        <Field
+          name="cupon"
+          label="Cupón (opcional)"
+          value={texto(b, 'cupon')}
+          error={error && /cup[oó]n/i.test(error) ? error : undefined}
+        />
         <Boton>Reservar</Boton>
       </form>
     </Pagina>

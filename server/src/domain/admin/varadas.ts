@@ -19,6 +19,8 @@ export interface Varada {
   professional_id: number;
   profesional: string;
   service_id: number;
+  /** The services after the first of a visit: whoever takes it gives them all. */
+  adicionales_ids: number[];
   servicio: string;
   nombre: string;
   email: string;
@@ -39,12 +41,12 @@ export interface Tramo {
 async function vivas(tx: Db, now: Date, filtro: { proId?: number; serviceId?: number }) {
   const r = await tx.query<Omit<Varada, 'alternativas'>>(
     `SELECT b.id, b.professional_id, p.nombre AS profesional, b.service_id, s.nombre AS servicio,
-            b.nombre, b.email, b.inicio, b.fin, b.status
+            b.adicionales_ids, b.nombre, b.email, b.inicio, b.fin, b.status
        FROM bookings b JOIN services s ON s.id = b.service_id
        JOIN professionals p ON p.id = b.professional_id
       WHERE b.status IN ('pending', 'confirmed') AND b.inicio > $1
         AND ($2::int IS NULL OR b.professional_id = $2::int)
-        AND ($3::int IS NULL OR b.service_id = $3::int)
+        AND ($3::int IS NULL OR b.service_id = $3::int OR $3::int = ANY (b.adicionales_ids))
       ORDER BY b.inicio, b.id`,
     [now, filtro.proId ?? null, filtro.serviceId ?? null],
   );
@@ -74,9 +76,10 @@ async function conAlternativas(
     if (excluir.serviceId === undefined) {
       const otras = await tx.query<{ id: number; nombre: string }>(
         `SELECT p.id, p.nombre FROM professionals p
-           JOIN professional_services ps ON ps.professional_id = p.id AND ps.service_id = $1
-          WHERE p.activo AND p.id <> $2 ORDER BY p.nombre, p.id`,
-        [c.service_id, c.professional_id],
+           JOIN professional_services ps ON ps.professional_id = p.id AND ps.service_id = ANY ($1)
+          WHERE p.activo AND p.id <> $2
+          GROUP BY p.id HAVING count(*) = cardinality($1::int[]) ORDER BY p.nombre, p.id`,
+        [[c.service_id, ...c.adicionales_ids], c.professional_id],
       );
       for (const o of otras.rows) {
         if (await libreEn(tx, ctx, o.id, c)) alternativas.push(o);

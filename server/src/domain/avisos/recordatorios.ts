@@ -9,6 +9,7 @@ import { isoChile } from '../chile.ts';
 import { correoCita } from './clienta.ts';
 import { esDeNoche } from './retencion.ts';
 import { recordatorioCita } from './textos.ts';
+import { nombreVisita } from '../visitas.ts';
 
 const LOTE = 50;
 
@@ -39,6 +40,7 @@ interface Debida {
   nombre: string;
   email: string;
   servicio: string;
+  adicionales: string[];
   profesional: string;
   origen_id: number | null;
   movimientos_cliente: number;
@@ -60,7 +62,7 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
          ON CONFLICT DO NOTHING
          RETURNING booking_id, inicio)
        SELECT n.booking_id, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
-              p.nombre AS profesional, b.origen_id, b.movimientos_cliente
+              b.adicionales, p.nombre AS profesional, b.origen_id, b.movimientos_cliente
          FROM nuevas n
          JOIN bookings b ON b.id = n.booking_id
          JOIN services s ON s.id = b.service_id
@@ -70,7 +72,7 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
     );
     const cola: number[] = [];
     for (const d of debidas.rows) {
-      const cita = { ...d, id: d.booking_id };
+      const cita = { ...d, id: d.booking_id, servicio: nombreVisita(d.servicio, d.adicionales) };
       const id = await correoCita(
         tx,
         ctx,

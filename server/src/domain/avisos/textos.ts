@@ -161,6 +161,22 @@ export function recordatorioCita(centro: CentroCorreo, c: DatosCita): Mensaje {
   };
 }
 
+/** The morning after an attended visit: the same services and professional, one link away. */
+export function reservarDeNuevo(
+  centro: CentroCorreo,
+  c: { nombre: string; servicio: string; profesional: string; enlace: string },
+): Mensaje {
+  return {
+    asunto: `¿Reservamos tu próxima hora en ${centro.nombre}?`,
+    texto:
+      `Hola ${primerNombre(c.nombre)}:\n\n` +
+      `Gracias por venir ayer a tu hora de ${c.servicio} con ${c.profesional}. ` +
+      `Cuando quieras repetir, te dejamos la reserva lista con lo mismo: solo eliges el día.\n\n` +
+      `Reservar de nuevo: ${c.enlace}` +
+      firma(centro),
+  };
+}
+
 export interface DatosCurso {
   nombre: string;
   curso: string;

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts';
 import { leerRut } from '../rut.ts';
 import { leerCodigo, revisarEntrada, type Reserva } from './entrada.ts';
 import { abonoDe, NO_OFRECE, precioNormal, revisarCupon, servicioDe } from './precio.ts';
+import { adicionalesDe, NO_OFRECE_VISITA } from '../visitas.ts';
 
 export interface Cotizacion {
   servicio: string;
@@ -18,15 +19,19 @@ export interface Cotizacion {
 /** A coupon that does not apply answers with the booking's own reason. */
 export async function cotizar(
   ctx: AppContext,
-  r: Pick<Reserva, 'service_id' | 'professional_id' | 'rut' | 'cupon'>,
+  r: Pick<Reserva, 'service_id' | 'professional_id' | 'rut' | 'cupon'> &
+    Partial<Pick<Reserva, 'adicionales_ids'>>,
 ): Promise<{ ok: true; cotizacion: Cotizacion } | { ok: false; error: string }> {
   const s = await servicioDe(ctx.db, r.service_id, r.professional_id);
   if (!s) return { ok: false, error: NO_OFRECE };
-  let precio = precioNormal(s);
+  const mas = await adicionalesDe(ctx.db, r.adicionales_ids ?? [], r.professional_id);
+  if (!mas) return { ok: false, error: NO_OFRECE_VISITA };
+  let precio = precioNormal(s, mas);
   if (r.cupon) {
     const c = await revisarCupon(ctx, {
       codigo: r.cupon,
       servicio: s,
+      adicionales: mas,
       professionalId: r.professional_id,
       rut: r.rut,
     });
@@ -37,12 +42,13 @@ export async function cotizar(
     ok: true,
     cotizacion: {
       servicio: s.nombre,
-      precio: s.precio,
+      // What the visit costs before the coupon.
+      precio: precioNormal(s, mas).total,
       total: precio.total,
       descuento: precio.descuento,
       motivo: precio.motivo,
       adicionales: precio.adicionales,
-      abono: abonoDe(s, precio),
+      abono: abonoDe([s, ...mas], precio),
     },
   };
 }
@@ -53,7 +59,7 @@ export async function cotizar(
  */
 export async function cotizarCupon(
   ctx: AppContext,
-  q: { servicio: number; profesional: number; rut: string; cupon: string },
+  q: { servicio: number; profesional: number; rut: string; cupon: string; mas?: number[] },
 ): Promise<
   { ok: true; cotizacion: Cotizacion } | { ok: false; error: string; campo: 'rut' | 'cupon' }
 > {
@@ -62,6 +68,7 @@ export async function cotizarCupon(
   if (err) return { ok: false, error: err, campo: v.ok || !v.errores.cupon ? 'rut' : 'cupon' };
   const c = await cotizar(ctx, {
     service_id: q.servicio,
+    adicionales_ids: q.mas ?? [],
     professional_id: q.profesional,
     rut: leerRut(q.rut),
     cupon: leerCodigo(q.cupon) ?? null,

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { PayloadReservar } from '../../../../contrato/index.ts';
 import { leerRut } from '../rut.ts';
+import { MAX_SERVICIOS_VISITA } from '../visitas.ts';
 import { email, esquema, id, instante, texto, validar } from '../validar.ts';
 
 const esquemaReserva = esquema({
@@ -35,7 +36,38 @@ const esquemaReserva = esquema({
     const c = leerCodigo(v);
     return c === undefined ? falla(ctx) : c;
   }),
+  adicionales_ids: z.unknown().transform((v, ctx): number[] => {
+    const ids = leerAdicionales(v);
+    if (typeof ids === 'string') {
+      ctx.addIssue({ code: 'custom', message: ids });
+      return z.NEVER;
+    }
+    return ids;
+  }),
+}).superRefine((r, ctx) => {
+  if (r.adicionales_ids.includes(r.service_id)) {
+    ctx.addIssue({ code: 'custom', path: ['adicionales_ids'], message: REPETIDO });
+  }
 });
+
+const REPETIDO = 'Cada servicio va una sola vez en la visita.';
+
+/** The services added to a visit, by id (JSON numbers or digits); a text says what is wrong. */
+function leerAdicionales(v: unknown): number[] | string {
+  if (v === undefined || v === null || v === '') return [];
+  const lista = Array.isArray(v) ? v : [v];
+  const ids = lista.map((x) =>
+    typeof x === 'number' ? x : typeof x === 'string' && /^\d{1,9}$/.test(x) ? Number(x) : NaN,
+  );
+  if (!ids.every((id) => Number.isSafeInteger(id) && id > 0)) {
+    return 'Los servicios agregados (adicionales_ids) deben ser ids de servicios.';
+  }
+  if (ids.length > MAX_SERVICIOS_VISITA - 1) {
+    return `Una visita tiene a lo más ${MAX_SERVICIOS_VISITA} servicios.`;
+  }
+  if (new Set(ids).size !== ids.length) return REPETIDO;
+  return ids;
+}
 
 function falla(ctx: z.RefinementCtx): never {
   ctx.addIssue({ code: 'custom', message: 'Ese cupón no existe.' });

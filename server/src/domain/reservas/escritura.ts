@@ -19,8 +19,9 @@ export async function escribirReserva(
   try {
     const ins = await tx.query<{ id: number }>(
       `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
-         status, total, abono, descuento, motivo_descuento, adicionales, coupon_id, creada)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'pending', $9, $10, $11, $12, $13, $14, $15)
+         status, total, abono, descuento, motivo_descuento, adicionales, adicionales_ids,
+         coupon_id, creada)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 'pending', $9, $10, $11, $12, $13, $14, $15, $16)
        RETURNING id`,
       [
         r.professional_id,
@@ -36,6 +37,7 @@ export async function escribirReserva(
         precio.descuento,
         precio.motivo,
         precio.adicionales,
+        precio.adicionalesIds,
         precio.cuponId,
         ctx.now(),
       ],

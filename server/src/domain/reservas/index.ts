@@ -14,6 +14,7 @@ import { despacharAvisos, encolarAvisos } from './aviso.ts';
 import { leerReserva, type EntradaReserva } from './entrada.ts';
 import { HORA_OCUPADA, escribirReserva } from './escritura.ts';
 import { abonoDe, aplicarCupon, NO_OFRECE, precioNormal, servicioDe } from './precio.ts';
+import { adicionalesDe, duracionVisita, nombreVisita, NO_OFRECE_VISITA } from '../visitas.ts';
 
 export { cotizar, cotizarCupon, type Cotizacion } from './cotizacion.ts';
 export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from './entrada.ts';
@@ -22,6 +23,7 @@ export {
   abonoDe,
   CUPON_PERSONAL,
   NO_OFRECE,
+  PAQUETE_SIN_ADICIONALES,
   precioNormal,
   previaCupon,
   revisarCupon,
@@ -112,6 +114,10 @@ async function reservar(
       ).rows[0];
       const s = await servicioDe(tx, r.service_id, r.professional_id);
       if (!s) throw rechazo(HTTP.noExiste, NO_OFRECE);
+      // The rest of the visit: each service hers too, the whole length from that start.
+      const mas = await adicionalesDe(tx, r.adicionales_ids, r.professional_id);
+      if (!mas) throw rechazo(HTTP.noExiste, NO_OFRECE_VISITA);
+      const visita = [s, ...mas];
       if (!delCentro) await revisarTopeDeContacto(tx, ctx, r);
       // The start the waiting list holds for this client (`retencion`, her e-mail's token).
       const retencion = await retencionParaReservar(tx, ctx, entrada.retencion, r);
@@ -123,25 +129,26 @@ async function reservar(
         null,
         retencion?.id ?? null,
       );
-      if (!inicioLibre(agenda, r.inicio.getTime(), s.duracion_min)) {
+      if (!inicioLibre(agenda, r.inicio.getTime(), duracionVisita(visita))) {
         throw rechazo(HTTP.conflicto, HORA_OCUPADA);
       }
       const precio = r.cupon
         ? await aplicarCupon(tx, ctx, {
             codigo: r.cupon,
             servicio: s,
+            adicionales: mas,
             professionalId: r.professional_id,
             rut: r.rut,
           })
-        : precioNormal(s);
+        : precioNormal(s, mas);
       // A bundle is longer than the service: the whole of it must fit from that start.
       if (
-        precio.duracionMin !== s.duracion_min &&
+        precio.duracionMin !== duracionVisita(visita) &&
         !inicioLibre(agenda, r.inicio.getTime(), precio.duracionMin)
       ) {
         throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
       }
-      const abono = abonoDe(s, precio);
+      const abono = abonoDe(visita, precio);
       const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
       if (retencion) await usarRetencion(tx, retencion, id);
       entregas = await encolarAvisos(tx, ctx, {
@@ -150,7 +157,7 @@ async function reservar(
         profesional: pro.nombre,
         nombre: r.nombre,
         email: r.email,
-        servicio: s.nombre,
+        servicio: nombreVisita(s.nombre, precio.adicionales),
         inicio: r.inicio,
         fin,
       });

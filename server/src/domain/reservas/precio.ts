@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile } from '../chile.ts';
 import { HTTP, Rechazo, rechazo } from '../rechazo.ts';
+import { duracionVisita } from '../visitas.ts';
 
 export interface Servicio {
   id: number;
@@ -17,8 +18,10 @@ export interface Precio {
   total: number;
   descuento: number;
   motivo: string | null;
-  /** Names of the services a bundle brings along with the one booked. */
+  /** Names of the services a bundle or a visit brings along with the one booked. */
   adicionales: string[];
+  /** Their ids, in the same order. */
+  adicionalesIds: number[];
   /** The booking's own length: a bundle's is the sum of its services'. */
   duracionMin: number;
   cuponId: number | null;
@@ -44,24 +47,39 @@ export interface ConsultaCupon {
   rut: string | null;
   /** The Chile day the validity is read on; today when left out. */
   dia?: string;
+  /** The services added to the visit after `servicio`. */
+  adicionales?: readonly Servicio[];
 }
 
-/** The service's own price, without a coupon. */
-export function precioNormal(s: Servicio): Precio {
+/** The service's own price (or the visit's, the sum of its services'), without a coupon. */
+export function precioNormal(s: Servicio, adicionales: readonly Servicio[] = []): Precio {
+  const todos = [s, ...adicionales];
   return {
-    total: s.precio,
+    total: todos.reduce((n, x) => n + x.precio, 0),
     descuento: 0,
     motivo: null,
-    adicionales: [],
-    duracionMin: s.duracion_min,
+    adicionales: adicionales.map((x) => x.nombre),
+    adicionalesIds: adicionales.map((x) => x.id),
+    duracionMin: duracionVisita(todos),
     cuponId: null,
   };
 }
 
 export const NO_OFRECE = 'Esa profesional no ofrece ese servicio.';
 
-/** The deposit due on a booking: the service's, never more than what the booking costs. */
-export const abonoDe = (s: Servicio, precio: Precio) => Math.min(s.abono, precio.total);
+/**
+ * The deposit due on a booking: the service's (a visit's, the sum of its services'), never more
+ * than what the booking costs.
+ */
+export const abonoDe = (s: Servicio | readonly Servicio[], precio: Precio) =>
+  Math.min(
+    (Array.isArray(s) ? s : [s as Servicio]).reduce((n, x) => n + x.abono, 0),
+    precio.total,
+  );
+
+/** A bundle is a visit of its own: its price covers exactly its services. */
+export const PAQUETE_SIN_ADICIONALES =
+  'Un cupón de paquete no se combina con otros servicios: quita los servicios agregados o usa otro cupón.';
 
 /** The active service as that professional offers it, or null. */
 export async function servicioDe(
@@ -178,7 +196,9 @@ export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): P
     [c.id, q.professionalId],
   );
   const motivo = `Cupón ${c.codigo}`;
+  const adicionales = q.adicionales ?? [];
   if (c.tipo === 'special') {
+    if (adicionales.length > 0) throw rechazo(HTTP.conflicto, PAQUETE_SIN_ADICIONALES);
     // A bundle: the booked service is one of it and the others come along in the same visit.
     const pack = servicios.rows;
     if (!pack.some((x) => x.id === s.id)) {
@@ -193,25 +213,45 @@ export async function aplicarCupon(db: Db, ctx: AppContext, q: ConsultaCupon): P
       descuento: Math.max(normal - c.valor, 0),
       motivo,
       adicionales: pack.filter((x) => x.id !== s.id).map((x) => x.nombre),
+      adicionalesIds: pack.filter((x) => x.id !== s.id).map((x) => x.id),
       duracionMin: pack.reduce((a, x) => a + x.duracion_min, 0),
       cuponId: c.id,
     };
   }
-  if (servicios.rowCount > 0 && !servicios.rows.some((x) => x.id === s.id)) {
-    throw rechazo(HTTP.conflicto, 'Ese cupón no vale para este servicio.');
+  // Over a visit the coupon counts once, on the services it names (all when it names none).
+  const visita = [s, ...adicionales];
+  const nombrados = new Set(servicios.rows.map((x) => x.id));
+  const valen = nombrados.size === 0 ? visita : visita.filter((x) => nombrados.has(x.id));
+  if (valen.length === 0) {
+    throw rechazo(
+      HTTP.conflicto,
+      adicionales.length > 0
+        ? 'Ese cupón no vale para ninguno de estos servicios.'
+        : 'Ese cupón no vale para este servicio.',
+    );
   }
+  const base = valen.reduce((n, x) => n + x.precio, 0);
+  const valor = await dentroDeTopes(db, c, q.professionalId);
   const descuento =
-    c.tipo === 'percent'
-      ? Math.min(Math.round((s.precio * c.valor) / 100), s.precio)
-      : Math.min(c.valor, s.precio);
-  return {
-    total: s.precio - descuento,
-    descuento,
-    motivo,
-    adicionales: [],
-    duracionMin: s.duracion_min,
-    cuponId: c.id,
-  };
+    c.tipo === 'percent' ? Math.min(Math.round((base * valor) / 100), base) : Math.min(valor, base);
+  const normal = precioNormal(s, adicionales);
+  return { ...normal, total: normal.total - descuento, descuento, motivo, cuponId: c.id };
+}
+
+/**
+ * A professional's own coupon never gives more than her caps allow today (they may have been
+ * lowered since it was saved); the centre's coupons are the centre's to size.
+ */
+async function dentroDeTopes(db: Db, c: Cupon, professionalId: number): Promise<number> {
+  if (c.professional_id === null) return c.valor;
+  const t = (
+    await db.query<{ tope_pct: number | null; tope_monto: number | null }>(
+      'SELECT tope_pct, tope_monto FROM professionals WHERE id = $1',
+      [professionalId],
+    )
+  ).rows[0];
+  const tope = c.tipo === 'percent' ? t?.tope_pct : t?.tope_monto;
+  return tope ? Math.min(c.valor, tope) : c.valor;
 }
 
 export type ResultadoCupon = { ok: true; precio: Precio } | { ok: false; motivo: string };

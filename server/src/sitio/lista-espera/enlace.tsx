@@ -15,6 +15,8 @@ export const urlListaEspera = (v: Vista) =>
 /** Shown under the day strip and under a day's starts: when there are none, or none suits her. */
 export function AvisameSiSeLibera({ v, hayHoras }: { v: Vista; hayHoras: boolean }) {
   if (v.ruta !== '/reservar' || !v.servicio || !v.profesional) return null;
+  // The waiting list holds one service's length: a visit of several is not offered it.
+  if (v.visita.length > 1) return null;
   return (
     <p class="lista-espera">
       {hayHoras ? '¿Ninguna hora te acomoda? ' : ''}

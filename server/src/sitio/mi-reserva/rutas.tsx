@@ -34,7 +34,13 @@ function vistaMover(
   q: Record<string, unknown>,
   conTira = true,
 ): Promise<Vista> {
-  const e = leerEleccion({ ...q, servicio: r.service_id, profesional: r.professional_id });
+  // The whole visit moves: its other services keep the starts to those it fits in whole.
+  const e = leerEleccion({
+    ...q,
+    servicio: r.service_id,
+    mas: r.mas,
+    profesional: r.professional_id,
+  });
   return armarVista(ctx, { ...e, cupon: undefined }, ruta(token), conTira);
 }
 

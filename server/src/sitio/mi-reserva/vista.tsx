@@ -8,6 +8,7 @@ import type { Vista } from '../eleccion.ts';
 import { cuando, hora, pesos } from '../formato.ts';
 import { Sitio } from '../layout.tsx';
 import { PasoDia, PasoHora } from '../reservar/vista.tsx';
+import { enlaceDeNuevo } from '../../domain/visitas.ts';
 
 export interface Estado {
   token: string;
@@ -79,6 +80,18 @@ export function PaginaMiReserva(p: {
             </section>
           )}
         </>
+      )}
+
+      {r.deNuevo && (
+        <section class="bloque" id="de-nuevo" aria-labelledby="t-de-nuevo">
+          <h2 id="t-de-nuevo">Reservar de nuevo</h2>
+          <p>
+            {r.servicio} con {r.profesional}: solo te queda elegir el día.
+          </p>
+          <a class="boton" href={enlaceDeNuevo('', r.deNuevo)}>
+            Reservar de nuevo
+          </a>
+        </section>
       )}
 
       <section class="bloque" id="paso-cancelar" aria-labelledby="t-cancelar">

@@ -73,6 +73,10 @@
       cupon: codigo,
       rut: rut.value,
     });
+    // A visit's other services: the coupon counts over the whole visit.
+    form.querySelectorAll('input[name="mas"]').forEach(function (m) {
+      q.append('mas', m.value);
+    });
     let mio = ++turno;
     fetch('/reservar/cupon?' + q.toString(), { headers: { accept: 'application/json' } })
       .then(function (r) {

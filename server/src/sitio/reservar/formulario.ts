@@ -34,6 +34,7 @@ export function eleccionDelFormulario(b: Record<string, unknown>): Eleccion {
   const inicio = texto(b.inicio, 40);
   return leerEleccion({
     servicio: b.servicio,
+    mas: b.mas,
     profesional: b.profesional,
     hora: inicio,
     dia: inicio ? diaDe(inicio) : undefined,

@@ -118,6 +118,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
       profesional,
       rut: texto(q.rut, 20),
       cupon: texto(q.cupon, 40),
+      mas: leerEleccion({ servicio: q.servicio, mas: q.mas }).mas,
     });
     reply.header('cache-control', 'no-store');
     return r.ok
@@ -157,6 +158,7 @@ export function registrarReservar(app: FastifyInstance, ctx: AppContext, web: We
     }
     const cuerpo = {
       service_id: v.servicio!.id,
+      adicionales_ids: v.eleccion.mas ?? [],
       professional_id: v.inicio.profesional.id,
       inicio: v.inicio.inicio,
       ...datos,

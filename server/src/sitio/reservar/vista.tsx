@@ -24,10 +24,96 @@ function Llevar({ e }: { e: Eleccion }) {
   return (
     <>
       <Hidden name="servicio" value={e.servicio} />
+      <Mas e={e} />
       <Hidden name="profesional" value={e.profesional} />
       <Hidden name="dia" value={e.dia} />
       <Hidden name="hora" value={e.hora} />
       <Hidden name="cupon" value={e.cupon} />
+    </>
+  );
+}
+
+/** The visit's added services as hidden fields, in order. */
+function Mas({ e }: { e: Eleccion }) {
+  return (
+    <>
+      {(e.mas ?? []).map((id) => (
+        <Hidden key={id} name="mas" value={id} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * The rest of the visit under its first service: each added one with "Quitar", the whole
+ * visit's price and length, and "Agregar otro servicio" (a plain GET form inside a disclosure,
+ * so it works without JavaScript). A change of the visit keeps the professional, not the day.
+ */
+export function Agregados({ v }: { v: Vista }) {
+  const e = v.eleccion;
+  const otros = v.visita.slice(1);
+  const base = { ...hasta(e, 'profesional'), profesional: e.profesional };
+  return (
+    <>
+      {otros.length > 0 && (
+        <>
+          <ul class="visita" aria-label="Servicios agregados a la visita">
+            {otros.map((x) => (
+              <li key={x.id} class="elegido">
+                <span>
+                  + {x.nombre} · {pesos(x.precio)} · {duracion(x.duracion_min)}
+                </span>{' '}
+                <a
+                  href={urlReservar(
+                    { ...base, mas: (e.mas ?? []).filter((id) => id !== x.id) },
+                    'paso-servicio',
+                  )}
+                  aria-label={`Quitar ${x.nombre}`}
+                >
+                  Quitar
+                </a>
+              </li>
+            ))}
+          </ul>
+          <p class="suave">
+            Tu visita: {v.visita.length} servicios seguidos ·{' '}
+            {duracion(v.visita.reduce((n, x) => n + x.duracion_min, 0))} ·{' '}
+            {pesos(v.visita.reduce((n, x) => n + x.precio, 0))}
+          </p>
+        </>
+      )}
+      {v.agregables.length > 0 ? (
+        <details class="agregar">
+          <summary>Agregar otro servicio</summary>
+          <form method="get" action="/reservar#paso-servicio">
+            <Llevar e={base} />
+            {porArea(v.agregables).map(([area, lista]) => (
+              <fieldset key={area} class="grupo">
+                <legend>{area}</legend>
+                <div class="opciones">
+                  {lista.map((s) => (
+                    <button
+                      key={s.id}
+                      type="submit"
+                      name="mas"
+                      value={String(s.id)}
+                      class="opcion"
+                      aria-label={`Agregar ${s.nombre}, ${pesos(s.precio)}, ${duracion(s.duracion_min)}`}
+                    >
+                      <span class="opcion-nombre">{s.nombre}</span>
+                      <span class="opcion-detalle">
+                        {pesos(s.precio)} · {duracion(s.duracion_min)}
+                      </span>
+                    </button>
+                  ))}
+                </div>
+              </fieldset>
+            ))}
+          </form>
+        </details>
+      ) : (
+        v.sinAgregar && <p class="suave">{v.sinAgregar}</p>
+      )}
     </>
   );
 }
@@ -52,10 +138,13 @@ export function PasoServicio({ v }: { v: Vista }) {
     <section class="paso bloque" id="paso-servicio" aria-labelledby="t-servicio">
       <h2 id="t-servicio">1. Servicio</h2>
       {v.servicio ? (
-        <Elegido
-          texto={`${v.servicio.nombre} · ${pesos(v.servicio.precio)} · ${duracion(v.servicio.duracion_min)}`}
-          cambiar={urlReservar(hasta(e, 'servicio'), 'paso-servicio')}
-        />
+        <>
+          <Elegido
+            texto={`${v.servicio.nombre} · ${pesos(v.servicio.precio)} · ${duracion(v.servicio.duracion_min)}`}
+            cambiar={urlReservar(hasta(e, 'servicio'), 'paso-servicio')}
+          />
+          <Agregados v={v} />
+        </>
       ) : v.servicios.length === 0 ? (
         <p>No hay servicios que reservar con esta elección.</p>
       ) : (
@@ -241,6 +330,7 @@ function Reserva({ v, clave, csrf }: { v: Vista; clave: string; csrf: string }) 
       <CsrfField token={csrf} />
       <Hidden name="clave" value={clave} />
       <Hidden name="servicio" value={v.servicio?.id} />
+      <Mas e={v.eleccion} />
       <Hidden name="profesional" value={v.inicio?.profesional.id} />
       <Hidden name="eleccion_profesional" value={v.eleccion.profesional} />
       <Hidden name="inicio" value={v.inicio?.inicio} />
