@@ -101,7 +101,23 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
       ]),
     );
 
-  await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
+  // Cancelling asks once; "No, volver" changes nothing, "Sí, cancelar" cancels.
+  const cancelar = page.getByRole('button', { name: 'Cancelar mi reserva' });
+  const pregunta = page.getByRole('heading', {
+    name: /^¿Cancelar tu hora del .+ a las \d\d:\d\d\?$/,
+  });
+  await cancelar.click();
+  await expect(pregunta).toBeVisible();
+  // With the script the question opens in place and takes the focus; without it, its own page.
+  if (js) await expect(pregunta).toBeFocused();
+  await page.screenshot({ path: `test-results/sitio-cancelar-${js ? 'js' : 'html'}.png` });
+  if (js) await sinViolacionesGraves(page);
+  await page.getByRole('link', { name: 'No, volver' }).click();
+  if (js) await expect(cancelar).toBeFocused();
+  await expect(pregunta).toBeHidden();
+  expect((await citaEnListar(nombre)).some((c) => c.status === 'pending')).toBe(true);
+  await cancelar.click();
+  await page.getByRole('button', { name: 'Sí, cancelar' }).click();
   await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cancelar mi reserva' })).toHaveCount(0);
   await expect
