@@ -118,9 +118,14 @@ export async function armarVista(
   const hoy = agenda.hoy;
   const [cat, previa] = await Promise.all([
     agenda.catalogo(),
-    e.cupon && verCupon ? agenda.previaCupon(e.cupon) : Promise.resolve(null),
+    e.cupon && verCupon
+      ? agenda.previaCupon(e.cupon, typeof e.profesional === 'number' ? e.profesional : null)
+      : Promise.resolve(null),
   ]);
   const cupon = previa?.ok ? previa.cupon : null;
+  // A code that cannot be used is said once, here, and goes no further: not into the links, the
+  // steps' hidden fields or the details form.
+  if (previa && !previa.ok) e.cupon = undefined;
   // A usable coupon's own limits narrow what is offered; the booking checks them again anyway.
   // One that cannot be used narrows nothing, so the page tells no more of it than its reason.
   const proCupon = cupon?.profesional ?? null;

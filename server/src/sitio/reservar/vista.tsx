@@ -368,6 +368,43 @@ export function PasoRevisar(p: {
   );
 }
 
+/** "A, B o C". */
+function enLista(nombres: string[], y: string): string {
+  return nombres.length < 2
+    ? (nombres[0] ?? '')
+    : `${nombres.slice(0, -1).join(', ')} ${y} ${nombres[nombres.length - 1]}`;
+}
+
+/** A usable coupon of the link: what it takes off and every condition it holds the booking to. */
+function AvisoCupon({ v }: { v: Vista }) {
+  const c = v.cupon!;
+  const condiciones = [
+    c.tipo !== 'special' && c.nombresServicios.length > 0
+      ? `Vale para ${enLista(c.nombresServicios, 'o')}.`
+      : null,
+    c.nombreProfesional ? `Solo con ${c.nombreProfesional}.` : null,
+    c.hasta ? `Vale hasta el ${dia(c.hasta, v.hoy)}.` : null,
+    c.personal ? 'Solo para el RUT al que se regaló.' : null,
+  ].filter((x): x is string => x !== null);
+  return (
+    <Notice tone="info">
+      <p class="cupon-previa">
+        {c.tipo === 'special'
+          ? `Cupón ${c.codigo}: ${enLista(c.nombresServicios, 'y')} por ${pesos(c.valor)} en total.`
+          : `Cupón ${c.codigo}: ${textoDescuento(c.tipo, c.valor)} de descuento.`}
+      </p>
+      {condiciones.length > 0 && (
+        <ul class="cupon-condiciones">
+          {condiciones.map((x) => (
+            <li key={x}>{x}</li>
+          ))}
+        </ul>
+      )}
+      <p>Se aplica al confirmar, con tu RUT.</p>
+    </Notice>
+  );
+}
+
 /** What the booking page shows besides the choices: the form's state and what went wrong. */
 export interface Estado {
   v: Vista;
@@ -385,12 +422,7 @@ export function PaginaReservar({ web, csrf, s }: { web: Web; csrf: string; s: Es
   return (
     <Sitio web={web} title="Reservar" seccion="reservar" scripts={['reservar.js']}>
       <h1>Reservar una hora</h1>
-      {v.cupon && (
-        <Notice tone="info">
-          Cupón {v.cupon.codigo}: {textoDescuento(v.cupon.tipo, v.cupon.valor)} de descuento. Se
-          aplica al confirmar, con tu RUT.
-        </Notice>
-      )}
+      {v.cupon && <AvisoCupon v={v} />}
       {v.cuponMotivo && <Notice tone="error">{v.cuponMotivo}</Notice>}
       {s.aviso && !v.inicio && <Notice tone="error">{s.aviso}</Notice>}
       <PasoServicio v={v} />
