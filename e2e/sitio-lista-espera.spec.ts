@@ -54,6 +54,16 @@ async function tabularHasta(page: Page, destino: ReturnType<Page['locator']>) {
   throw new Error('el teclado no llegó al control');
 }
 
+/** The day strip's last week, by its "Semana siguiente" links. */
+async function ultimaSemana(page: Page) {
+  const siguiente = page.getByRole('link', { name: /^Semana siguiente/ });
+  while ((await siguiente.count()) > 0) {
+    const antes = await page.locator('button[name="dia"]').first().getAttribute('value');
+    await siguiente.click();
+    await expect(page.locator('button[name="dia"]').first()).not.toHaveAttribute('value', antes!);
+  }
+}
+
 test.use({ baseURL: mundo().api, viewport: { width: 412, height: 915 } });
 
 test('a freed start reaches the client on the waiting list, who books it', async ({ page }) => {
@@ -65,6 +75,7 @@ test('a freed start reaches the client on the waiting list, who books it', async
   await page.goto('/reservar');
   await page.getByRole('button', { name: /^Manicure permanente/ }).click();
   await page.getByRole('button', { name: 'Ana Rojas' }).click();
+  await ultimaSemana(page);
   const dia = page.locator('button[name="dia"]:not([disabled])').last();
   const fecha = (await dia.getAttribute('value'))!;
   await dia.click();
@@ -92,6 +103,7 @@ test('a freed start reaches the client on the waiting list, who books it', async
   await page.goto('/reservar');
   await page.getByRole('button', { name: /^Manicure permanente/ }).click();
   await page.getByRole('button', { name: 'Ana Rojas' }).click();
+  await ultimaSemana(page);
   await expect(page.locator(`button[name="dia"][value="${fecha}"]`)).toBeDisabled();
   await page.getByRole('link', { name: 'Avísame si se libera una hora' }).click();
   await expect(page.getByRole('heading', { name: 'Avísame si se libera una hora' })).toBeVisible();

@@ -1,7 +1,8 @@
 /**
  * The public website in Chromium, on a phone-sized and a desktop window: booking from `/` to the
- * confirmation (with and without JavaScript, and with the keyboard alone), a coupon link, a course
- * enrolment, and an accessibility pass on every page.
+ * confirmation (with and without JavaScript, and with the keyboard alone: the day strip's arrow
+ * keys and weeks, the review's focus), a coupon link, cancelling from the e-mail's link (asked
+ * once), a course enrolment, and an accessibility pass on every page.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -62,14 +63,24 @@ async function sinViolacionesGraves(page: Page) {
   expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
 }
 
+/** The strip's next week, by its link (in place with the script, a page load without). */
+async function semanaSiguiente(page: Page) {
+  const mes = page.locator('#t-mes');
+  const antes = await page.locator('button[name="dia"]').first().getAttribute('value');
+  await page.getByRole('link', { name: /^Semana siguiente/ }).click();
+  await expect(page.locator('button[name="dia"]').first()).not.toHaveAttribute('value', antes!);
+  await expect(mes).toBeVisible();
+}
+
 /** Books, opens the private link of the e-mail, moves the booking, cancels it; listar sees each. */
 async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
   await page.goto('/reservar');
   await page.getByRole('button', { name: /^Manicure permanente/ }).click();
   await page.getByRole('button', { name: 'Ana Rojas' }).click();
+  await semanaSiguiente(page);
   await page
     .locator('button[name="dia"]:not([disabled])')
-    .nth(js ? 4 : 6)
+    .nth(js ? 0 : 2)
     .click();
   await page.locator('button[name="hora"]').first().click();
   const nombre = `Correo${Date.now() % 100000}${js ? 'js' : 'html'} Enlace`;
@@ -81,9 +92,10 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
 
   await page.goto(enlace!);
   await expect(page.getByRole('heading', { name: `Hola, ${nombre}` })).toBeVisible();
+  await semanaSiguiente(page);
   await page
     .locator('button[name="dia"]:not([disabled])')
-    .nth(js ? 5 : 7)
+    .nth(js ? 1 : 3)
     .click();
   const hora = page.locator('button[name="hora"]').first();
   // With the script the starts load in place and take the focus; without it, a page load.
@@ -101,7 +113,36 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
       ]),
     );
 
-  await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
+  // Cancelling asks once; "No, volver" changes nothing, "Sí, cancelar" cancels.
+  const cancelar = page.getByRole('button', { name: 'Cancelar mi reserva' });
+  const pregunta = page.getByRole('heading', {
+    name: /^¿Cancelar tu hora del .+ a las \d\d:\d\d\?$/,
+  });
+  await cancelar.click();
+  await expect(pregunta).toBeVisible();
+  // With the script the question opens in place and takes the focus; without it, its own page.
+  if (js) await expect(pregunta).toBeFocused();
+  await page.screenshot({ path: `test-results/sitio-cancelar-${js ? 'js' : 'html'}.png` });
+  if (js) {
+    // The question in place and on its own page, at both sizes.
+    for (const t of TAMANOS) {
+      await page.setViewportSize(t.viewport);
+      await sinViolacionesGraves(page);
+    }
+    await page.goto(`${enlace}/cancelar`);
+    for (const t of TAMANOS) {
+      await page.setViewportSize(t.viewport);
+      await sinViolacionesGraves(page);
+    }
+    await page.goto(enlace!);
+    await cancelar.click();
+  }
+  await page.getByRole('link', { name: 'No, volver' }).click();
+  if (js) await expect(cancelar).toBeFocused();
+  await expect(pregunta).toBeHidden();
+  expect((await citaEnListar(nombre)).some((c) => c.status === 'pending')).toBe(true);
+  await cancelar.click();
+  await page.getByRole('button', { name: 'Sí, cancelar' }).click();
   await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cancelar mi reserva' })).toHaveCount(0);
   await expect
@@ -136,7 +177,9 @@ for (const t of TAMANOS) {
     });
 
     test('every page passes axe with no serious violations', async ({ page }) => {
-      for (const ruta of ['/', '/reservar', '/cursos', '/no-existe']) {
+      // A coupon link's landing, usable and not.
+      const cupones = ['/reservar?cupon=BIENVENIDA10', '/reservar?cupon=NO-EXISTE-99'];
+      for (const ruta of ['/', '/reservar', '/cursos', '/no-existe', ...cupones]) {
         await page.goto(ruta);
         await sinViolacionesGraves(page);
       }
@@ -150,6 +193,9 @@ for (const t of TAMANOS) {
       await page.getByRole('button', { name: /^Manicure permanente/ }).click();
       await page.getByRole('button', { name: 'Cualquiera' }).click();
       await sinViolacionesGraves(page);
+      await semanaSiguiente(page);
+      await sinViolacionesGraves(page);
+      await page.screenshot({ path: `test-results/sitio-semana-${t.viewport.width}.png` });
       await page.locator('button[name="dia"]:not([disabled])').first().click();
       await page.locator('button[name="hora"]').first().click();
       await sinViolacionesGraves(page);
@@ -157,6 +203,14 @@ for (const t of TAMANOS) {
         path: `test-results/sitio-reservar-${t.viewport.width}.png`,
         fullPage: true,
       });
+      // The review, which opens on its heading (nothing is booked without "Confirmar reserva").
+      await page.getByLabel('Nombre y apellido').fill('Revisión Axe');
+      await page.getByLabel('Teléfono').fill('+56 9 5555 9999');
+      await page.getByLabel('Correo').fill('axe@example.com');
+      await page.getByRole('button', { name: 'Revisar reserva' }).click();
+      await expect(page.getByRole('heading', { name: /Revisa y confirma/ })).toBeFocused();
+      await sinViolacionesGraves(page);
+      await page.screenshot({ path: `test-results/sitio-revisar-${t.viewport.width}.png` });
     });
   });
 }
@@ -172,6 +226,9 @@ test.describe('the website without JavaScript', () => {
     await page.goto('/reservar');
     await page.getByRole('button', { name: /^Manicure permanente/ }).click();
     await page.getByRole('button', { name: 'Ana Rojas' }).click();
+    await semanaSiguiente(page);
+    await expect(page.getByRole('link', { name: /^Semana anterior/ })).toBeVisible();
+    await page.screenshot({ path: 'test-results/sitio-semana-sinjs-412.png', fullPage: true });
     await page.locator('button[name="dia"]:not([disabled])').nth(1).click();
     await page.locator('button[name="hora"]').first().click();
     const nombre = cliente('SinJS');
@@ -187,30 +244,76 @@ test.describe('the website without JavaScript', () => {
 test.describe('the website by keyboard and from the app’s links', () => {
   test.use({ baseURL: mundo().api, viewport: { width: 1280, height: 800 } });
 
-  test('the whole booking by keyboard', async ({ page }) => {
-    await page.goto('/reservar');
-    const pulsar = async (nombre: RegExp | string) => {
-      const b = page.getByRole('button', { name: nombre }).first();
-      await b.focus();
-      await page.keyboard.press('Enter');
+  test('the whole booking with the keyboard alone', async ({ page }) => {
+    const activo = page.locator(':focus');
+    /** Tab until `destino` has the focus; how many presses it took. */
+    const tabHasta = async (destino: ReturnType<Page['locator']>, max = 60) => {
+      for (let i = 1; i <= max; i++) {
+        await page.keyboard.press('Tab');
+        if (await destino.evaluate((el) => el === document.activeElement).catch(() => false)) {
+          return i;
+        }
+      }
+      throw new Error(`no llegamos a ${destino} en ${max} Tab`);
     };
-    await pulsar(/^Manicure permanente/);
-    await pulsar('Ana Rojas');
-    const dia = page.locator('button[name="dia"]:not([disabled])').nth(2);
-    await dia.focus();
+    const dias = page.locator('button[name="dia"]:not([disabled])');
+    const diaEnFoco = () => activo.getAttribute('value');
+
+    await page.goto('/reservar');
+    await tabHasta(page.getByRole('button', { name: /^Manicure permanente/ }));
+    await page.keyboard.press('Enter');
+    await tabHasta(page.getByRole('button', { name: 'Ana Rojas' }));
+    await page.keyboard.press('Enter');
+
+    // The strip is one tab stop, on its first day with starts.
+    await tabHasta(dias.first());
+    const primero = await diaEnFoco();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(dias.nth(2)).toBeFocused();
+    await expect(page.locator('button[name="dia"][tabindex="0"]')).toHaveCount(1);
+    await page.keyboard.press('End');
+    await expect(dias.last()).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(dias.first()).toBeFocused();
+    expect(await diaEnFoco()).toBe(primero);
+    // Past the week's last day, the next week opens in place on its first day.
+    await page.keyboard.press('End');
+    const ultimo = (await diaEnFoco())!;
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('link', { name: /^Semana anterior/ })).toBeVisible();
+    await expect(dias.first()).toBeFocused();
+    expect((await diaEnFoco())! > ultimo).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('link', { name: /^Semana anterior/ })).toHaveCount(0);
+    await expect(dias.last()).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect(dias.first()).toBeFocused();
+    await page.screenshot({ path: 'test-results/sitio-tira-teclado-1280.png' });
+    // A Tab leaves the strip.
+    await page.keyboard.press('Tab');
+    await expect(activo).not.toHaveAttribute('name', 'dia');
+    await page.keyboard.press('Shift+Tab');
+    await expect(dias.first()).toBeFocused();
+
     await page.keyboard.press('Enter');
     await expect(page.locator('button[name="hora"]').first()).toBeFocused();
     await page.keyboard.press('Enter');
     const nombre = cliente('Teclado');
-    await page.getByLabel('Nombre y apellido').focus();
+    await tabHasta(page.getByLabel('Nombre y apellido'));
     await page.keyboard.type(nombre);
     await page.keyboard.press('Tab');
     await page.keyboard.type('+56 9 5555 0000');
     await page.keyboard.press('Tab');
     await page.keyboard.type('teclado@example.com');
-    await page.getByRole('button', { name: 'Revisar reserva' }).focus();
+    await tabHasta(page.getByRole('button', { name: 'Revisar reserva' }));
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Confirmar reserva' }).focus();
+
+    // The review opens on its heading, "Confirmar reserva" a few Tab presses away.
+    await expect(page.getByRole('heading', { name: /Revisa y confirma/ })).toBeFocused();
+    expect(
+      await tabHasta(page.getByRole('button', { name: 'Confirmar reserva' }), 3),
+    ).toBeLessThanOrEqual(3);
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
     expect(await enListar(nombre)).toBe(true);

@@ -878,8 +878,9 @@ describe('every entrance refuses texts it cannot take, and nothing gives 500', (
     const salir = await enlaceDelCorreo('Hola Espera:', /\/lista-espera\/salir\/[\w-]{43}/);
     // Freed by its client, the start is held for the waiting one.
     const pagLiberada = await nav.get(liberada);
-    const cancelar = formularios(pagLiberada.texto, liberada).find((f) =>
-      f.accion.endsWith('/cancelar'),
+    // Its "Sí, cancelar" (the button before it only asks).
+    const cancelar = formularios(pagLiberada.texto, liberada).find(
+      (f) => f.metodo === 'POST' && f.accion.endsWith('/cancelar'),
     )!;
     assert.equal((await nav.enviar(cancelar.accion, cancelar.campos)).status, 303);
     const guardada = await enlaceDelCorreo('Hola Espera:', /\/lista-espera\/(?!salir)[\w-]{43}/);

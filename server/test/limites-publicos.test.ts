@@ -1,16 +1,17 @@
 // The limits of the public entrances, over real connections from several client addresses: one
 // per-address count for every public write (the JSON booking and the website's forms share it),
 // a bounded count of coupon lookups, the cap of live bookings per contact, and a coupon preview
-// that tells no more than a booking would.
+// that tells what a booking would: a usable code's conditions, or the booking's own refusal.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DEFAULT_LIMITS, loadConfig, type Limits } from '../src/config.ts';
+import { diaLargo } from '../src/domain/avisos/fechas.ts';
 import { sumarDias } from '../src/domain/chile.ts';
 import { DEMASIADOS, topeDeContacto } from '../src/domain/limites.ts';
 import { Rechazo } from '../src/domain/rechazo.ts';
-import { CUPON_PERSONAL, crearReserva } from '../src/domain/reservas/index.ts';
+import { SOLO_SU_PROFESIONAL, crearReserva } from '../src/domain/reservas/index.ts';
 import { AHORA, AYER, HOY, MANANA, RUT_CLIENTA, agenda, cupon, curso } from './fixtures-panel.ts';
-import { crearCita, startServer, testClock, type TestServer } from './helpers.ts';
+import { crearCita, crearProfesional, startServer, testClock, type TestServer } from './helpers.ts';
 import { Navegador, desde } from './sitio-apoyo.ts';
 
 const clock = testClock(AHORA);
@@ -231,53 +232,106 @@ describe('coupon lookups', () => {
 describe('the coupon preview of /reservar', () => {
   let s: TestServer;
   let a: Awaited<ReturnType<typeof servidor>>['a'];
+  const HASTA = sumarDias(HOY, 20);
   before(async () => {
     ({ s, a } = await servidor({}));
+    const otra = await crearProfesional(s.db, { nombre: 'Otra Profesional' });
     const base = { proId: null, valor: 37, servicios: [a.combo] };
     await cupon(s.db, { ...base, codigo: 'ACTIVO' });
     await cupon(s.db, { ...base, codigo: 'PAUSADO', activo: false });
     await cupon(s.db, { ...base, codigo: 'VENCIDO', hasta: AYER });
     await cupon(s.db, { ...base, codigo: 'FUTURO', desde: MANANA });
     await cupon(s.db, { ...base, codigo: 'AGOTADO', usosMaximos: 0 });
+    await cupon(s.db, { ...base, codigo: 'DE-OTRA', proId: otra.proId });
     await cupon(s.db, {
-      ...base,
+      proId: a.pro.proId,
       codigo: 'REGALO',
       tipo: 'amount',
       valor: 7777,
+      hasta: HASTA,
       ruts: [RUT_CLIENTA],
+    });
+    await cupon(s.db, {
+      proId: null,
+      codigo: 'PACK',
+      tipo: 'special',
+      valor: 39000,
+      servicios: [a.servicio, a.combo],
     });
   });
   after(() => s.close());
 
-  it('names the discount of a usable code only; any other reads the booking’s own line', async () => {
+  /** The details form of the link's choices at the first free start of a day. */
+  async function formularioDesde(nav: Navegador, q: string) {
+    const dia = sumarDias(HOY, 3);
+    const horas = await nav.get(`/reservar?${q}&dia=${dia}`);
+    const hora = encodeURIComponent(horas.valor('hora'));
+    return nav.get(`/reservar?${q}&dia=${dia}&hora=${hora}`);
+  }
+
+  it('names a usable code’s discount and every condition, and carries it into the form', async () => {
     const nav = new Navegador(s.url);
-    const activo = await nav.get('/reservar?cupon=activo');
-    assert.match(activo.texto, /Cupón ACTIVO: 37% de descuento/);
+    const casos: [string, string, string[]][] = [
+      ['activo', 'Cupón ACTIVO: 37% de descuento.', ['Vale para Pedicure.']],
+      [
+        'REGALO',
+        'Cupón REGALO: $7.777 de descuento.',
+        [
+          'Solo con Profesional de Prueba.',
+          `Vale hasta el ${diaLargo(HASTA).replace(/ de \d{4}$/, '')}.`,
+          'Solo para el RUT al que se regaló.',
+        ],
+      ],
+      ['PACK', 'Cupón PACK: Manicure y Pedicure por $39.000 en total.', []],
+    ];
+    for (const [codigo, linea, condiciones] of casos) {
+      const p = await nav.get(`/reservar?cupon=${codigo}`);
+      assert.ok(p.texto.includes(`${linea} `), `${codigo}: ${p.texto.slice(0, 600)}`);
+      const lista = /<ul class="cupon-condiciones">(.*?)<\/ul>/.exec(p.html)?.[1] ?? '';
+      assert.deepEqual(
+        [...lista.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]),
+        condiciones,
+      );
+    }
     // A usable coupon narrows the services to its own: the visit starts with it, and others
     // come only as additions to it.
+    const activo = await nav.get('/reservar?cupon=ACTIVO');
     assert.match(activo.texto, /1\. Servicio Pedicure/);
     assert.doesNotMatch(activo.html, /<button[^>]*name="servicio"/);
     assert.deepEqual(activo.valores('mas'), [String(a.servicio)]);
+    const datos = await formularioDesde(
+      nav,
+      `cupon=REGALO&servicio=${a.servicio}&profesional=${a.pro.proId}`,
+    );
+    assert.match(datos.html, /name="cupon"[^>]*value="REGALO"/);
+  });
 
+  it('says why any other code cannot be used, keeps the link’s professional and drops the code', async () => {
+    const nav = new Navegador(s.url);
     const casos: [string, string][] = [
       ['NOEXISTE', 'Ese cupón no existe.'],
       ['PAUSADO', 'Ese cupón está pausado por ahora.'],
       ['VENCIDO', 'Ese cupón ya venció.'],
       ['FUTURO', 'Ese cupón todavía no está vigente.'],
       ['AGOTADO', 'Ese cupón ya no tiene usos disponibles.'],
-      ['REGALO', CUPON_PERSONAL],
+      ['DE-OTRA', SOLO_SU_PROFESIONAL],
     ];
     for (const [codigo, linea] of casos) {
-      const p = await nav.get(`/reservar?cupon=${codigo}`);
-      assert.equal(p.status, 200, codigo);
-      assert.ok(p.texto.includes(linea), `${codigo}: ${p.texto.slice(0, 600)}`);
-      assert.doesNotMatch(p.texto, /de descuento|37|7\.777/, codigo);
-      // Nothing narrowed either: every service is offered as without a code.
-      assert.deepEqual(p.valores('servicio').sort(), [a.servicio, a.combo].map(String).sort());
-      // The link's professional (a coupon sent from her app) stays chosen all the same.
-      const conElla = await nav.get(`/reservar?cupon=${codigo}&profesional=${a.pro.proId}`);
-      assert.deepEqual(conElla.valores('profesional'), [String(a.pro.proId)], codigo);
-      if (codigo === 'REGALO') continue;
+      const conElla = `cupon=${codigo}&profesional=${a.pro.proId}`;
+      const pagina = await nav.get(`/reservar?${conElla}`);
+      assert.equal(pagina.status, 200, codigo);
+      assert.ok(pagina.texto.includes(linea), `${codigo}: ${pagina.texto.slice(0, 600)}`);
+      assert.doesNotMatch(pagina.texto, /de descuento|37/, codigo);
+      // Nothing narrowed: every service is offered as without a code, with her still chosen.
+      assert.deepEqual(pagina.valores('servicio').sort(), [a.servicio, a.combo].map(String).sort());
+      assert.deepEqual(pagina.valores('profesional'), [String(a.pro.proId)], codigo);
+      // The code goes no further: no link or field of the page, nor the details form, holds it.
+      const datos = await formularioDesde(nav, `${conElla}&servicio=${a.combo}`);
+      for (const p of [pagina, datos]) {
+        assert.doesNotMatch(p.html, new RegExp(`cupon=${codigo}|value="${codigo}"`), codigo);
+      }
+      const campo = /<input[^>]*name="cupon"[^>]*>/.exec(datos.html)?.[0] ?? '';
+      assert.match(campo, /\svalue(="")?\/>$/, codigo);
       // The same words a booking with that code gets.
       const r = await reservarDesde(s, '127.0.0.7', {
         service_id: a.combo,

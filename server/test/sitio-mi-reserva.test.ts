@@ -3,6 +3,7 @@
 // the confirmation page.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { diaLargo } from '../src/domain/avisos/fechas.ts';
 import { sumarDias } from '../src/domain/chile.ts';
 import { entregasDe } from '../src/mail/outbox.ts';
 import { AHORA, HOY, agenda, correosEscritos, type Agenda } from './fixtures-panel.ts';
@@ -101,12 +102,34 @@ describe('the client’s booking page', () => {
     assert.match(tercera.texto, /Cancelar mi reserva/);
   });
 
-  it('cancels; the used-up link then shows the booking cancelled and refuses again', async () => {
+  it('cancels only from its question; the used-up link then shows it cancelled and refuses again', async () => {
     const nav = new Navegador(server.url);
     const link = await reservarPorLaWeb(nav, '16:00');
     const pagina = await nav.get(link);
-    const csrf = pagina.formulario('_csrf');
-    const hecho = await nav.post(`${link}/cancelar`, csrf);
+    const pregunta = `¿Cancelar tu hora del ${diaLargo(DIA).replace(/ de \d{4}$/, '')} a las 16:00?`;
+    // The button asks by GET; the page's own copy of the question waits hidden for the script.
+    assert.match(pagina.html, new RegExp(`<form method="get" action="${link}/cancelar"`));
+    assert.match(pagina.html, /<div id="cancelar-pregunta" hidden/);
+    // Asking, by GET or by a POST without the answer, shows the question and cancels nothing.
+    const csrf = { _csrf: pagina.formulario('_csrf')._csrf };
+    for (const asks of [
+      () => nav.get(`${link}/cancelar`),
+      () => nav.post(`${link}/cancelar`, csrf),
+    ]) {
+      const p = await asks();
+      assert.equal(p.status, 200);
+      assert.equal(p.headers.get('cache-control'), 'no-store');
+      assert.ok(p.texto.includes(pregunta), p.texto.slice(0, 600));
+      assert.match(p.html, /<button type="submit">Sí, cancelar<\/button>/);
+      assert.match(
+        p.html,
+        new RegExp(`<a class="boton secundario" href="${link}"[^>]*>No, volver`),
+      );
+      assert.deepEqual(await estadoDe('16:00'), ['pending']);
+    }
+    const si = (await nav.get(`${link}/cancelar`)).formulario('confirmar');
+    assert.equal(si.confirmar, 'si');
+    const hecho = await nav.post(`${link}/cancelar`, si);
     assert.equal(hecho.status, 303);
     assert.deepEqual(await estadoDe('16:00'), ['cancelled']);
     const despues = await nav.get(hecho.headers.get('location')!);
@@ -114,7 +137,7 @@ describe('the client’s booking page', () => {
     assert.match(despues.texto, /Cancelada/);
     assert.doesNotMatch(despues.texto, /Cancelar mi reserva/);
     assert.deepEqual(despues.valores('dia'), []);
-    const otraVez = await nav.post(`${link}/cancelar`, csrf);
+    const otraVez = await nav.post(`${link}/cancelar`, si);
     assert.equal(otraVez.status, 409);
     assert.match(otraVez.texto, /Esta reserva está cancelada\./);
     // The start is free again for another client.
@@ -137,8 +160,12 @@ describe('the client’s booking page', () => {
     );
     assert.match(cerca.texto, /Ya no puedes cambiar la hora en línea/);
     assert.deepEqual(cerca.valores('dia'), []);
-    const cancelar = await nav.post(`${link}/cancelar`, csrf);
+    const cancelar = await nav.post(`${link}/cancelar`, { ...csrf, confirmar: 'si' });
     assert.equal(cancelar.status, 409);
+    // Its question says the same instead of asking.
+    const sinPregunta = await nav.get(`${link}/cancelar`);
+    assert.match(sinPregunta.texto, /Ya no puedes cancelar en línea/);
+    assert.doesNotMatch(sinPregunta.texto, /Sí, cancelar/);
     assert.match(cancelar.texto, /Ya no puedes cancelar en línea/);
     const mover = await nav.post(`${link}/mover`, { ...csrf, inicio: `${DIA}T15:00:00-03:00` });
     assert.equal(mover.status, 409);

@@ -314,3 +314,99 @@ describe('per-address limit of the website forms', () => {
     }
   });
 });
+
+describe('the day strip and the review', () => {
+  const elegidos = () => `servicio=${a.servicio}&profesional=${a.pro.proId}`;
+  /** Every day of the strip on show, with or without starts. */
+  const diasDe = (p: Pagina) =>
+    [...p.html.matchAll(/<button type="submit" name="dia" value="([^"]+)"/g)].map((m) => m[1]);
+  const semanaDesde = (desde: string, n = 7) =>
+    Array.from({ length: n }, (_, i) => sumarDias(desde, i));
+  const enlace = (p: Pagina, rel: string) => {
+    const m = new RegExp(`<a href="([^"]+)" data-semana="${rel}"`).exec(p.html);
+    return m ? m[1].replace(/&amp;/g, '&') : null;
+  };
+
+  it('shows a week at a time, with plain links to the weeks before and after', async () => {
+    const n = new Navegador(server.url);
+    const primera = await n.get(`/reservar?${elegidos()}`);
+    assert.deepEqual(diasDe(primera), semanaDesde(HOY));
+    assert.equal(enlace(primera, 'anterior'), null);
+    const siguiente = sumarDias(HOY, 7);
+    assert.equal(
+      enlace(primera, 'siguiente'),
+      `/reservar?${elegidos()}&semana=${siguiente}#paso-dia`,
+    );
+    // Walking on by the links reaches the horizon's last day (30 days on), a week at a time.
+    const vistos: string[] = [];
+    let p = primera;
+    for (let url: string | null = `/reservar?${elegidos()}`; url; url = enlace(p, 'siguiente')) {
+      p = await n.get(url);
+      vistos.push(...diasDe(p));
+    }
+    assert.deepEqual(vistos, semanaDesde(HOY, 31));
+    assert.deepEqual(diasDe(p), semanaDesde(sumarDias(HOY, 28), 3));
+    assert.equal(
+      enlace(p, 'anterior'),
+      `/reservar?${elegidos()}&semana=${sumarDias(HOY, 21)}#paso-dia`,
+    );
+
+    // Any day of a week asks for that week; one outside the strip, the chosen day's or the first.
+    const dia = sumarDias(HOY, 10);
+    const casos: [string, string][] = [
+      [`semana=${sumarDias(HOY, 9)}`, siguiente],
+      [`semana=${sumarDias(HOY, 90)}`, HOY],
+      [`dia=${dia}`, siguiente],
+      [`dia=${dia}&semana=${sumarDias(HOY, 90)}`, siguiente],
+      [`dia=${dia}&semana=${HOY}`, HOY],
+    ];
+    for (const [q, desde] of casos) {
+      assert.deepEqual(diasDe(await n.get(`/reservar?${elegidos()}&${q}`)), semanaDesde(desde), q);
+    }
+    // A day chosen stays chosen while another week is looked at: its starts are still offered.
+    const otra = await n.get(`/reservar?${elegidos()}&dia=${dia}&semana=${HOY}`);
+    assert.ok(otra.valores('hora').length > 0);
+    assert.equal(
+      enlace(otra, 'siguiente'),
+      `/reservar?${elegidos()}&dia=${dia}&semana=${siguiente}#paso-dia`,
+    );
+  });
+
+  it('names the month and year above each week, and the first of a month where it changes', async () => {
+    const casos: [string, string, string | null][] = [
+      ['2026-03-11T09:00:00-03:00', 'Marzo de 2026', null],
+      ['2026-01-28T09:00:00-03:00', 'Enero y febrero de 2026', '2026-02-01'],
+      ['2026-12-29T09:00:00-03:00', 'Diciembre de 2026 y enero de 2027', '2027-01-01'],
+    ];
+    const n = new Navegador(server.url);
+    for (const [ahora, mes, primero] of casos) {
+      clock.set(ahora);
+      const p = await n.get(`/reservar?${elegidos()}`);
+      assert.match(p.html, new RegExp(`<p class="tira-mes" id="t-mes">${mes}</p>`), ahora);
+      assert.match(p.html, /class="tira-dias" role="group" aria-labelledby="t-dia t-mes"/);
+      const marcados = [
+        ...p.html.matchAll(/value="([^"]+)"[^>]*>(?:(?!<\/button>).)*class="dia-mes"/g),
+      ];
+      assert.deepEqual(
+        marcados.map((m) => m[1]),
+        primero ? [primero] : [],
+        ahora,
+      );
+    }
+    // A day of another year says its year to a screen reader too.
+    const p = await n.get(`/reservar?${elegidos()}`);
+    assert.match(p.html, /aria-label="viernes 1 de enero de 2027, \d+ horas libres"/);
+  });
+
+  it('opens the review with the focus on its heading', async () => {
+    const n = new Navegador(server.url);
+    const datos = await hastaDatos(n, sumarDias(HOY, 5));
+    const revisar = await n.post('/reservar', { ...datos.formulario('paso'), ...clienta });
+    assert.equal(revisar.status, 200);
+    assert.match(revisar.html, /<h2 id="t-revisar" tabindex="-1" autofocus>/);
+    // The details form, shown again for a wrong field, takes no such focus.
+    const mal = await n.post('/reservar', { ...datos.formulario('paso'), ...clienta, email: 'x' });
+    assert.equal(mal.status, 422);
+    assert.doesNotMatch(mal.html, /autofocus/);
+  });
+});

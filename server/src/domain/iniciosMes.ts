@@ -212,8 +212,8 @@ export interface AgendaVigente {
   ): Promise<{ dia: string; libres: number; inicios: number }[]>;
   /** As `slotsDisponibles` lists them. */
   horasDelDia(servicio: Servicios, dia: string, profesional: number | null): Promise<HoraLibre[]>;
-  /** As `previaCupon` (domain/reservas/precio.ts) tells it. */
-  previaCupon(codigo: string): Promise<Previa>;
+  /** As `previaCupon` (domain/reservas/precio.ts) tells it, with the link's professional. */
+  previaCupon(codigo: string, profesional?: number | null): Promise<Previa>;
 }
 
 /** The agenda as one page sees it: read its counters once, then ask it for what the page shows. */
@@ -359,16 +359,16 @@ export async function agendaVigente(ctx: AppContext): Promise<AgendaVigente> {
     ahora,
     hoy,
     catalogo,
-    previaCupon(codigo) {
+    previaCupon(codigo, profesional = null) {
       // What a preview reads (coupons, their services, RUTs and uses) is counted like the rest;
       // its dates are compared with the day.
       const clave = `${lectura.todas}|${hoy}`;
       if (cache.cupones?.clave !== clave) cache.cupones = { clave, porCodigo: new Map() };
       const { porCodigo } = cache.cupones;
-      const llave = codigo.toLowerCase();
+      const llave = `${codigo.toLowerCase()}|${profesional ?? ''}`;
       const hay = porCodigo.get(llave);
       if (hay) return hay;
-      const valor = previaCupon({ ...ctx, now: () => ahora }, codigo);
+      const valor = previaCupon({ ...ctx, now: () => ahora }, codigo, profesional);
       if (porCodigo.size < MAX_CUPONES) {
         porCodigo.set(llave, valor);
         valor.catch(() => porCodigo.delete(llave));

@@ -18,6 +18,8 @@ export interface Eleccion {
   dia?: string;
   hora?: string;
   cupon?: string;
+  /** A day of the strip's week being looked at: not a choice, so the steps' links drop it. */
+  semana?: string;
 }
 
 const ORDEN = ['servicio', 'profesional', 'dia', 'hora'] as const;
@@ -37,6 +39,7 @@ export function leerEleccion(q: Record<string, unknown>): Eleccion {
   }
   e.profesional = q.profesional === 'cualquiera' ? 'cualquiera' : idDe(q.profesional);
   if (esDiaValido(q.dia)) e.dia = q.dia;
+  if (esDiaValido(q.semana)) e.semana = q.semana;
   if (typeof q.hora === 'string' && leerInstante(q.hora)) e.hora = q.hora;
   if (typeof q.cupon === 'string' && /^[A-Za-z0-9-]{1,20}$/.test(q.cupon.trim())) {
     e.cupon = q.cupon.trim().toUpperCase();
@@ -58,7 +61,7 @@ export function hasta(e: Eleccion, clave: (typeof ORDEN)[number] | null): Elecci
 
 export function urlReservar(e: Eleccion, ancla?: string, ruta = '/reservar'): string {
   const q = new URLSearchParams();
-  for (const k of [...ORDEN, 'cupon'] as const) {
+  for (const k of [...ORDEN, 'cupon', 'semana'] as const) {
     const v = e[k];
     if (v !== undefined) q.set(k, String(v));
     if (k === 'servicio') for (const id of e.mas ?? []) q.append('mas', String(id));
@@ -104,6 +107,27 @@ export interface Vista {
   inicio?: Inicio;
   /** The chosen start was not free any more. */
   horaPerdida: boolean;
+  /** The strip's week asked for in the address, if any. */
+  semana?: string;
+}
+
+/** The strip shows a week at a time, counted from today. */
+export const DIAS_SEMANA = 7;
+
+/**
+ * The week of the strip on show: the one asked for, else the chosen day's, else the first; with
+ * the first day of the weeks before and after it, when the strip has them.
+ */
+export function semanaDeTira(v: Vista): { dias: DiaTira[]; anterior?: string; siguiente?: string } {
+  const indice = (dia?: string) => (dia ? v.dias.findIndex((d) => d.dia === dia) : -1);
+  let k = indice(v.semana);
+  if (k < 0) k = indice(v.eleccion.dia);
+  const i = k > 0 ? k - (k % DIAS_SEMANA) : 0;
+  return {
+    dias: v.dias.slice(i, i + DIAS_SEMANA),
+    anterior: i > 0 ? v.dias[i - DIAS_SEMANA].dia : undefined,
+    siguiente: v.dias[i + DIAS_SEMANA]?.dia,
+  };
 }
 
 /** Free starts of a day with who takes each: for "Cualquiera", the first professional free. */
@@ -137,9 +161,14 @@ export async function armarVista(
   const hoy = agenda.hoy;
   const [cat, previa] = await Promise.all([
     agenda.catalogo(),
-    e.cupon && verCupon ? agenda.previaCupon(e.cupon) : Promise.resolve(null),
+    e.cupon && verCupon
+      ? agenda.previaCupon(e.cupon, typeof e.profesional === 'number' ? e.profesional : null)
+      : Promise.resolve(null),
   ]);
   const cupon = previa?.ok ? previa.cupon : null;
+  // A code that cannot be used is said once, here, and goes no further: not into the links, the
+  // steps' hidden fields or the details form.
+  if (previa && !previa.ok) e.cupon = undefined;
   // A usable coupon's own limits narrow what is offered; the booking checks them again anyway.
   // One that cannot be used narrows nothing, so the page tells no more of it than its reason.
   const proCupon = cupon?.profesional ?? null;
@@ -165,6 +194,7 @@ export async function armarVista(
     dias: [],
     inicios: [],
     horaPerdida: false,
+    semana: e.semana,
   };
   v.servicio = servicios.find((s) => s.id === e.servicio);
   // A link that names the professional (a coupon sent from her app) keeps her while the client

@@ -2,6 +2,7 @@
 import { diaChile, horaChile } from '../domain/chile.ts';
 import { pesos } from '../domain/validar.ts';
 import { diaLargo } from '../domain/avisos/fechas.ts';
+import { MES_LARGO } from '../../../contrato/index.ts';
 
 export { pesos };
 
@@ -28,4 +29,24 @@ export function duracion(min: number): string {
   const m = min % 60;
   if (h === 0) return `${m} min`;
   return m === 0 ? `${h} h` : `${h} h ${m} min`;
+}
+
+const mes = (d: string) => MES_LARGO[Number(d.slice(5, 7)) - 1];
+
+/** "feb" for the day strip's first of a month. */
+export const mesCorto = (d: string) => mes(d).slice(0, 3);
+
+/**
+ * The months and years a run of days spans, named once each: "Enero de 2027", "Enero y febrero de
+ * 2027", "Diciembre de 2026 y enero de 2027".
+ */
+export function mesesDe(desde: string, hasta: string): string {
+  const [a, b] = [desde.slice(0, 4), hasta.slice(0, 4)];
+  const texto =
+    desde.slice(0, 7) === hasta.slice(0, 7)
+      ? `${mes(desde)} de ${a}`
+      : a === b
+        ? `${mes(desde)} y ${mes(hasta)} de ${a}`
+        : `${mes(desde)} de ${a} y ${mes(hasta)} de ${b}`;
+  return texto[0].toUpperCase() + texto.slice(1);
 }

@@ -21,13 +21,13 @@ export { leerCodigo, revisarEntrada, type EntradaReserva, type Reserva } from '.
 export { HORA_OCUPADA } from './escritura.ts';
 export {
   abonoDe,
-  CUPON_PERSONAL,
   NO_OFRECE,
   PAQUETE_SIN_ADICIONALES,
   precioNormal,
   previaCupon,
   revisarCupon,
   servicioDe,
+  SOLO_SU_PROFESIONAL,
   type ConsultaCupon,
   type Precio,
   type PreviaCupon,

@@ -96,16 +96,14 @@ export async function servicioDe(
   return r.rows[0] ?? null;
 }
 
-/** A gift coupon asked about before any RUT is given: it says so, and nothing of its value. */
-export const CUPON_PERSONAL =
-  'Ese cupón es personal: se aplica al confirmar, con el RUT de la persona a cuyo nombre está.';
+export const SOLO_SU_PROFESIONAL = 'Ese cupón vale solo con la profesional que lo creó.';
 
 /**
  * The coupon's own limits, the same whatever is booked with it: it exists, is on, is for that
  * professional, is within its dates, is tied to the RUT given if it is tied to any, and has uses
  * left. A booking without a RUT is refused (per-client limits are counted by RUT, so a coupon is
- * only ever used with one); a preview (`rut` undefined) is only told that a personal coupon
- * needs its RUT. Throws the booking's refusal.
+ * only ever used with one); a preview (`rut` undefined) checks every limit but the RUT's and
+ * learns whether the coupon is tied to RUTs. Throws the booking's refusal.
  */
 async function revisarLimites(
   db: Db,
@@ -117,7 +115,7 @@ async function revisarLimites(
     dia?: string;
     bloquear: boolean;
   },
-): Promise<Cupon> {
+): Promise<Cupon & { personal: boolean }> {
   const c = (
     await db.query<Cupon>(
       `SELECT id, codigo, tipo, valor, vigente_desde, vigente_hasta, usos_maximos, usos_por_rut,
@@ -133,7 +131,7 @@ async function revisarLimites(
     c.professional_id !== null &&
     c.professional_id !== q.professionalId
   ) {
-    throw rechazo(HTTP.conflicto, 'Ese cupón vale solo con la profesional que lo creó.');
+    throw rechazo(HTTP.conflicto, SOLO_SU_PROFESIONAL);
   }
   const dia = q.dia ?? hoyChile(ctx.now());
   if (c.vigente_desde && dia < c.vigente_desde) {
@@ -153,8 +151,9 @@ async function revisarLimites(
        FROM coupon_redemptions WHERE coupon_id = $1`,
     [c.id, rut],
   );
-  if (ruts.rowCount > 0) {
-    if (rut === null) throw rechazo(HTTP.conflicto, CUPON_PERSONAL);
+  const personal = ruts.rowCount > 0;
+  // A preview has no RUT to compare: the page says whose the coupon is instead.
+  if (personal && q.rut !== undefined) {
     if (!ruts.rows.some((x) => x.rut === rut)) {
       throw rechazo(HTTP.conflicto, 'Ese cupón es personal y no está a tu nombre.');
     }
@@ -165,7 +164,7 @@ async function revisarLimites(
   if (rut !== null && usos.rows[0].del_rut >= c.usos_por_rut) {
     throw rechazo(HTTP.conflicto, 'Ya usaste este cupón todas las veces permitidas.');
   }
-  return c;
+  return { ...c, personal };
 }
 
 /**
@@ -276,32 +275,51 @@ export interface PreviaCupon {
   codigo: string;
   tipo: string;
   valor: number;
-  /** The services it is for; empty means any. */
+  /** The services it is for, in its own order; empty means any. */
   servicios: number[];
+  /** Their names, in the same order. */
+  nombresServicios: string[];
   /** The professional it is tied to, or null for any. */
   profesional: number | null;
+  nombreProfesional: string | null;
+  /** Its last valid Chile day, or null when it does not end. */
+  hasta: string | null;
+  /** Tied to the RUTs it was given to: the booking checks hers. */
+  personal: boolean;
 }
 
 /**
- * What the booking page may say of a code before a booking: its discount and what it is for only
- * when a booking could use it today, else the booking's own reason, and for a personal coupon
- * only that it needs its RUT. No more than trying to book with it would tell.
+ * What the booking page may say of a code before a booking: its discount and its conditions only
+ * when a booking could use it today (with the link's professional, when it names one), else the
+ * booking's own reason. A personal coupon is told as such; the RUT is checked when booking.
  */
 export async function previaCupon(
   ctx: AppContext,
   codigo: string,
+  professionalId: number | null = null,
 ): Promise<{ ok: true; cupon: PreviaCupon } | { ok: false; motivo: string }> {
   try {
     const c = await revisarLimites(ctx.db, ctx, {
       codigo,
-      professionalId: null,
+      professionalId,
       rut: undefined,
       bloquear: false,
     });
-    const s = await ctx.db.query<{ service_id: number }>(
-      'SELECT service_id FROM coupon_services WHERE coupon_id = $1 ORDER BY orden, service_id',
+    const s = await ctx.db.query<{ service_id: number; nombre: string }>(
+      `SELECT cs.service_id, s.nombre
+         FROM coupon_services cs JOIN services s ON s.id = cs.service_id
+        WHERE cs.coupon_id = $1 ORDER BY cs.orden, cs.service_id`,
       [c.id],
     );
+    const pro =
+      c.professional_id === null
+        ? null
+        : ((
+            await ctx.db.query<{ nombre: string }>(
+              'SELECT nombre FROM professionals WHERE id = $1',
+              [c.professional_id],
+            )
+          ).rows[0]?.nombre ?? null);
     return {
       ok: true,
       cupon: {
@@ -309,7 +327,11 @@ export async function previaCupon(
         tipo: c.tipo,
         valor: c.valor,
         servicios: s.rows.map((x) => x.service_id),
+        nombresServicios: s.rows.map((x) => x.nombre),
         profesional: c.professional_id,
+        nombreProfesional: pro,
+        hasta: c.vigente_hasta,
+        personal: c.personal,
       },
     };
   } catch (err) {

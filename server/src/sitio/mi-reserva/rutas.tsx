@@ -2,7 +2,8 @@
 // `/reserva/:token`: the client's own booking, opened from the private link every e-mail to her
 // carries. She sees it and, while the cut-offs allow, cancels it or moves it to another free start
 // of the same service with the same professional, with the same day strip and starts as
-// /reservar. What may be done and the refusals' texts are the booking link's own rules.
+// /reservar. Cancelling asks once, on a page of its own or in place with the script. What may be
+// done and the refusals' texts are the booking link's own rules.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { hoyChile } from '../../domain/chile.ts';
@@ -17,7 +18,7 @@ import { sendFragment, sendPage, type Web } from '../../web/index.ts';
 import { armarVista, leerEleccion, type Vista } from '../eleccion.ts';
 import { texto } from '../formulario.ts';
 import { PasoHora } from '../reservar/vista.tsx';
-import { PaginaMiReserva, type Estado } from './vista.tsx';
+import { PaginaCancelar, PaginaMiReserva, type Estado } from './vista.tsx';
 
 const HECHO: Record<string, string> = {
   cancelada: 'Listo: cancelamos tu reserva. Te enviamos la confirmación por correo.',
@@ -55,6 +56,21 @@ async function pagina(reply: FastifyReply, ctx: AppContext, web: Web, s: Estado,
   );
 }
 
+async function pregunta(
+  reply: FastifyReply,
+  ctx: AppContext,
+  web: Web,
+  token: string,
+  r: ReservaCliente,
+) {
+  const csrf = await reply.generateCsrf();
+  reply.header('cache-control', 'no-store');
+  return sendPage(
+    reply,
+    <PaginaCancelar web={web} csrf={csrf} hoy={hoyChile(ctx.now())} ruta={ruta(token)} r={r} />,
+  );
+}
+
 export function registrarMiReserva(app: FastifyInstance, ctx: AppContext, web: Web): void {
   app.get<{ Params: { token: string } }>('/reserva/:token', async (request, reply) => {
     const { token } = request.params;
@@ -83,9 +99,21 @@ export function registrarMiReserva(app: FastifyInstance, ctx: AppContext, web: W
     return sendFragment(reply, <PasoHora v={v} titulo="Nueva hora" siguiente="paso-mover" />);
   });
 
+  // "Cancelar mi reserva" asks first: this page only asks, whatever it is reached by.
+  app.get<{ Params: { token: string } }>('/reserva/:token/cancelar', async (request, reply) => {
+    const { token } = request.params;
+    const r = await reservaPorEnlace(ctx, token);
+    if (!r) return web.notFound(reply);
+    return pregunta(reply, ctx, web, token, r);
+  });
+
   app.post<{ Params: { token: string } }>('/reserva/:token/cancelar', async (request, reply) => {
     const { token } = request.params;
-    if (!(await reservaPorEnlace(ctx, token))) return web.notFound(reply);
+    const antes = await reservaPorEnlace(ctx, token);
+    if (!antes) return web.notFound(reply);
+    // Only the question's own "Sí, cancelar" cancels; any other post of this form asks.
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    if (b.confirmar !== 'si') return pregunta(reply, ctx, web, token, antes);
     const hecho = await cancelarPorCliente(ctx, token);
     if (hecho.ok) return reply.redirect(`${ruta(token)}?hecho=cancelada`, 303);
     const r = (await reservaPorEnlace(ctx, token))!;

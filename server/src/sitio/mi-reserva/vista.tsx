@@ -1,11 +1,12 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
 // The client's own booking as a page: what she booked and its state, the day strip and starts
 // to move it (the booking page's own steps), and its cancellation, each while the cut-offs allow.
+// Cancelling asks once: the question in place, or on its page when there is no script.
 import type { ReservaCliente } from '../../domain/gestion.ts';
 import { CsrfField, Hidden, Notice, type Web } from '../../web/index.ts';
 import { ESTADO_RESERVA } from '../confirmacion.tsx';
 import type { Vista } from '../eleccion.ts';
-import { cuando, hora, pesos } from '../formato.ts';
+import { cuando, dia, diaDe, hora, pesos } from '../formato.ts';
 import { Sitio } from '../layout.tsx';
 import { PasoDia, PasoHora } from '../reservar/vista.tsx';
 import { enlaceDeNuevo } from '../../domain/visitas.ts';
@@ -30,7 +31,12 @@ export function PaginaMiReserva(p: {
   const { r, v } = s;
   const estado = ESTADO_RESERVA[r.estado] ?? { texto: r.estado, tono: 'neutra', detalle: '' };
   return (
-    <Sitio web={web} title="Tu reserva" seccion="reservar" scripts={['reservar.js']}>
+    <Sitio
+      web={web}
+      title="Tu reserva"
+      seccion="reservar"
+      scripts={['reservar.js', 'mi-reserva.js']}
+    >
       <section class="bloque" aria-labelledby="t-reserva">
         <p class="rotulo">Tu reserva</p>
         <h1 id="t-reserva">Hola, {r.cliente_nombre}</h1>
@@ -97,15 +103,85 @@ export function PaginaMiReserva(p: {
       <section class="bloque" id="paso-cancelar" aria-labelledby="t-cancelar">
         <h2 id="t-cancelar">Cancelar</h2>
         {r.puedeCancelar ? (
-          <form method="post" action={`${p.ruta}/cancelar`}>
-            <CsrfField token={csrf} />
-            <p>Si cancelas, tu hora queda libre para otra clienta.</p>
-            <button type="submit" class="secundario">
-              Cancelar mi reserva
-            </button>
-          </form>
+          <>
+            {/* Asking is a GET: the question's own page, or in place with the script. */}
+            <form method="get" action={`${p.ruta}/cancelar`} data-preguntar="cancelar-pregunta">
+              <p>Si cancelas, tu hora queda libre para otra clienta.</p>
+              <button type="submit" class="secundario">
+                Cancelar mi reserva
+              </button>
+            </form>
+            <div id="cancelar-pregunta" hidden>
+              <PreguntaCancelar r={r} hoy={hoy} ruta={p.ruta} csrf={csrf} nivel={3} />
+            </div>
+          </>
         ) : (
           <p>{r.motivoNoCancelar}</p>
+        )}
+      </section>
+    </Sitio>
+  );
+}
+
+/** "¿Cancelar tu hora del martes 5 de enero a las 10:00?" */
+export const preguntaCancelar = (inicio: string, hoy: string) =>
+  `¿Cancelar tu hora del ${dia(diaDe(inicio), hoy)} a las ${hora(inicio)}?`;
+
+/**
+ * The one question before a cancellation: "Sí, cancelar" posts it, "No, volver" goes back to the
+ * booking (the script keeps it in place). Only the POST with `confirmar` cancels.
+ */
+function PreguntaCancelar(p: {
+  r: ReservaCliente;
+  hoy: string;
+  ruta: string;
+  csrf: string;
+  nivel: 1 | 3;
+}) {
+  const Titulo = p.nivel === 1 ? 'h1' : 'h3';
+  return (
+    <>
+      <Titulo id="t-pregunta" class="pregunta" tabindex={-1}>
+        {preguntaCancelar(p.r.inicio, p.hoy)}
+      </Titulo>
+      <p>
+        {p.r.servicio} con {p.r.profesional}. Si cancelas, tu hora queda libre para otra clienta.
+      </p>
+      <form method="post" action={`${p.ruta}/cancelar`} class="acciones">
+        <CsrfField token={p.csrf} />
+        <Hidden name="confirmar" value="si" />
+        <button type="submit">Sí, cancelar</button>
+        <a class="boton secundario" href={p.ruta} data-volver="">
+          No, volver
+        </a>
+      </form>
+    </>
+  );
+}
+
+/** The question on a page of its own: what the cancel button opens without the script. */
+export function PaginaCancelar(p: {
+  web: Web;
+  csrf: string;
+  hoy: string;
+  ruta: string;
+  r: ReservaCliente;
+}) {
+  const { r } = p;
+  return (
+    <Sitio web={p.web} title="Cancelar tu reserva" seccion="reservar">
+      <section class="bloque" aria-labelledby="t-pregunta">
+        <p class="rotulo">Tu reserva</p>
+        {r.puedeCancelar ? (
+          <PreguntaCancelar r={r} hoy={p.hoy} ruta={p.ruta} csrf={p.csrf} nivel={1} />
+        ) : (
+          <>
+            <h1 id="t-pregunta">No puedes cancelar en línea</h1>
+            <p>{r.motivoNoCancelar}</p>
+            <p>
+              <a href={p.ruta}>Volver a tu reserva</a>
+            </p>
+          </>
         )}
       </section>
     </Sitio>

@@ -12,8 +12,15 @@ import {
   type Web,
 } from '../../web/index.ts';
 import { CamposContacto } from '../contacto.tsx';
-import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from '../eleccion.ts';
-import { dia, diaCorto, duracion, hora, pesos } from '../formato.ts';
+import {
+  type Eleccion,
+  type Inicio,
+  type Vista,
+  hasta,
+  semanaDeTira,
+  urlReservar,
+} from '../eleccion.ts';
+import { dia, diaCorto, duracion, hora, mesCorto, mesesDe, pesos } from '../formato.ts';
 import { porArea } from '../inicio.tsx';
 import { Sitio } from '../layout.tsx';
 import { AvisameSiSeLibera } from '../lista-espera/enlace.tsx';
@@ -224,16 +231,56 @@ export function PasoProfesional({ v }: { v: Vista }) {
 export const horasLibres = (n: number) =>
   n === 0 ? 'sin horas libres' : n === 1 ? '1 hora libre' : `${n} horas libres`;
 
+/** "del 9 al 15 de enero" for a week link's name. */
+function delAl(dias: { dia: string }[], hoy: string): string {
+  const [a, b] = [dias[0].dia, dias[dias.length - 1].dia];
+  return a === b ? `el ${dia(a, hoy)}` : `del ${dia(a, hoy)} al ${dia(b, hoy)}`;
+}
+
+/**
+ * The strip, a week at a time: its months named above it, the weeks before and after as links
+ * (the script swaps them in place and moves between days with the arrow keys).
+ */
 export function PasoDia({ v, titulo = '3. Día' }: { v: Vista; titulo?: string }) {
   const e = v.eleccion;
   if (!v.profesional) return null;
+  const s = semanaDeTira(v);
+  const enlace = (desde: string) => urlReservar({ ...e, semana: desde }, 'paso-dia', v.ruta);
+  const semanaDe = (desde: string) => semanaDeTira({ ...v, semana: desde }).dias;
   return (
     <section class="paso bloque" id="paso-dia" aria-labelledby="t-dia">
       <h2 id="t-dia">{titulo}</h2>
+      {s.dias.length > 0 && (
+        <div class="tira-cabeza">
+          <p class="tira-mes" id="t-mes">
+            {mesesDe(s.dias[0].dia, s.dias[s.dias.length - 1].dia)}
+          </p>
+          <p class="tira-semanas">
+            {s.anterior && (
+              <a
+                href={enlace(s.anterior)}
+                data-semana="anterior"
+                aria-label={`Semana anterior, ${delAl(semanaDe(s.anterior), v.hoy)}`}
+              >
+                ‹ Semana anterior
+              </a>
+            )}
+            {s.siguiente && (
+              <a
+                href={enlace(s.siguiente)}
+                data-semana="siguiente"
+                aria-label={`Semana siguiente, ${delAl(semanaDe(s.siguiente), v.hoy)}`}
+              >
+                Semana siguiente ›
+              </a>
+            )}
+          </p>
+        </div>
+      )}
       <form method="get" action={`${v.ruta}#paso-hora`} class="tira" data-tira={`${v.ruta}/horas`}>
         <Llevar e={hasta(e, 'dia')} />
-        <div class="tira-dias" role="group" aria-labelledby="t-dia">
-          {v.dias.map((d) => {
+        <div class="tira-dias" role="group" aria-labelledby="t-dia t-mes">
+          {s.dias.map((d, i) => {
             const [semana, n] = diaCorto(d.dia);
             const elegido = d.dia === e.dia;
             return (
@@ -248,7 +295,12 @@ export function PasoDia({ v, titulo = '3. Día' }: { v: Vista; titulo?: string }
                 aria-label={`${dia(d.dia, v.hoy)}, ${horasLibres(d.libres)}`}
               >
                 <span class="dia-semana">{semana}</span>
-                <span class="dia-numero">{n}</span>
+                <span class="dia-numero">
+                  {n}
+                  {i > 0 && d.dia.endsWith('-01') && (
+                    <span class="dia-mes"> {mesCorto(d.dia)}</span>
+                  )}
+                </span>
                 <span class="dia-libres">
                   {d.libres === 0 ? 'sin horas' : `${d.libres} libres`}
                 </span>
@@ -432,7 +484,10 @@ export function PasoRevisar(p: {
   const d = p.datos;
   return (
     <section class="paso bloque" id="paso-revisar" aria-labelledby="t-revisar" tabindex={-1}>
-      <h2 id="t-revisar">{p.titulo ?? '6. Revisa y confirma'}</h2>
+      {/* Focus starts at the summary, with or without the script: "Confirmar reserva" is near. */}
+      <h2 id="t-revisar" tabindex={-1} autofocus>
+        {p.titulo ?? '6. Revisa y confirma'}
+      </h2>
       <Resumen v={p.v} c={p.c} />
       <p class="suave">
         A nombre de {d.nombre} · {d.telefono} · {d.email}
@@ -458,6 +513,43 @@ export function PasoRevisar(p: {
   );
 }
 
+/** "A, B o C". */
+function enLista(nombres: string[], y: string): string {
+  return nombres.length < 2
+    ? (nombres[0] ?? '')
+    : `${nombres.slice(0, -1).join(', ')} ${y} ${nombres[nombres.length - 1]}`;
+}
+
+/** A usable coupon of the link: what it takes off and every condition it holds the booking to. */
+function AvisoCupon({ v }: { v: Vista }) {
+  const c = v.cupon!;
+  const condiciones = [
+    c.tipo !== 'special' && c.nombresServicios.length > 0
+      ? `Vale para ${enLista(c.nombresServicios, 'o')}.`
+      : null,
+    c.nombreProfesional ? `Solo con ${c.nombreProfesional}.` : null,
+    c.hasta ? `Vale hasta el ${dia(c.hasta, v.hoy)}.` : null,
+    c.personal ? 'Solo para el RUT al que se regaló.' : null,
+  ].filter((x): x is string => x !== null);
+  return (
+    <Notice tone="info">
+      <p class="cupon-previa">
+        {c.tipo === 'special'
+          ? `Cupón ${c.codigo}: ${enLista(c.nombresServicios, 'y')} por ${pesos(c.valor)} en total.`
+          : `Cupón ${c.codigo}: ${textoDescuento(c.tipo, c.valor)} de descuento.`}
+      </p>
+      {condiciones.length > 0 && (
+        <ul class="cupon-condiciones">
+          {condiciones.map((x) => (
+            <li key={x}>{x}</li>
+          ))}
+        </ul>
+      )}
+      <p>Se aplica al confirmar, con tu RUT.</p>
+    </Notice>
+  );
+}
+
 /** What the booking page shows besides the choices: the form's state and what went wrong. */
 export interface Estado {
   v: Vista;
@@ -475,12 +567,7 @@ export function PaginaReservar({ web, csrf, s }: { web: Web; csrf: string; s: Es
   return (
     <Sitio web={web} title="Reservar" seccion="reservar" scripts={['reservar.js']}>
       <h1>Reservar una hora</h1>
-      {v.cupon && (
-        <Notice tone="info">
-          Cupón {v.cupon.codigo}: {textoDescuento(v.cupon.tipo, v.cupon.valor)} de descuento. Se
-          aplica al confirmar, con tu RUT.
-        </Notice>
-      )}
+      {v.cupon && <AvisoCupon v={v} />}
       {v.cuponMotivo && <Notice tone="error">{v.cuponMotivo}</Notice>}
       {s.aviso && !v.inicio && <Notice tone="error">{s.aviso}</Notice>}
       <PasoServicio v={v} />
