@@ -17,6 +17,14 @@ const hhmm = (m: number) =>
   `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 const entre = (t: Trecho) => `${hhmm(t.desde)}–${hhmm(t.hasta)}`;
 
+/** A block as the day sees it: one of several days is "todo el día" or runs from or until. */
+function bloqueoTexto(t: Trecho) {
+  if (t.desde === 0 && t.hasta === 24 * 60) return 'Bloqueado todo el día';
+  if (t.desde === 0) return `Bloqueado hasta las ${hhmm(t.hasta)}`;
+  if (t.hasta === 24 * 60) return `Bloqueado desde las ${hhmm(t.desde)}`;
+  return `Bloqueado ${entre(t)}`;
+}
+
 function enlaceDia(dia: string, profesional: number | null) {
   const q = new URLSearchParams({ dia });
   if (profesional) q.set('profesional', String(profesional));
@@ -100,7 +108,7 @@ function Columna(p: {
           if (x.tipo === 'bloqueo') {
             return (
               <p key={`b${x.t.id}`} class={`bloqueo ${clases}`}>
-                <span class="cuando">Bloqueado {entre(x.t)}</span>
+                <span class="cuando">{bloqueoTexto(x.t)}</span>
                 {x.t.motivo && <span class="que"> {x.t.motivo}</span>}
               </p>
             );
