@@ -315,7 +315,9 @@ export function PaginaFicha(p: {
       aviso={aviso}
     >
       <p>
-        <a href="/admin/reservas">Volver a Reservas</a>
+        <a href={`/admin/reservas?dia=${diaChile(c.inicio)}&profesional=${c.professional_id}`}>
+          Volver al día
+        </a>
       </p>
       <dl>
         <dt>Estado</dt>
