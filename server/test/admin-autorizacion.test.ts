@@ -10,6 +10,7 @@ const PASS = 'demo-password-1';
 const GETS = [
   '/admin',
   '/admin/reservas',
+  '/admin/reservas/lista',
   '/admin/reservas/nueva',
   '/admin/reservas/1',
   '/admin/profesionales',

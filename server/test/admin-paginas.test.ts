@@ -186,7 +186,7 @@ describe('administration pages', () => {
       '/admin/reservas/nueva',
       '/admin/ajustes',
       '/admin/registro',
-      `/admin/reservas?q=${encodeURIComponent(GUION)}`,
+      `/admin/reservas/lista?q=${encodeURIComponent(GUION)}`,
     ]) {
       const p = await b.get(ruta);
       assert.equal(p.status, 200, ruta);

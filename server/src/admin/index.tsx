@@ -11,6 +11,7 @@ import { registrarCursos } from './cursos/rutas.tsx';
 import { registrarIngreso } from './ingreso.tsx';
 import { registrarProfesionales } from './profesionales/rutas.tsx';
 import { registrarRegistro } from './registro.tsx';
+import { cssDeRejilla } from './reservas/rejilla.ts';
 import { registrarReservas } from './reservas/rutas.tsx';
 import { registrarServicios } from './servicios/rutas.tsx';
 import { exigirAdministradora, type Administradora } from './acceso.ts';
@@ -33,6 +34,7 @@ const PUBLICO = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public'
 export function admin(ctx: AppContext): WebFace {
   return async (scope, web) => {
     web.assets.addDir(PUBLICO);
+    web.assets.addCss('rejilla.css', cssDeRejilla());
     await scope.register(
       async (admin) => {
         admin.setErrorHandler(

@@ -29,6 +29,8 @@ export interface PaginaProps {
   activa?: string;
   errores?: Errores;
   aviso?: { tono: 'exito' | 'error' | 'info'; texto: string } | null;
+  /** Stylesheets of this page alone, after admin.css. */
+  estilos?: string[];
   children: ComponentChildren;
 }
 
@@ -40,7 +42,7 @@ export function Pagina(p: PaginaProps) {
       assets={web.assets}
       title={`${hayErrores ? 'Error: ' : ''}${p.titulo} · Administración`}
       home="/admin"
-      styles={['admin.css']}
+      styles={['admin.css', ...(p.estilos ?? [])]}
       scripts={['admin.js']}
       navLabel="Secciones"
       nav={

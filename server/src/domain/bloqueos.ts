@@ -1,7 +1,9 @@
 // Time blocks, the panel's `bloquear` and `desbloquear`: a block is the professional's own time
-// off, within the booking horizon, and never over a client's live booking.
+// off, within the booking horizon, and never over a client's live booking; and the blocks that
+// touch a stretch of time, as the administration's day grid draws them.
 import type { z } from 'zod';
 import type { Acciones } from '../../../contrato/index.ts';
+import type { Db } from '../db/index.ts';
 import { diaChile, hoyChile, sumarDias } from './chile.ts';
 import { bloquearAgenda } from './disponibilidad.ts';
 import type { Accion } from './efecto.ts';
@@ -74,3 +76,27 @@ export const desbloquear: Accion<Datos<'desbloquear'>> = async ({ pro, datos }, 
   if (r.rowCount === 0) throw rechazo(HTTP.noExiste, 'No encontramos ese bloqueo en tu agenda.');
   return {};
 };
+
+export interface Bloqueo {
+  id: number;
+  professional_id: number;
+  inicio: Date;
+  fin: Date;
+  motivo: string;
+}
+
+/** The blocks of some professionals that touch a stretch of time; a block may span several days. */
+export async function bloqueosEntre(
+  db: Db,
+  profesionales: number[],
+  desde: Date,
+  hasta: Date,
+): Promise<Bloqueo[]> {
+  const r = await db.query<Bloqueo>(
+    `SELECT id, professional_id, inicio, fin, motivo FROM blocks
+      WHERE professional_id = ANY($1::int[]) AND inicio < $3 AND fin > $2
+      ORDER BY professional_id, inicio, id`,
+    [profesionales, desde, hasta],
+  );
+  return r.rows;
+}

@@ -12,6 +12,12 @@ export interface Tramo {
   fin: number;
 }
 
+/** A working range of a weekday, in minutes after midnight, end exclusive. */
+export interface Rango {
+  desde: number;
+  hasta: number;
+}
+
 /** One professional's Chile day as the rule needs it. */
 export interface AgendaDia {
   dia: string;
@@ -20,7 +26,7 @@ export interface AgendaDia {
   fueraDeHorizonte: boolean;
   pasoMin: number;
   /** Working ranges of the day's weekday, in minutes after midnight. */
-  rangos: { desde: number; hasta: number }[];
+  rangos: Rango[];
   /** What holds time: bookings that still hold theirs and blocks. */
   ocupados: Tramo[];
 }
@@ -49,13 +55,22 @@ export function inicioLibre(agenda: AgendaDia, inicio: number, duracionMin: numb
   if (!Number.isInteger(desdeMedianoche)) return false;
   const enRango = agenda.rangos.some(
     (r) =>
-      desdeMedianoche >= r.desde &&
-      (desdeMedianoche - r.desde) % agenda.pasoMin === 0 &&
-      desdeMedianoche + duracionMin <= r.hasta,
+      cabeEnRango(r, desdeMedianoche, desdeMedianoche + duracionMin) &&
+      (desdeMedianoche - r.desde) % agenda.pasoMin === 0,
   );
   if (!enRango) return false;
   const tramo = { inicio, fin: inicio + duracionMin * 60_000 };
   return !agenda.ocupados.some((o) => traslapa(tramo, o));
+}
+
+/** Whether minutes `desde`–`hasta` of a day lie inside one working range (no break, no closing). */
+export function cabeEnRango(r: Rango, desde: number, hasta: number): boolean {
+  return desde >= r.desde && hasta <= r.hasta;
+}
+
+/** Whether minutes `desde`–`hasta` of a day lie inside one of its working ranges. */
+export function dentroDeHorario(rangos: Rango[], desde: number, hasta: number): boolean {
+  return rangos.some((r) => cabeEnRango(r, desde, hasta));
 }
 
 /** The possible starts of the day for a booking of `duracionMin`, in order, each with `libre`. */
@@ -112,6 +127,31 @@ export interface ConsultaDias extends Omit<ConsultaAgenda, 'dia'> {
   sinRetenciones?: boolean;
 }
 
+type FilaHorario = { professional_id: number; dia_semana: number; desde: string; hasta: string };
+
+/** The weekly hours of some professionals on the weekdays of some Chile days, in one read. */
+export async function leerHorarios(
+  db: Db,
+  profesionales: number[],
+  dias: string[],
+): Promise<FilaHorario[]> {
+  const r = await db.query<FilaHorario>(
+    `SELECT professional_id, dia_semana, desde::text AS desde, hasta::text AS hasta
+       FROM working_hours
+      WHERE professional_id = ANY($1::int[]) AND dia_semana = ANY($2::int[])
+      ORDER BY professional_id, desde`,
+    [profesionales, [...new Set(dias.map(diaSemana))]],
+  );
+  return r.rows;
+}
+
+/** One professional's working ranges of a weekday (0 = Sunday), from `leerHorarios`' rows. */
+export function rangosDe(horas: FilaHorario[], proId: number, semana: number): Rango[] {
+  return horas
+    .filter((h) => h.professional_id === proId && h.dia_semana === semana)
+    .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) }));
+}
+
 /**
  * The agendas of several Chile days of several professionals, keyed by day, then professional:
  * the same three reads as one day, over the whole stretch at once.
@@ -124,18 +164,7 @@ export async function leerAgendasDias(
   if (q.dias.length === 0) return resultado;
   // One after the other: inside a caller's transaction the connection runs one query at a time.
   const cfg = await reglasDeAgenda(db);
-  const horas = await db.query<{
-    professional_id: number;
-    dia_semana: number;
-    desde: string;
-    hasta: string;
-  }>(
-    `SELECT professional_id, dia_semana, desde::text AS desde, hasta::text AS hasta
-       FROM working_hours
-      WHERE professional_id = ANY($1::int[]) AND dia_semana = ANY($2::int[])
-      ORDER BY professional_id, desde`,
-    [q.profesionales, [...new Set(q.dias.map(diaSemana))]],
-  );
+  const horas = await leerHorarios(db, q.profesionales, q.dias);
   // Bookings, blocks and running waiting-list holds touching the stretch; a block may span
   // several days. A hold counts until `vence` (never past its start), for everyone but its client.
   const desde = instanteEnMinutos(q.dias[0], 0);
@@ -182,9 +211,7 @@ export async function leerAgendasDias(
         ahora: q.ahora.getTime(),
         fueraDeHorizonte: dia > horizonte,
         pasoMin: cfg.pasoMin,
-        rangos: horas.rows
-          .filter((h) => h.professional_id === id && h.dia_semana === semana)
-          .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) })),
+        rangos: rangosDe(horas, id, semana),
         ocupados: ocupan
           .filter(
             (t) =>

@@ -45,6 +45,16 @@ export class Assets {
     this.byHashed.set(hashed, asset);
   }
 
+  /** A stylesheet the program writes (rules generated from a table) rather than a file on disk. */
+  addCss(name: string, text: string): void {
+    const body = Buffer.from(text, 'utf8');
+    const hash = crypto.createHash('sha256').update(body).digest('hex');
+    const hashed = `${path.basename(name, '.css')}.${hash.slice(0, 10)}.css`;
+    const asset = { file: '', hashed, body };
+    this.byName.set(name, asset);
+    this.byHashed.set(hashed, asset);
+  }
+
   /** The URL a page links for `name`; a missing file is a programming error. */
   url(name: string): string {
     const a = this.byName.get(name);

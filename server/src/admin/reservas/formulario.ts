@@ -1,5 +1,6 @@
-// Reservas' forms as read: the list's filters from the address, the desk's booking (day and hour
-// typed apart, at UTC−3) and each action's few fields, as the panel's actions take them.
+// Reservas' forms as read: the day grid's day and the list's filters from the address, the desk's
+// booking (day and hour typed apart, at UTC−3) and each action's few fields, as the panel's
+// actions take them.
 import type { AccionCita, FiltroReservas } from '../../domain/admin/reservasAdmin.ts';
 import { esDiaValido, instanteChile } from '../../domain/chile.ts';
 import { entero, idDe, lista, texto, type Cuerpo } from '../formulario.ts';
@@ -13,12 +14,37 @@ function instanteDe(dia: string, hora: string): string | null {
   return esDiaValido(dia) && HORA.test(hora) ? instanteChile(dia, hora).toISOString() : null;
 }
 
-export function leerFiltro(q: Record<string, unknown>, esEstado: (v: unknown) => boolean): Filtro {
+const PAGINA = /^[1-9]\d{0,5}$/;
+
+/**
+ * The list's filters from the address. With no `desde` at all the list starts today; an empty
+ * one (the field cleared) lists every booking. An old address's `dia` is that one day.
+ */
+export function leerFiltro(
+  q: Record<string, unknown>,
+  esEstado: (v: unknown) => boolean,
+  hoy: string,
+): Filtro {
+  const dia = esDiaValido(q.dia) ? q.dia : null;
+  const desde = dia ?? (q.desde === '' ? null : esDiaValido(q.desde) ? q.desde : hoy);
   return {
-    dia: esDiaValido(q.dia) ? q.dia : null,
+    desde,
+    hasta: dia ?? (esDiaValido(q.hasta) ? q.hasta : null),
     estado: typeof q.estado === 'string' && esEstado(q.estado) ? q.estado : null,
     profesional: idDe(String(q.profesional ?? '')),
     q: typeof q.q === 'string' ? q.q.slice(0, 80) : '',
+    pagina: typeof q.pagina === 'string' && PAGINA.test(q.pagina) ? Number(q.pagina) : 1,
+  };
+}
+
+/** The day grid's day from the address (today unless a real one) and the column a phone shows. */
+export function leerVistaDia(
+  q: Record<string, unknown>,
+  hoy: string,
+): { dia: string; profesional: number | null } {
+  return {
+    dia: esDiaValido(q.dia) ? q.dia : hoy,
+    profesional: idDe(String(q.profesional ?? '')),
   };
 }
 

@@ -1,7 +1,8 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// Reservas: every booking, filtered and searched; one booking with its payments and e-mails and
-// the panel's actions; and a booking taken by phone or at the desk, made by the website's own
-// booking (free start, coupon, push to the professional). One handler per route.
+// Reservas: the desk's day as a grid (the page it opens on); every booking, filtered and searched,
+// a page at a time; one booking with its payments and e-mails and the panel's actions; and a
+// booking taken by phone or at the desk, made by the website's own booking (free start, coupon,
+// push to the professional). One handler per route.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { listarProfesionales } from '../../domain/admin/profesionalesAdmin.ts';
@@ -19,7 +20,16 @@ import { sendPage } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import { cuerpo, idDe, texto, type Cuerpo } from '../formulario.ts';
 import { rechazar } from '../vista.tsx';
-import { ACCIONES, leerAccion, leerFiltro, leerReservaDeMeson } from './formulario.ts';
+import { hoyChile } from '../../domain/chile.ts';
+import { leerJornada } from '../../domain/admin/jornada.ts';
+import { PaginaDia } from './dia.tsx';
+import {
+  ACCIONES,
+  leerAccion,
+  leerFiltro,
+  leerReservaDeMeson,
+  leerVistaDia,
+} from './formulario.ts';
 import { AVISOS, esEstado, PaginaFicha, PaginaLista, PaginaNueva } from './vista.tsx';
 
 type Aviso = { tono: 'exito' | 'error'; texto: string };
@@ -73,8 +83,9 @@ async function ficha(
 }
 
 async function lista(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
-  const filtro = leerFiltro(request.query as Record<string, unknown>, esEstado);
-  const [filas, pros] = await Promise.all([
+  const hoy = hoyChile(ctx.now());
+  const filtro = leerFiltro(request.query as Record<string, unknown>, esEstado, hoy);
+  const [pagina, pros] = await Promise.all([
     buscarReservas(ctx.db, filtro),
     listarProfesionales(ctx.db),
   ]);
@@ -84,8 +95,27 @@ async function lista(ctx: AppContext, request: FastifyRequest, reply: FastifyRep
       quien={request.administradora}
       csrf={reply.generateCsrf()}
       filtro={filtro}
-      filas={filas}
+      filas={pagina.filas}
+      siguiente={pagina.siguiente}
       pros={pros}
+    />,
+  );
+}
+
+async function dia(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  const ahora = ctx.now();
+  const hoy = hoyChile(ahora);
+  const vista = leerVistaDia(request.query as Record<string, unknown>, hoy);
+  const jornada = await leerJornada(ctx.db, vista.dia);
+  return sendPage(
+    reply,
+    <PaginaDia
+      quien={request.administradora}
+      csrf={reply.generateCsrf()}
+      jornada={jornada}
+      hoy={hoy}
+      ahora={ahora}
+      profesional={vista.profesional}
     />,
   );
 }
@@ -145,7 +175,8 @@ async function actuar(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
 }
 
 export async function registrarReservas(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/reservas', (request, reply) => lista(ctx, request, reply));
+  app.get('/reservas', (request, reply) => dia(ctx, request, reply));
+  app.get('/reservas/lista', (request, reply) => lista(ctx, request, reply));
   app.get('/reservas/nueva', (request, reply) => nueva(ctx, reply, request.administradora!, {}));
   app.post('/reservas/nueva', (request, reply) => tomar(ctx, request, reply));
   app.get('/reservas/:id', (request, reply) => ver(ctx, request, reply));

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// Reservas as pages: the filtered list, the desk's new booking, and one booking with its actions
-// (each a small form), payments and e-mails.
+// Reservas as pages: the tabs between the day grid (dia.tsx) and the filtered list a page at a
+// time, the desk's new booking, and one booking with its actions (each a small form), payments
+// and e-mails.
 import type { ComponentChildren } from 'preact';
 import { ESTADOS_VIGENTES, type EstadoCita } from '../../../../contrato/index.ts';
 import type { FilaReserva, leerReserva, AccionCita } from '../../domain/admin/reservasAdmin.ts';
@@ -22,7 +23,7 @@ const ESTADOS: [EstadoCita, string][] = [
   ['no_show', 'No vino'],
   ['cancelled', 'Cancelada'],
 ];
-const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
+export const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
 const METODOS: [string, string][] = [
   ['efectivo_local', 'Efectivo'],
   ['transferencia_total', 'Transferencia'],
@@ -50,24 +51,85 @@ export const esEstado = (v: unknown): v is EstadoCita => ESTADOS.some(([k]) => k
 
 type Profesionales = Awaited<ReturnType<typeof listarProfesionales>>;
 
+/** The two views of Reservas, as tabs: the day grid and the list. */
+export function Vistas(p: { activa: 'dia' | 'lista'; dia?: string | null }) {
+  const dia = p.dia
+    ? `?${new URLSearchParams({ [p.activa === 'dia' ? 'desde' : 'dia']: p.dia })}`
+    : '';
+  const vistas = [
+    ['dia', 'Día', `/admin/reservas${p.activa === 'lista' ? dia : ''}`],
+    ['lista', 'Lista', `/admin/reservas/lista${p.activa === 'dia' ? dia : ''}`],
+  ] as const;
+  return (
+    <nav aria-label="Vistas de Reservas" class="vistas">
+      <ul>
+        {vistas.map(([clave, nombre, href]) => (
+          <li key={clave}>
+            <a href={href} aria-current={clave === p.activa ? 'page' : undefined}>
+              {nombre}
+            </a>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}
+
+export function BotonNueva() {
+  return (
+    <p>
+      <a class="boton" href="/admin/reservas/nueva">
+        Nueva reserva (teléfono o mesón)
+      </a>
+    </p>
+  );
+}
+
+/** A row's state cell. */
+export function CeldaEstado({ c }: { c: FilaReserva }) {
+  return <td>{estadoTexto(c.status)}</td>;
+}
+
+/** The list's address with its filters and a page. */
+function enlaceLista(f: Filtro, pagina: number) {
+  const q = new URLSearchParams({ desde: f.desde ?? '' });
+  if (f.hasta) q.set('hasta', f.hasta);
+  if (f.profesional) q.set('profesional', String(f.profesional));
+  if (f.estado) q.set('estado', f.estado);
+  if (f.q) q.set('q', f.q);
+  if (pagina > 1) q.set('pagina', String(pagina));
+  return `/admin/reservas/lista?${q}`;
+}
+
 export function PaginaLista(p: {
   quien?: Administradora;
   csrf: string;
   filtro: Filtro;
   filas: FilaReserva[];
+  siguiente: boolean;
   pros: Profesionales;
 }) {
-  const { dia, estado, profesional, q: busca } = p.filtro;
+  const { desde, hasta, estado, profesional, q: busca, pagina } = p.filtro;
   const { filas, pros } = p;
   return (
-    <Pagina titulo="Reservas" csrf={p.csrf} quien={p.quien} activa="/admin/reservas">
-      <p>
-        <a class="boton" href="/admin/reservas/nueva">
-          Nueva reserva (teléfono o mesón)
-        </a>
-      </p>
-      <form method="get" action="/admin/reservas" class="filtros" role="search">
-        <Field name="dia" label="Día" type="date" value={dia ?? ''} />
+    <Pagina
+      titulo="Reservas"
+      csrf={p.csrf}
+      quien={p.quien}
+      activa="/admin/reservas"
+      estilos={['reservas.css']}
+    >
+      <Vistas activa="lista" dia={desde} />
+      <BotonNueva />
+      <form method="get" action="/admin/reservas/lista" class="filtros" role="search">
+        <Field
+          name="desde"
+          label="Desde"
+          type="date"
+          value={desde ?? ''}
+          hint="Vacío: todas, las pasadas también."
+        />
+        <Field name="hasta" label="Hasta" type="date" value={hasta ?? ''} />
         <Seleccion
           nombre="profesional"
           etiqueta="Profesional"
@@ -93,10 +155,18 @@ export function PaginaLista(p: {
         <Boton variante="secundario">Filtrar</Boton>
       </form>
       {filas.length === 0 ? (
-        <p>No hay reservas con esos filtros.</p>
+        <p>
+          {pagina > 1
+            ? 'No hay más reservas con esos filtros.'
+            : 'No hay reservas con esos filtros.'}
+        </p>
       ) : (
         <div class="tabla">
           <table>
+            <caption>
+              {desde ? 'De la más próxima a la más lejana' : 'De la más reciente a la más antigua'}
+              {pagina > 1 ? ` · página ${pagina}` : ''}
+            </caption>
             <thead>
               <tr>
                 <th scope="col">Cuándo</th>
@@ -116,13 +186,34 @@ export function PaginaLista(p: {
                   <td>{c.nombre}</td>
                   <td>{c.servicio}</td>
                   <td>{c.profesional}</td>
-                  <td>{estadoTexto(c.status)}</td>
+                  <CeldaEstado c={c} />
                   <td>{c.total === null ? '' : pesos(c.total)}</td>
                 </tr>
               ))}
             </tbody>
           </table>
         </div>
+      )}
+      {(pagina > 1 || p.siguiente) && (
+        <nav aria-label="Páginas" class="pasos">
+          <ul>
+            {pagina > 1 && (
+              <li>
+                <a href={enlaceLista(p.filtro, pagina - 1)} rel="prev">
+                  <span aria-hidden="true">‹ </span>Anteriores
+                </a>
+              </li>
+            )}
+            <li aria-current="page">Página {pagina}</li>
+            {p.siguiente && (
+              <li>
+                <a href={enlaceLista(p.filtro, pagina + 1)} rel="next">
+                  Siguientes<span aria-hidden="true"> ›</span>
+                </a>
+              </li>
+            )}
+          </ul>
+        </nav>
       )}
     </Pagina>
   );
@@ -260,7 +351,9 @@ export function PaginaFicha(p: {
       aviso={aviso}
     >
       <p>
-        <a href="/admin/reservas">Volver a Reservas</a>
+        <a href={`/admin/reservas?dia=${diaChile(c.inicio)}&profesional=${c.professional_id}`}>
+          Volver al día
+        </a>
       </p>
       <dl>
         <dt>Estado</dt>

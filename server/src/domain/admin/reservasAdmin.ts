@@ -1,6 +1,7 @@
-// Bookings seen from the centre: search across every professional, one booking with its payments
-// and e-mails, and its state changes made on a professional's behalf. They run the same actions
-// as the panel (same checks, same e-mails); only the permission check is the centre's.
+// Bookings seen from the centre: search across every professional, a page at a time; one booking
+// with its payments and e-mails, and its state changes made on a professional's behalf. They run
+// the same actions as the panel (same checks, same e-mails); only the permission check is the
+// centre's.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { entregasDe } from '../../mail/outbox.ts';
@@ -13,11 +14,19 @@ import { validar } from '../validar.ts';
 import { anotar, type Autora } from './registro.ts';
 
 export interface FiltroReservas {
-  dia: string | null;
+  /** First Chile day listed; null lists every booking, newest first. */
+  desde: string | null;
+  /** Last Chile day listed (inclusive); null for no end. */
+  hasta: string | null;
   profesional: number | null;
   estado: string | null;
   q: string;
+  /** 1 is the first page. */
+  pagina: number;
 }
+
+/** Bookings on a page of the list. */
+export const POR_PAGINA = 50;
 
 export interface FilaReserva {
   id: number;
@@ -44,21 +53,31 @@ const COLUMNAS = `b.id, b.inicio, b.fin, b.status, b.nombre, b.telefono, b.email
   s.nombre AS servicio, p.nombre AS profesional, b.professional_id, b.total, b.pagado, b.abono,
   b.descuento, b.motivo_descuento, b.motivo_rechazo, b.creada`;
 
-export async function buscarReservas(db: Db, f: FiltroReservas): Promise<FilaReserva[]> {
-  const desde = f.dia ? inicioDia(f.dia) : null;
-  const hasta = f.dia ? inicioDia(sumarDias(f.dia, 1)) : null;
+/**
+ * One page of the list: from a day on in time order (the desk looks ahead), or every booking
+ * newest first; `siguiente` says whether another page follows.
+ */
+export async function buscarReservas(
+  db: Db,
+  f: FiltroReservas,
+): Promise<{ filas: FilaReserva[]; siguiente: boolean }> {
+  const desde = f.desde ? inicioDia(f.desde) : null;
+  const hasta = f.hasta ? inicioDia(sumarDias(f.hasta, 1)) : null;
   const q = f.q.trim().toLowerCase();
   const digitos = q.replace(/[^0-9k]/g, '');
+  // The order is one of two fixed texts, chosen by whether there is a first day.
+  const orden = desde ? 'b.inicio ASC, b.id ASC' : 'b.inicio DESC, b.id DESC';
   const r = await db.query<FilaReserva>(
     `SELECT ${COLUMNAS} FROM bookings b
        JOIN services s ON s.id = b.service_id JOIN professionals p ON p.id = b.professional_id
-      WHERE ($1::timestamptz IS NULL OR (b.inicio >= $1 AND b.inicio < $2))
+      WHERE ($1::timestamptz IS NULL OR b.inicio >= $1)
+        AND ($2::timestamptz IS NULL OR b.inicio < $2)
         AND ($3::int IS NULL OR b.professional_id = $3::int)
         AND ($4::text IS NULL OR b.status = $4::text)
         AND ($5 = '' OR lower(b.nombre) LIKE '%' || $5 || '%' OR lower(b.email) LIKE '%' || $5 || '%'
              OR ($6 <> '' AND (regexp_replace(b.telefono, '[^0-9]', '', 'g') LIKE '%' || $6 || '%'
                                OR lower(coalesce(b.rut, '')) LIKE '%' || $6 || '%')))
-      ORDER BY b.inicio DESC, b.id DESC LIMIT 200`,
+      ORDER BY ${orden} LIMIT $7 OFFSET $8`,
     [
       desde,
       hasta,
@@ -66,9 +85,11 @@ export async function buscarReservas(db: Db, f: FiltroReservas): Promise<FilaRes
       f.estado,
       q.replace(/[%_\\]/g, ''),
       digitos.length >= 3 ? digitos : '',
+      POR_PAGINA + 1,
+      (f.pagina - 1) * POR_PAGINA,
     ],
   );
-  return r.rows;
+  return { filas: r.rows.slice(0, POR_PAGINA), siguiente: r.rows.length > POR_PAGINA };
 }
 
 export async function leerReserva(db: Db, id: number) {
