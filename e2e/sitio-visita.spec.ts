@@ -56,6 +56,16 @@ const largo = (c: Pick<CitaListar, 'inicio' | 'fin'>) =>
 
 let n = 0;
 
+/** Walks the day strip `k` weeks ahead by its "Semana siguiente" link, with or without script. */
+async function aLaSemana(page: Page, k: number) {
+  const primerDia = page.locator('button[name="dia"]').first();
+  for (let i = 0; i < k; i++) {
+    const antes = await primerDia.getAttribute('value');
+    await page.getByRole('link', { name: /^Semana siguiente/ }).click();
+    await expect(primerDia).not.toHaveAttribute('value', antes!);
+  }
+}
+
 for (const t of TAMANOS) {
   for (const js of [true, false]) {
     test.describe(`a visit on a ${t.nombre} ${js ? 'with' : 'without'} JavaScript`, () => {
@@ -74,17 +84,19 @@ for (const t of TAMANOS) {
         await expect(page.getByRole('button', { name: 'Carla Muñoz' })).toHaveCount(0);
         if (js) await sinViolacionesGraves(page);
         await page.getByRole('button', { name: 'Ana Rojas' }).click();
-        await page
-          .locator('button[name="dia"]:not([disabled])')
-          .nth(3 + n)
-          .click();
+        // Each of the four runs books in a week of its own, so none takes another's hour.
+        const semana = n++;
+        await aLaSemana(page, semana);
+        await page.locator('button[name="dia"]:not([disabled])').nth(1).click();
         await page.locator('button[name="hora"]').first().click();
-        const nombre = `Visita${Date.now() % 100000}${++n} ${js ? 'Js' : 'Html'}`;
+        const nombre = `Visita${Date.now() % 100000}${n} ${js ? 'Js' : 'Html'}`;
         await page.getByLabel('Nombre y apellido').fill(nombre);
         await page.getByLabel('Teléfono').fill('+56 9 5555 1234');
         await page.getByLabel('Correo').fill('visita.e2e@example.com');
         await page.getByRole('button', { name: 'Revisar reserva' }).click();
-        await expect(page.getByText('Manicure permanente + Pedicure spa')).toBeVisible();
+        await expect(
+          page.getByText('Manicure permanente + Pedicure spa', { exact: true }),
+        ).toBeVisible();
         await expect(page.getByText('$43.000').first()).toBeVisible();
         await page.screenshot({
           path: `test-results/visita-revisar-${ancho}-${js}.png`,
@@ -92,7 +104,9 @@ for (const t of TAMANOS) {
         });
         await page.getByRole('button', { name: 'Confirmar reserva' }).click();
         await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
-        await expect(page.getByText('Manicure permanente + Pedicure spa')).toBeVisible();
+        await expect(
+          page.getByText('Manicure permanente + Pedicure spa', { exact: true }),
+        ).toBeVisible();
 
         // One booking in the app's snapshot: the first service, the second as an add-on, 2 hours.
         let antes: CitaListar | undefined;
@@ -107,11 +121,11 @@ for (const t of TAMANOS) {
         let enlace: string | null = null;
         await expect.poll(() => (enlace = enlaceDelCorreo(nombre))).not.toBeNull();
         await page.goto(enlace!);
-        await expect(page.getByText('Manicure permanente + Pedicure spa')).toBeVisible();
-        await page
-          .locator('button[name="dia"]:not([disabled])')
-          .nth(4 + n)
-          .click();
+        await expect(
+          page.getByText('Manicure permanente + Pedicure spa', { exact: true }),
+        ).toBeVisible();
+        await aLaSemana(page, semana);
+        await page.locator('button[name="dia"]:not([disabled])').nth(2).click();
         const hora = page.locator('button[name="hora"]').first();
         if (js) await expect(hora).toBeFocused();
         const nueva = (await hora.getAttribute('value'))!;
@@ -132,6 +146,7 @@ for (const t of TAMANOS) {
         if (js) await sinViolacionesGraves(page);
 
         await page.getByRole('button', { name: 'Cancelar mi reserva' }).click();
+        await page.getByRole('button', { name: 'Sí, cancelar' }).click();
         await expect(page.getByText(/cancelamos tu reserva/)).toBeVisible();
         await expect
           .poll(async () => (await citasDe(nombre)).every((c) => c.status === 'cancelled'))
