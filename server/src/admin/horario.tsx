@@ -73,7 +73,7 @@ export function CamposTramos(p: {
       : !p.tramos.some((t) => t.dia_semana === dia);
   return (
     <>
-      <p class="ayuda">Escribe las horas como HH:MM, por ejemplo 09:30 o 18:00.</p>
+      <p class="ayuda antes-de-tramos">Escribe las horas como HH:MM, por ejemplo 09:30 o 18:00.</p>
       {DIAS.map(([dia, nombre]) => {
         const delDia = p.tramos.filter((t) => t.dia_semana === dia);
         return (

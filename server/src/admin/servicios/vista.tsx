@@ -102,7 +102,7 @@ export function PaginaLista(p: {
                     {p.sinProfesional.has(s.id) && (
                       <>
                         <br />
-                        <span class="etiqueta pendiente">{NADIE_LO_OFRECE}</span>
+                        <span class="etiqueta pendiente sin-profesional">{NADIE_LO_OFRECE}</span>
                       </>
                     )}
                   </td>
