@@ -6,7 +6,10 @@ import { Id } from './datos.ts';
 import { PERMISOS, type Permiso } from './estados.ts';
 import { conTexto } from './revisar.ts';
 
-/** Each permission true or false, any of them left out (it is then not granted). */
+/**
+ * Each permission true or false, any of them left out (it is then not granted). The whole object
+ * left out: the new professional starts with confirm, reschedule and attendance.
+ */
 const Permisos = z.looseObject(
   Object.fromEntries(PERMISOS.map((p) => [p, z.boolean().optional()])) as Record<
     Permiso,

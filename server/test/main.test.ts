@@ -161,6 +161,18 @@ describe('the start command', () => {
     );
     assert.equal(dup.status, 2);
     assert.match(dup.stderr, /Ya existe una cuenta/);
+    // Without --permisos she starts with the new professional's permissions.
+    const sinPermisos = spawnSync(
+      TSX,
+      ['src/cli/crear-profesional.ts', '--email', 'tercera@sorvela.cl', '--nombre', 'Tercera'],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...env },
+        input: 'clave-nueva-123\n',
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(sinPermisos.status, 0, sinPermisos.stderr);
 
     const before = JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8'));
     const { ready, child } = await start(env);
@@ -179,6 +191,28 @@ describe('the start command', () => {
         .eq('user_id', data.user!.id)
         .maybeSingle();
       assert.deepEqual(role.data, { role: 'profesional' });
+
+      const tercera = await clientFor(ready).auth.signInWithPassword({
+        email: 'tercera@sorvela.cl',
+        password: 'clave-nueva-123',
+      });
+      const listar = await fetch(`${ready.url}/functions/v1/pro-panel`, {
+        method: 'POST',
+        headers: {
+          apikey: ready.anonKey,
+          authorization: `Bearer ${tercera.data.session!.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ accion: 'listar' }),
+      });
+      assert.deepEqual((await listar.json()).permisos, {
+        puede_confirmar: true,
+        puede_reagendar: true,
+        puede_atender: true,
+        puede_cobrar: false,
+        puede_cupones: false,
+        puede_bloquear: false,
+      });
     } finally {
       assert.equal(await stop(child), 0);
     }

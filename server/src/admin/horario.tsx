@@ -62,13 +62,24 @@ export function CamposTramos(p: {
   prefijo?: string;
 }) {
   const prefijo = p.prefijo ?? '';
+  // What the page was sent with, else the ranges saved: a day with neither reads as closed.
+  const vacio = (dia: number) =>
+    p.valores
+      ? Array.from({ length: TRAMOS_POR_DIA }, (_, i) => i).every(
+          (i) =>
+            !texto(p.valores!, `${prefijo}desde_${dia}_${i}`).trim() &&
+            !texto(p.valores!, `${prefijo}hasta_${dia}_${i}`).trim(),
+        )
+      : !p.tramos.some((t) => t.dia_semana === dia);
   return (
     <>
+      <p class="ayuda antes-de-tramos">Escribe las horas como HH:MM, por ejemplo 09:30 o 18:00.</p>
       {DIAS.map(([dia, nombre]) => {
         const delDia = p.tramos.filter((t) => t.dia_semana === dia);
         return (
           <fieldset key={dia} class="dia">
             <legend>{nombre}</legend>
+            {vacio(dia) && <p class="ayuda cerrado">Sin atención este día.</p>}
             {Array.from({ length: TRAMOS_POR_DIA }, (_, i) => {
               const desdeN = `${prefijo}desde_${dia}_${i}`;
               const hastaN = `${prefijo}hasta_${dia}_${i}`;
@@ -89,14 +100,12 @@ export function CamposTramos(p: {
                     label={`Tramo ${i + 1}: desde`}
                     value={desde}
                     error={p.errores[desdeN]}
-                    placeholder="09:00"
                     inputmode="numeric"
                   />
                   <Field
                     name={hastaN}
                     label={`Tramo ${i + 1}: hasta`}
                     value={hasta}
-                    placeholder="18:00"
                     inputmode="numeric"
                   />
                 </div>

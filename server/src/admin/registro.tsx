@@ -4,18 +4,39 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { diaChile, horaChile } from '../domain/chile.ts';
-import { leerRegistro } from '../domain/admin/registro.ts';
+import { leerRegistroLegible, type Cambio } from '../domain/admin/cambios.ts';
 import { idDe } from './formulario.ts';
 import { Pagina } from './vista.tsx';
 import { sendPage } from '../web/index.ts';
 
 const POR_PAGINA = 100;
-const json = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v, null, 1));
+
+/** "Precio: $10.000 → $12.000"; a field given only after reads as its value alone. */
+function Cambios({ cambios }: { cambios: Cambio[] }) {
+  if (cambios.length === 0) return <>—</>;
+  return (
+    <ul class="cambios">
+      {cambios.map((c, i) => (
+        <li key={i}>
+          <span class="campo-cambio">{c.campo}:</span>{' '}
+          {c.antes !== null && (
+            <>
+              <span class="antes">{c.antes}</span>
+              <span aria-hidden="true"> → </span>
+              <span class="oculto"> pasa a </span>
+            </>
+          )}
+          <span class="despues">{c.despues ?? '(vacío)'}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/registro', async (request, reply) => {
     const antesDe = idDe(String((request.query as Record<string, unknown>).antes ?? ''));
-    const filas = await leerRegistro(ctx.db, { limite: POR_PAGINA, antesDe });
+    const filas = await leerRegistroLegible(ctx.db, { limite: POR_PAGINA, antesDe });
     return sendPage(
       reply,
       <Pagina
@@ -37,8 +58,7 @@ export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): 
                   <th scope="col">Cuándo</th>
                   <th scope="col">Quién</th>
                   <th scope="col">Qué</th>
-                  <th scope="col">Antes</th>
-                  <th scope="col">Después</th>
+                  <th scope="col">Cambios (antes → después)</th>
                 </tr>
               </thead>
               <tbody>
@@ -53,10 +73,7 @@ export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): 
                       {f.objeto ? `: ${f.objeto}` : ''}
                     </td>
                     <td>
-                      <pre class="cuerpo">{json(f.antes)}</pre>
-                    </td>
-                    <td>
-                      <pre class="cuerpo">{json(f.despues)}</pre>
+                      <Cambios cambios={f.cambios} />
                     </td>
                   </tr>
                 ))}

@@ -1,6 +1,7 @@
 // Admin command: creates a professional's account (e-mail, name, permissions, password).
 //   npm run crear-profesional -- --email ana@sorvela.cl --nombre "Ana Rojas" \
 //     --permisos confirmar,atender [--tarjeta] [--tope-pct 20] [--tope-monto 10000]
+// Without --permisos she starts with the new professional's permissions (domain/profesionales.ts).
 // The password is read from standard input (typed without echo, or piped), never from the
 // command line, where other users of the machine could read it.
 import readline from 'node:readline';
@@ -8,12 +9,20 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
 import { migrate, openDb } from '../db/index.ts';
 import { DataDirBusy, claimDataDir } from '../db/lock.ts';
-import { PERMISOS, crearProfesional, type Permiso } from '../domain/profesionales.ts';
+import {
+  PERMISOS,
+  PERMISOS_INICIALES,
+  crearProfesional,
+  type Permiso,
+} from '../domain/profesionales.ts';
 import { Rechazo } from '../domain/rechazo.ts';
+
+const corto = (p: Permiso) => p.replace('puede_', '');
 
 const USO = `Uso: crear-profesional --email CORREO --nombre NOMBRE [--permisos LISTA] [--tarjeta]
                          [--tope-pct N] [--tope-monto N]
-  LISTA: "todos" o nombres separados por comas entre ${PERMISOS.map((p) => p.replace('puede_', '')).join(', ')}
+  LISTA: "todos", "ninguno" o nombres separados por comas entre ${PERMISOS.map(corto).join(', ')}
+  Sin --permisos parte con ${PERMISOS_INICIALES.map(corto).join(', ')}.
   La contraseña (al menos 8 caracteres) se lee de la entrada estándar.`;
 
 function fail(message: string): never {
@@ -21,9 +30,11 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function permisosDe(lista: string | undefined): Permiso[] {
-  if (!lista) return [];
+/** The permissions named; none named (no option) leaves the choice to the domain's default. */
+function permisosDe(lista: string | undefined): Permiso[] | undefined {
+  if (lista === undefined) return undefined;
   if (lista.trim() === 'todos') return [...PERMISOS];
+  if (lista.trim() === 'ninguno') return [];
   return lista
     .split(',')
     .map((s) => s.trim())

@@ -38,3 +38,12 @@ export async function leerCatalogo(db: Db): Promise<Catalogo> {
   ]);
   return { profesionales: pros.rows, servicios: servicios.rows, max_advance_days: horizonte };
 }
+
+/** A service reaches the website only through an active professional who gives it. */
+export const seOfrece = (s: ServicioCatalogo): boolean => s.profesionales.length > 0;
+
+/** The active services the website leaves out, by id: no active professional gives them. */
+export async function serviciosSinProfesional(db: Db): Promise<Set<number>> {
+  const { servicios } = await leerCatalogo(db);
+  return new Set(servicios.filter((s) => !seOfrece(s)).map((s) => s.id));
+}

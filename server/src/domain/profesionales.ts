@@ -6,6 +6,16 @@ import { PERMISOS, type Permiso } from '../../../contrato/index.ts';
 
 export { PERMISOS, type Permiso };
 
+/**
+ * What a new professional may do until the centre says otherwise: handle her own bookings
+ * (confirm, move, mark attendance). Money, coupons and blocks are the centre's to grant.
+ */
+export const PERMISOS_INICIALES: readonly Permiso[] = [
+  'puede_confirmar',
+  'puede_reagendar',
+  'puede_atender',
+];
+
 /** A professional as a live session (or the centre acting for her) sees her: rights and limits. */
 export interface ProfesionalSesion {
   id: number;
@@ -26,7 +36,8 @@ export interface NuevaProfesional {
   email: string;
   nombre: string;
   password: string;
-  permisos: readonly Permiso[];
+  /** Left out: `PERMISOS_INICIALES`. */
+  permisos?: readonly Permiso[];
   acepta_tarjeta?: boolean;
   tope_pct?: number | null;
   tope_monto?: number | null;
@@ -52,7 +63,7 @@ export async function crearProfesional(
   if (p.password.length < 8 || p.password.length > 1024) {
     throw rechazo(HTTP.invalido, 'La contraseña debe tener al menos 8 caracteres.');
   }
-  const desconocido = p.permisos.find((x) => !PERMISOS.includes(x));
+  const desconocido = p.permisos?.find((x) => !PERMISOS.includes(x));
   if (desconocido) throw rechazo(HTTP.invalido, `Permiso desconocido: ${desconocido}.`);
   const pct = p.tope_pct ?? null;
   const monto = p.tope_monto ?? null;
@@ -83,13 +94,17 @@ export async function crearProfesional(
   });
 }
 
-/** The professional record of an account; the permissions not named are off. */
+/**
+ * The professional record of an account. With a list of permissions, those not named are off;
+ * without one she starts with `PERMISOS_INICIALES`.
+ */
 export async function insertarProfesional(
   tx: Db,
   userId: string,
   p: Pick<NuevaProfesional, 'nombre' | 'permisos' | 'acepta_tarjeta' | 'tope_pct' | 'tope_monto'>,
 ): Promise<number> {
-  const flags = PERMISOS.map((k) => p.permisos.includes(k));
+  const permisos = p.permisos ?? PERMISOS_INICIALES;
+  const flags = PERMISOS.map((k) => permisos.includes(k));
   const r = await tx.query<{ id: number }>(
     `INSERT INTO professionals (user_id, nombre, acepta_tarjeta, ${PERMISOS.join(', ')},
        tope_pct, tope_monto)

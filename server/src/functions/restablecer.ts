@@ -84,6 +84,7 @@ export function paginaRestablecer(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Restablecer contraseña · MI AGENDA</title>
+<link rel="icon" href="/favicon.ico">
 <style nonce="${nonce}">${ESTILO}</style>
 </head>
 <body>
@@ -110,7 +111,7 @@ export function paginaRestablecer(
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy':
         `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
-        `connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+        `connect-src 'self'; img-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',

@@ -48,9 +48,10 @@ const esquemas = {
     email: email('Escribe un correo válido para la profesional.'),
     password: password('La contraseña debe tener entre 8 y 200 caracteres.'),
     nombre: texto('Escribe el nombre de la profesional (hasta 120 caracteres).', 1, 120),
+    // Left out: null, and she starts with the new professional's permissions.
     permisos: z.unknown().transform((v, ctx) => {
       const out = Object.fromEntries(PERMISOS.map((p) => [p, false])) as Record<Permiso, boolean>;
-      if (v === undefined || v === null) return out;
+      if (v === undefined || v === null) return null;
       if (typeof v !== 'object' || Array.isArray(v)) {
         ctx.addIssue({ code: 'custom', message: 'Los permisos deben ser un objeto de sí o no.' });
         return z.NEVER;
@@ -98,7 +99,7 @@ async function crearProfesional(ctx: AppContext, d: DatosProfesional) {
       email: d.email,
       nombre: d.nombre,
       password: d.password,
-      permisos: PERMISOS.filter((p) => d.permisos[p]),
+      permisos: d.permisos ? PERMISOS.filter((p) => d.permisos![p]) : undefined,
       acepta_tarjeta: d.acepta_tarjeta ?? false,
       tope_pct: d.tope_pct,
       tope_monto: d.tope_monto,

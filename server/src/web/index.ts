@@ -16,6 +16,7 @@
  *   one only to show its form again.
  * `web.assets` serves files under content-hashed names at `/static/…` (immutable caching): call
  * `web.assets.addDir(dir)` for a face's folder and link `web.assets.url('file.css')`.
+ * The icon is served at `/favicon.ico` too, without a key, where browsers look for it by themselves.
  * Pages: `sendPage(reply, <Layout …>…</Layout>)` (render.tsx); form pieces in fields.tsx.
  * The centre's identity is read once per request (`request.centre`, `centreOf(request)`) and
  * reaches the layout through `CentreContext`, which `sendPage` provides.
@@ -77,7 +78,9 @@ const FONTS: [string, string][] = [
   ['josefin-sans', '600SemiBold/JosefinSans_600SemiBold.ttf'],
 ];
 
-const YEAR = 365 * 24 * 3600;
+const DAY = 24 * 3600;
+const YEAR = 365 * DAY;
+const FAVICON = '/favicon.ico';
 
 /** The cookie that holds the browser's CSRF secret (signed). */
 const CSRF_COOKIE = 'csrf';
@@ -243,9 +246,11 @@ export async function registerWeb(
     });
     await scope.register(fastifyStatic, { root: here, serve: false });
 
-    // Every page shows the centre's name; the files under /static/ need nothing of it.
+    // Every page shows the centre's name; the files under /static/ and the icon need nothing of it.
     scope.addHook('onRequest', async (request) => {
-      if (!request.url.startsWith('/static/')) request.centre = await identidadCentro(ctx);
+      if (!request.url.startsWith('/static/') && request.url !== FAVICON) {
+        request.centre = await identidadCentro(ctx);
+      }
     });
 
     // Pages are opened from links and forms, which carry no apikey.
@@ -268,6 +273,13 @@ export async function registerWeb(
       return reply.sendFile(path.basename(asset.file), path.dirname(asset.file), {
         cacheControl: false,
       });
+    });
+
+    // Browsers ask for the icon at this fixed address (pages link its hashed copy too), so it
+    // is kept a day rather than forever.
+    scope.get(FAVICON, async (_request, reply) => {
+      reply.header('cache-control', `public, max-age=${DAY}`);
+      return reply.sendFile('favicon.ico', path.join(here, 'public'), { cacheControl: false });
     });
 
     for (const face of faces) await face(scope, web);

@@ -45,6 +45,8 @@ export function Layout(p: LayoutProps) {
           type="font/ttf"
           crossorigin=""
         />
+        <link rel="icon" href={p.assets.url('favicon.ico')} sizes="16x16 32x32 48x48" />
+        <link rel="icon" href={p.assets.url('favicon.svg')} type="image/svg+xml" />
         <link rel="stylesheet" href={p.assets.url('web.css')} />
         {p.styles?.map((s) => (
           <link key={s} rel="stylesheet" href={p.assets.url(s)} />

@@ -89,7 +89,7 @@ function CamposFecha(p: { b: BorradorFecha; errores: Errores; clave: string }) {
         label="Horario"
         value={p.b.horario}
         error={p.errores.horario}
-        placeholder="10:00 a 14:00"
+        hint="Por ejemplo: 10:00 a 14:00."
       />
       <Field
         name="cupos"

@@ -4,7 +4,7 @@ import {
   type DatosProfesional,
   type FichaProfesional,
 } from '../../domain/admin/profesionalesAdmin.ts';
-import { PERMISOS } from '../../domain/profesionales.ts';
+import { PERMISOS, PERMISOS_INICIALES } from '../../domain/profesionales.ts';
 import { esEmail } from '../../domain/validar.ts';
 import { entero, idDe, lista, marcada, texto, type Cuerpo } from '../formulario.ts';
 import type { Errores } from '../vista.tsx';
@@ -15,7 +15,7 @@ export const VACIA: DatosProfesional = {
   activo: true,
   tope_pct: null,
   tope_monto: null,
-  permisos: [],
+  permisos: [...PERMISOS_INICIALES],
   servicios: [],
 };
 

@@ -7,7 +7,7 @@ import type {
   listarProfesionales,
 } from '../../domain/admin/profesionalesAdmin.ts';
 import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
-import { PERMISOS, type Permiso } from '../../domain/profesionales.ts';
+import { PERMISOS, PERMISOS_INICIALES, type Permiso } from '../../domain/profesionales.ts';
 import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import type { Cuerpo } from '../formulario.ts';
@@ -68,7 +68,22 @@ export function PaginaLista(p: {
   );
 }
 
-function CamposDatos(p: { d: DatosProfesional; servicios: Servicio[]; errores: Errores }) {
+/** "a, b y c". */
+const enumerar = (xs: string[]) =>
+  xs.length < 2 ? xs.join('') : `${xs.slice(0, -1).join(', ')} y ${xs[xs.length - 1]}`;
+
+/** What the new professional's form says of the boxes it starts with ticked. */
+const AYUDA_PERMISOS_INICIALES =
+  `Una profesional nueva parte pudiendo ${enumerar(
+    PERMISOS_INICIALES.map((k) => NOMBRE_PERMISO[k].toLowerCase()),
+  )}. ` + 'Desmarca lo que no le corresponda.';
+
+function CamposDatos(p: {
+  d: DatosProfesional;
+  servicios: Servicio[];
+  errores: Errores;
+  nueva?: boolean;
+}) {
   return (
     <>
       <Field
@@ -85,6 +100,7 @@ function CamposDatos(p: { d: DatosProfesional; servicios: Servicio[]; errores: E
       />
       <fieldset>
         <legend>Permisos</legend>
+        {p.nueva && <p class="ayuda">{AYUDA_PERMISOS_INICIALES}</p>}
         {PERMISOS.map((k) => (
           <Casilla
             key={k}
@@ -165,7 +181,7 @@ export function PaginaNueva(p: {
           error={p.errores.email}
           autocomplete="off"
         />
-        <CamposDatos d={p.d} servicios={p.servicios} errores={p.errores} />
+        <CamposDatos d={p.d} servicios={p.servicios} errores={p.errores} nueva />
         <Boton>Crear profesional</Boton>
       </form>
     </Pagina>

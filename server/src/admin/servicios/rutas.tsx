@@ -8,6 +8,7 @@ import {
   listarServicios,
 } from '../../domain/admin/serviciosAdmin.ts';
 import { varadasPorServicio } from '../../domain/admin/varadas.ts';
+import { serviciosSinProfesional } from '../../domain/catalogo.ts';
 import { sendPage } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import { cuerpo, idDe } from '../formulario.ts';
@@ -27,6 +28,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
         quien={request.administradora!}
         csrf={reply.generateCsrf()}
         servicios={await listarServicios(ctx.db)}
+        sinProfesional={await serviciosSinProfesional(ctx.db)}
         b={NUEVO}
         errores={{}}
       />,
@@ -41,6 +43,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
           quien={request.administradora!}
           csrf={reply.generateCsrf()}
           servicios={await listarServicios(ctx.db)}
+          sinProfesional={await serviciosSinProfesional(ctx.db)}
           b={borrador}
           errores={errores}
         />,
@@ -63,6 +66,7 @@ export async function registrarServicios(app: FastifyInstance, ctx: AppContext):
         id={s.id}
         b={borradorDe(s)}
         errores={{}}
+        sinProfesional={(await serviciosSinProfesional(ctx.db)).has(s.id)}
       />,
     );
   });

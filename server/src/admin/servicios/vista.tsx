@@ -3,11 +3,14 @@
 // whose form lists the bookings it would strand when it is taken out.
 import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
 import { pesos } from '../../domain/validar.ts';
-import { CsrfField, Field } from '../../web/index.ts';
+import { CsrfField, Field, Notice } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import { ListaVaradas, type Varadas } from '../varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores } from '../vista.tsx';
 import type { Borrador } from './formulario.ts';
+
+/** Why an active service is missing from the website, as its list and its page say. */
+export const NADIE_LO_OFRECE = 'Nadie lo ofrece: no aparece en la web';
 
 function Campos({ b, errores }: { b: Borrador; errores: Errores }) {
   return (
@@ -57,6 +60,8 @@ export function PaginaLista(p: {
   quien: Administradora;
   csrf: string;
   servicios: Servicio[];
+  /** Active services no active professional gives. */
+  sinProfesional: Set<number>;
   b: Borrador;
   errores: Errores;
 }) {
@@ -92,7 +97,15 @@ export function PaginaLista(p: {
                   <td>{s.area}</td>
                   <td>{pesos(s.precio)}</td>
                   <td>{s.duracion_min} min</td>
-                  <td>{s.activo ? 'Activo' : 'Inactivo'}</td>
+                  <td>
+                    {s.activo ? 'Activo' : 'Inactivo'}
+                    {p.sinProfesional.has(s.id) && (
+                      <>
+                        <br />
+                        <span class="etiqueta pendiente sin-profesional">{NADIE_LO_OFRECE}</span>
+                      </>
+                    )}
+                  </td>
                 </tr>
               ))}
             </tbody>
@@ -116,6 +129,8 @@ export function PaginaFicha(p: {
   b: Borrador;
   errores: Errores;
   varadas?: Varadas;
+  /** Active, but no active professional gives it. */
+  sinProfesional?: boolean;
 }) {
   const { quien, csrf, id, b, errores, varadas } = p;
   return (
@@ -130,6 +145,12 @@ export function PaginaFicha(p: {
       <p>
         <a href="/admin/servicios">Volver a la lista</a>
       </p>
+      {p.sinProfesional && (
+        <Notice tone="info">
+          {NADIE_LO_OFRECE}. Márcalo en «Servicios que ofrece» de cada profesional que lo dé, en{' '}
+          <a href="/admin/profesionales">Profesionales</a>.
+        </Notice>
+      )}
       <form method="post" action={`/admin/servicios/${id}`} novalidate>
         <CsrfField token={csrf} />
         <Campos b={b} errores={errores} />
