@@ -292,6 +292,9 @@ describe('pages and bookings at once', () => {
       await Promise.all(
         objetivos.map(async (o, i) => {
           await new Promise((r) => setTimeout(r, i * 25));
+          // On a loaded machine pages come slower: hold each booking until pages have kept
+          // pace, so the race below always has pages on both sides of every booking.
+          while (paginas.length < 3 * i) await new Promise((r) => setTimeout(r, 5));
           const r = await reservar(server, {
             service_id: a.servicio,
             professional_id: a.pro.proId,

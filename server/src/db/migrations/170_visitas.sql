@@ -10,7 +10,10 @@ UPDATE bookings b
           WHERE cs.coupon_id = b.coupon_id AND s.nombre = ANY (b.adicionales)), '{}')
  WHERE cardinality(b.adicionales) > 0 AND b.coupon_id IS NOT NULL;
 
--- When the "Reservar de nuevo" e-mail after an attended booking was queued: at most once each.
-ALTER TABLE bookings ADD COLUMN de_nuevo_en timestamptz;
-CREATE INDEX bookings_de_nuevo_idx ON bookings (inicio)
-  WHERE status = 'completed' AND de_nuevo_en IS NULL;
+-- Which attended bookings were offered again ("Reservar de nuevo"): at most once each. A table of
+-- its own, as the reminders keep theirs, so the mark never touches the booking (nor the agenda's
+-- version the app follows).
+CREATE TABLE booking_de_nuevo (
+  booking_id integer PRIMARY KEY REFERENCES bookings (id) ON DELETE CASCADE,
+  encolado_en timestamptz NOT NULL
+);

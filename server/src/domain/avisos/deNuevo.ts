@@ -42,20 +42,23 @@ export async function programarDeNuevo(ctx: AppContext): Promise<number[]> {
     const r = await tx.query<Atendida>(
       `WITH elegidas AS (
          SELECT b.id FROM bookings b
-          WHERE b.status = 'completed' AND b.de_nuevo_en IS NULL
-            AND b.inicio >= $1 AND b.inicio < $2 AND b.email <> ''
+          WHERE b.status = 'completed' AND b.inicio >= $1 AND b.inicio < $2 AND b.email <> ''
+            AND NOT EXISTS (SELECT 1 FROM booking_de_nuevo d WHERE d.booking_id = b.id)
             AND NOT EXISTS (
               SELECT 1 FROM bookings f
                WHERE lower(f.email) = lower(b.email) AND f.status IN ('pending', 'confirmed')
                  AND f.inicio > $3)
-          ORDER BY b.id LIMIT $4
-          FOR UPDATE OF b SKIP LOCKED)
-       UPDATE bookings b SET de_nuevo_en = $3 FROM elegidas e
-        WHERE b.id = e.id
-       RETURNING b.id, b.nombre, b.email, b.service_id, b.adicionales_ids, b.professional_id,
-                 b.adicionales,
-                 (SELECT nombre FROM services WHERE id = b.service_id) AS servicio,
-                 (SELECT nombre FROM professionals WHERE id = b.professional_id) AS profesional`,
+          ORDER BY b.id LIMIT $4),
+       marcadas AS (
+         INSERT INTO booking_de_nuevo (booking_id, encolado_en)
+         SELECT id, $3 FROM elegidas
+         ON CONFLICT (booking_id) DO NOTHING
+         RETURNING booking_id)
+       SELECT b.id, b.nombre, b.email, b.service_id, b.adicionales_ids, b.professional_id,
+              b.adicionales,
+              (SELECT nombre FROM services WHERE id = b.service_id) AS servicio,
+              (SELECT nombre FROM professionals WHERE id = b.professional_id) AS profesional
+         FROM marcadas m JOIN bookings b ON b.id = m.booking_id`,
       [desde, hasta, now, LOTE],
     );
     // One e-mail per client, for her last visit of the day, however many she had.
