@@ -17,6 +17,7 @@ export const SECCIONES = [
   ['/admin/correos', 'Correos'],
   ['/admin/registro', 'Registro'],
   ['/admin/cuentas', 'Cuentas'],
+  ['/admin/informes', 'Informes'],
 ] as const;
 
 /** Errors by field key (its name, or the id given to its Field); the summary keeps this order. */
@@ -29,6 +30,8 @@ export interface PaginaProps {
   activa?: string;
   errores?: Errores;
   aviso?: { tono: 'exito' | 'error' | 'info'; texto: string } | null;
+  /** A page's own styles over admin.css. */
+  estilos?: string[];
   children: ComponentChildren;
 }
 
@@ -40,7 +43,7 @@ export function Pagina(p: PaginaProps) {
       assets={web.assets}
       title={`${hayErrores ? 'Error: ' : ''}${p.titulo} · Administración`}
       home="/admin"
-      styles={['admin.css']}
+      styles={['admin.css', ...(p.estilos ?? [])]}
       scripts={['admin.js']}
       navLabel="Secciones"
       nav={

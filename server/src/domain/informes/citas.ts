@@ -15,12 +15,15 @@ export interface ResumenCitas {
   ausentes: number;
   pasadas: number;
   cancelaciones: { clienta: number; centro: number; tardias: number };
+  /** The client's cut-off (hours before her start) that tells a late cancellation. */
+  horasCorte: number;
 }
 
 const CANCELADA = `b.status = 'cancelled' AND b.movida_a IS NULL`;
 
 const SQL_RESUMEN = `
-  SELECT count(*) FILTER (WHERE b.status = 'pending')::int AS pending,
+  SELECT max(cfg.horas_cancelar_cliente) AS horas_corte,
+         count(*) FILTER (WHERE b.status = 'pending')::int AS pending,
          count(*) FILTER (WHERE b.status = 'confirmed')::int AS confirmed,
          count(*) FILTER (WHERE b.status = 'completed')::int AS completed,
          count(*) FILTER (WHERE b.status = 'no_show')::int AS no_show,
@@ -35,17 +38,15 @@ const SQL_RESUMEN = `
          count(*) FILTER (WHERE ${CANCELADA} AND b.cancelada_en IS NOT NULL
                             AND ${sqlDentroDelCorte('b.inicio', 'b.cancelada_en', 'cfg.horas_cancelar_cliente')})::int
            AS tardias
-    FROM bookings b CROSS JOIN settings cfg
-   WHERE cfg.id = 1 AND ${CITAS_DEL_PERIODO('b')}`;
+    FROM settings cfg LEFT JOIN bookings b ON ${CITAS_DEL_PERIODO('b')}
+   WHERE cfg.id = 1`;
 
-export async function resumenCitas(
-  db: Db,
-  q: ConsultaInforme,
-  ahora: Date,
-): Promise<ResumenCitas> {
+export async function resumenCitas(db: Db, q: ConsultaInforme, ahora: Date): Promise<ResumenCitas> {
   const f = (
-    await db.query<Record<EstadoCita | 'movidas' | 'pasadas', number> &
-      ResumenCitas['cancelaciones']>(SQL_RESUMEN, [...parametros(q), ahora])
+    await db.query<
+      Record<EstadoCita | 'movidas' | 'pasadas', number> &
+        ResumenCitas['cancelaciones'] & { horas_corte: number }
+    >(SQL_RESUMEN, [...parametros(q), ahora])
   ).rows[0];
   return {
     estados: {
@@ -59,6 +60,7 @@ export async function resumenCitas(
     ausentes: f.no_show,
     pasadas: f.pasadas,
     cancelaciones: { clienta: f.clienta, centro: f.centro, tardias: f.tardias },
+    horasCorte: f.horas_corte,
   };
 }
 

@@ -45,7 +45,11 @@ const SQL_PAGOS = `
     FROM pagos
    GROUP BY GROUPING SETS ((pro, metodo), (servicio, metodo))`;
 
-export async function pagos(db: Db, q: ConsultaInforme, metodosBase: readonly string[]): Promise<Pagos> {
+export async function pagos(
+  db: Db,
+  q: ConsultaInforme,
+  metodosBase: readonly string[],
+): Promise<Pagos> {
   const filas = (
     await db.query<{
       por_profesional: boolean;

@@ -18,7 +18,8 @@ export interface Periodo {
 export type ErroresPeriodo = Partial<Record<'desde' | 'hasta', string>>;
 
 const primeroDelMes = (dia: string) => `${dia.slice(0, 8)}01`;
-const ultimoDelMes = (dia: string) => sumarDias(primeroDelMes(sumarDias(primeroDelMes(dia), 31)), -1);
+const ultimoDelMes = (dia: string) =>
+  sumarDias(primeroDelMes(sumarDias(primeroDelMes(dia), 31)), -1);
 
 /** The period of a preset around today, or of two typed dates with what is wrong with them. */
 export function leerPeriodo(
@@ -38,7 +39,10 @@ export function leerPeriodo(
     return { periodo: { tipo, desde: primeroDelMes(ultimo), hasta: ultimo }, errores: null };
   }
   if (tipo !== 'fechas') {
-    return { periodo: { tipo: 'mes', desde: primeroDelMes(hoy), hasta: ultimoDelMes(hoy) }, errores: null };
+    return {
+      periodo: { tipo: 'mes', desde: primeroDelMes(hoy), hasta: ultimoDelMes(hoy) },
+      errores: null,
+    };
   }
   const errores: ErroresPeriodo = {};
   if (!esDiaValido(desde)) errores.desde = 'Escribe la fecha de inicio como día, mes y año.';
