@@ -20,28 +20,46 @@ export const claveClienta = (b: string) => `CASE WHEN ${b}.rut IS NOT NULL THEN 
                   THEN right(regexp_replace(${b}.telefono, '[^0-9]', '', 'g'), 9)
                 ELSE ${b}.id::text END`;
 
+// Whether booking `o` is of the client of a key of each kind. The phone expression is the one of
+// bookings_telefono_idx; the other kinds use bookings_rut_idx, bookings_email_idx, the key.
+const DE_LA_CLIENTA = {
+  r: (clave: string, o: string) => `${o}.rut = ${clave}`,
+  e: (clave: string, o: string) => `${o}.email <> '' AND lower(${o}.email) = ${clave}`,
+  t: (clave: string, o: string) =>
+    `${o}.telefono <> '' AND right(regexp_replace(${o}.telefono, '[^0-9]', '', 'g'), 9) = ${clave}`,
+} as const;
+
 /**
  * Every booking `o` of each client of the relation `claves` (columns tipo, clave): one indexed
  * lookup per kind of key (an OR across the three would defeat the indexes), `columnas` of each.
- * The phone expression is the one of bookings_telefono_idx.
  */
-export const reservasDeClaves = (claves: string, columnas: string) => `
+export const reservasDeClaves = (claves: string, columnas: string) =>
+  [
+    ...Object.entries(DE_LA_CLIENTA).map(
+      ([tipo, de]) => `
     SELECT c.tipo, c.clave, ${columnas}
-      FROM ${claves} c JOIN bookings o ON o.rut = c.clave
-     WHERE c.tipo = 'r'
-    UNION ALL
-    SELECT c.tipo, c.clave, ${columnas}
-      FROM ${claves} c JOIN bookings o ON o.email <> '' AND lower(o.email) = c.clave
-     WHERE c.tipo = 'e'
-    UNION ALL
-    SELECT c.tipo, c.clave, ${columnas}
-      FROM ${claves} c JOIN bookings o
-        ON o.telefono <> '' AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9) = c.clave
-     WHERE c.tipo = 't'
-    UNION ALL
+      FROM ${claves} c JOIN bookings o ON ${de('c.clave', 'o')}
+     WHERE c.tipo = '${tipo}'`,
+    ),
+    `
     SELECT c.tipo, c.clave, ${columnas}
       FROM ${claves} c JOIN bookings o ON o.id::text = c.clave
-     WHERE c.tipo = 'c'`;
+     WHERE c.tipo = 'c'`,
+  ].join('\n    UNION ALL');
+
+/**
+ * Whether the client of the key (`tipo`, `clave`) has a booking `o` that meets `condicion`: one
+ * indexed lookup of her kind of key, for each key on its own (where a join over many keys would be
+ * planned on a guess of how many there are of each kind).
+ */
+export const tieneReserva = (tipo: string, clave: string, condicion: string) => `CASE ${tipo}
+    ${Object.entries(DE_LA_CLIENTA)
+      .map(
+        ([k, de]) =>
+          `WHEN '${k}' THEN EXISTS (SELECT 1 FROM bookings o WHERE ${de(clave, 'o')} AND ${condicion})`,
+      )
+      .join('\n    ')}
+    ELSE EXISTS (SELECT 1 FROM bookings o WHERE o.id = (${clave})::int AND ${condicion}) END`;
 
 // One set-based query for all the listed bookings: their distinct client keys, then the
 // bookings of each key, then one aggregate per client.

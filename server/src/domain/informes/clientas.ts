@@ -3,7 +3,7 @@
 // her first booking at the centre, with any professional, that was not cancelled falls in the
 // period, and returning when she had one before it.
 import type { Db } from '../../db/index.ts';
-import { claveClienta, reservasDeClaves, tipoClienta } from '../historial.ts';
+import { claveClienta, tieneReserva, tipoClienta } from '../historial.ts';
 import { CITAS_DEL_PERIODO, parametros, type ConsultaInforme } from './consulta.ts';
 
 export interface Clientas {
@@ -16,12 +16,11 @@ const SQL_CLIENTAS = `
   WITH claves AS (
     SELECT DISTINCT ${tipoClienta('b')} AS tipo, ${claveClienta('b')} AS clave
       FROM bookings b
-     WHERE b.status <> 'cancelled' AND ${CITAS_DEL_PERIODO('b')}),
-  suyas AS (${reservasDeClaves('claves', 'o.inicio, o.status')}),
-  antes AS (
-    SELECT DISTINCT tipo, clave FROM suyas WHERE inicio < $1 AND status <> 'cancelled')
-  SELECT count(*)::int AS total, count(a.clave)::int AS recurrentes
-    FROM claves c LEFT JOIN antes a USING (tipo, clave)`;
+     WHERE b.status <> 'cancelled' AND ${CITAS_DEL_PERIODO('b')})
+  SELECT count(*)::int AS total,
+         count(*) FILTER (WHERE ${tieneReserva('c.tipo', 'c.clave', "o.inicio < $1 AND o.status <> 'cancelled'")})::int
+           AS recurrentes
+    FROM claves c`;
 
 export async function clientas(db: Db, q: ConsultaInforme): Promise<Clientas> {
   const f = (await db.query<{ total: number; recurrentes: number }>(SQL_CLIENTAS, parametros(q)))
