@@ -10,8 +10,8 @@ export interface Barra {
 }
 
 const ANCHO = 640;
-const ETIQUETA = 200;
-const VALOR = 110;
+const ETIQUETA = 210;
+const VALOR = 120;
 const ALTO_BARRA = 32;
 
 const corto = (t: string, max: number) => (t.length > max ? `${t.slice(0, max - 1)}…` : t);
@@ -57,7 +57,7 @@ export function Barras(p: { id: string; titulo: string; barras: Barra[]; max?: n
         return (
           <g key={i}>
             <text class="etiqueta" x={ETIQUETA - 8} y={y + 21} text-anchor="end">
-              {corto(b.etiqueta, 22)}
+              {corto(b.etiqueta, 20)}
             </text>
             <rect class="fondo" x={ETIQUETA} y={y + 6} width={largo} height={ALTO_BARRA - 12} />
             <rect
