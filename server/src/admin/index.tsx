@@ -8,6 +8,7 @@ import { registrarCorreos } from './correos.tsx';
 import { registrarCuentas } from './cuentas.tsx';
 import { registrarCupones } from './cupones/rutas.tsx';
 import { registrarCursos } from './cursos/rutas.tsx';
+import { registrarInformes } from './informes/rutas.tsx';
 import { registrarIngreso } from './ingreso.tsx';
 import { registrarProfesionales } from './profesionales/rutas.tsx';
 import { registrarRegistro } from './registro.tsx';
@@ -65,6 +66,7 @@ export function admin(ctx: AppContext): WebFace {
           await registrarCorreos(privada, ctx);
           await registrarRegistro(privada, ctx);
           await registrarCuentas(privada, ctx);
+          await registrarInformes(privada, ctx);
         });
       },
       { prefix: '/admin' },

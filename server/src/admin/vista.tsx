@@ -17,6 +17,7 @@ export const SECCIONES = [
   ['/admin/correos', 'Correos'],
   ['/admin/registro', 'Registro'],
   ['/admin/cuentas', 'Cuentas'],
+  ['/admin/informes', 'Informes'],
 ] as const;
 
 /** Errors by field key (its name, or the id given to its Field); the summary keeps this order. */

@@ -145,10 +145,12 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   exigirEstado(c, 'rechazar', 'rechazar');
   exigirFutura(llamada, c, 'rechazar');
   const { motivo } = llamada.datos;
-  await tx.query(`UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2 WHERE id = $1`, [
-    c.id,
-    motivo,
-  ]);
+  await tx.query(
+    `UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2, cancelada_en = $3,
+            cancelada_por = 'centro'
+      WHERE id = $1`,
+    [c.id, motivo, llamada.ctx.now()],
+  );
   // The client did not get her appointment, so the coupon she booked with is hers to use again.
   await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
   const sugeridas = await horasSugeridas(tx, llamada.ctx, {

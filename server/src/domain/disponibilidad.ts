@@ -120,36 +120,51 @@ export async function leerAgendas(db: Db, q: ConsultaAgenda): Promise<Map<number
   return dias.get(q.dia)!;
 }
 
-export interface ConsultaDias extends Omit<ConsultaAgenda, 'dia'> {
-  /** Chile days in order, the first the earliest. */
-  dias: string[];
-  /** Leaves the waiting-list holds out, for a caller that adds the running ones itself. */
-  sinRetenciones?: boolean;
-}
+/** Working ranges in minutes after midnight (UTC−3), by professional, then weekday, in order. */
+export type HorasDeTrabajo = Map<number, Map<number, { desde: number; hasta: number }[]>>;
 
-type FilaHorario = { professional_id: number; dia_semana: number; desde: string; hasta: string };
-
-/** The weekly hours of some professionals on the weekdays of some Chile days, in one read. */
-export async function leerHorarios(
+/** The working ranges of the professionals on the weekdays of the given Chile days. */
+export async function horasDeTrabajo(
   db: Db,
   profesionales: number[],
   dias: string[],
-): Promise<FilaHorario[]> {
-  const r = await db.query<FilaHorario>(
+): Promise<HorasDeTrabajo> {
+  const r = await db.query<{
+    professional_id: number;
+    dia_semana: number;
+    desde: string;
+    hasta: string;
+  }>(
     `SELECT professional_id, dia_semana, desde::text AS desde, hasta::text AS hasta
        FROM working_hours
       WHERE professional_id = ANY($1::int[]) AND dia_semana = ANY($2::int[])
       ORDER BY professional_id, desde`,
     [profesionales, [...new Set(dias.map(diaSemana))]],
   );
-  return r.rows;
+  const horas: HorasDeTrabajo = new Map();
+  for (const h of r.rows) {
+    const delaPro = horas.get(h.professional_id) ?? new Map();
+    horas.set(h.professional_id, delaPro);
+    const rangos = delaPro.get(h.dia_semana) ?? [];
+    delaPro.set(h.dia_semana, rangos);
+    rangos.push({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) });
+  }
+  return horas;
 }
 
-/** One professional's working ranges of a weekday (0 = Sunday), from `leerHorarios`' rows. */
-export function rangosDe(horas: FilaHorario[], proId: number, semana: number): Rango[] {
-  return horas
-    .filter((h) => h.professional_id === proId && h.dia_semana === semana)
-    .map((h) => ({ desde: minutosDe(h.desde), hasta: minutosDe(h.hasta) }));
+/** The working time of one professional's Chile day as instants: her weekday's ranges on it. */
+export function tramosDeTrabajo(horas: HorasDeTrabajo, proId: number, dia: string): Tramo[] {
+  return (horas.get(proId)?.get(diaSemana(dia)) ?? []).map((r) => ({
+    inicio: instanteEnMinutos(dia, r.desde).getTime(),
+    fin: instanteEnMinutos(dia, r.hasta).getTime(),
+  }));
+}
+
+export interface ConsultaDias extends Omit<ConsultaAgenda, 'dia'> {
+  /** Chile days in order, the first the earliest. */
+  dias: string[];
+  /** Leaves the waiting-list holds out, for a caller that adds the running ones itself. */
+  sinRetenciones?: boolean;
 }
 
 /**
@@ -164,7 +179,7 @@ export async function leerAgendasDias(
   if (q.dias.length === 0) return resultado;
   // One after the other: inside a caller's transaction the connection runs one query at a time.
   const cfg = await reglasDeAgenda(db);
-  const horas = await leerHorarios(db, q.profesionales, q.dias);
+  const horas = await horasDeTrabajo(db, q.profesionales, q.dias);
   // Bookings, blocks and running waiting-list holds touching the stretch; a block may span
   // several days. A hold counts until `vence` (never past its start), for everyone but its client.
   const desde = instanteEnMinutos(q.dias[0], 0);
@@ -211,7 +226,7 @@ export async function leerAgendasDias(
         ahora: q.ahora.getTime(),
         fueraDeHorizonte: dia > horizonte,
         pasoMin: cfg.pasoMin,
-        rangos: rangosDe(horas, id, semana),
+        rangos: horas.get(id)?.get(semana) ?? [],
         ocupados: ocupan
           .filter(
             (t) =>

@@ -101,12 +101,23 @@ async function leer(db: Db, id: number, bloquear: boolean): Promise<Fila | null>
 
 const horas = (n: number) => (n === 1 ? '1 hora' : `${n} horas`);
 
+/**
+ * Whether an instant falls inside the cut-off before a start: from then on the client may no
+ * longer change her booking herself, and a cancellation then is a late one. `sqlDentroDelCorte`
+ * is the same rule for a query over many bookings.
+ */
+export const dentroDelCorte = (inicio: Date, en: Date, horasCorte: number) =>
+  inicio.getTime() - en.getTime() < horasCorte * 3_600_000;
+
+export const sqlDentroDelCorte = (inicio: string, en: string, horasCorte: string) =>
+  `(${inicio} - ${en} < make_interval(hours => ${horasCorte}))`;
+
 /** Why the client may not change this booking herself now, or null when she may. */
 function impedimento(f: Fila, now: Date, horasCorte: number, que: string): string | null {
   if (f.status === 'cancelled') return 'Esta reserva está cancelada.';
   if (!esVigente(f.status)) return 'Esta reserva ya pasó.';
   if (f.inicio.getTime() <= now.getTime()) return 'Esta reserva ya pasó.';
-  if (f.inicio.getTime() - now.getTime() < horasCorte * 3_600_000) {
+  if (dentroDelCorte(f.inicio, now, horasCorte)) {
     return `Ya no puedes ${que} en línea: faltan menos de ${horas(horasCorte)} para tu hora. Llama al centro.`;
   }
   return null;
@@ -204,9 +215,10 @@ export function cancelarPorCliente(ctx: AppContext, token: string): Promise<Resu
     const no = impedimentoCancelar(f, ctx.now());
     if (no) throw rechazo(HTTP.conflicto, no);
     await tx.query(
-      `UPDATE bookings SET status = 'cancelled', motivo_rechazo = 'Cancelada por la clienta.'
+      `UPDATE bookings SET status = 'cancelled', motivo_rechazo = 'Cancelada por la clienta.',
+              cancelada_en = $2, cancelada_por = 'clienta'
         WHERE id = $1`,
-      [f.id],
+      [f.id, ctx.now()],
     );
     // She did not get her appointment, so the coupon she booked with is hers to use again.
     await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [f.id]);

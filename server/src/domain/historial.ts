@@ -7,41 +7,71 @@ import type { Historial } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { diaChile } from './chile.ts';
 
-// One set-based query for all the listed bookings: their distinct client keys, then one indexed
-// lookup per kind of key (an OR across the three would defeat the indexes), then one aggregate
-// per client. The phone expression is the one of bookings_telefono_idx.
+/** A client's key kind in booking `b`: RUT ('r'), else e-mail ('e'), else phone ('t'), else 'c'. */
+export const tipoClienta = (b: string) => `CASE WHEN ${b}.rut IS NOT NULL THEN 'r'
+                WHEN ${b}.email <> '' THEN 'e'
+                WHEN length(regexp_replace(${b}.telefono, '[^0-9]', '', 'g')) >= 8 THEN 't'
+                ELSE 'c' END`;
+
+/** The key itself: the RUT, the e-mail in lower case, the phone's last nine digits, the id. */
+export const claveClienta = (b: string) => `CASE WHEN ${b}.rut IS NOT NULL THEN ${b}.rut
+                WHEN ${b}.email <> '' THEN lower(${b}.email)
+                WHEN length(regexp_replace(${b}.telefono, '[^0-9]', '', 'g')) >= 8
+                  THEN right(regexp_replace(${b}.telefono, '[^0-9]', '', 'g'), 9)
+                ELSE ${b}.id::text END`;
+
+// Whether booking `o` is of the client of a key of each kind. The phone expression is the one of
+// bookings_telefono_idx; the other kinds use bookings_rut_idx, bookings_email_idx, the key.
+const DE_LA_CLIENTA = {
+  r: (clave: string, o: string) => `${o}.rut = ${clave}`,
+  e: (clave: string, o: string) => `${o}.email <> '' AND lower(${o}.email) = ${clave}`,
+  t: (clave: string, o: string) =>
+    `${o}.telefono <> '' AND right(regexp_replace(${o}.telefono, '[^0-9]', '', 'g'), 9) = ${clave}`,
+} as const;
+
+/**
+ * Every booking `o` of each client of the relation `claves` (columns tipo, clave): one indexed
+ * lookup per kind of key (an OR across the three would defeat the indexes), `columnas` of each.
+ */
+export const reservasDeClaves = (claves: string, columnas: string) =>
+  [
+    ...Object.entries(DE_LA_CLIENTA).map(
+      ([tipo, de]) => `
+    SELECT c.tipo, c.clave, ${columnas}
+      FROM ${claves} c JOIN bookings o ON ${de('c.clave', 'o')}
+     WHERE c.tipo = '${tipo}'`,
+    ),
+    `
+    SELECT c.tipo, c.clave, ${columnas}
+      FROM ${claves} c JOIN bookings o ON o.id::text = c.clave
+     WHERE c.tipo = 'c'`,
+  ].join('\n    UNION ALL');
+
+/**
+ * Whether the client of the key (`tipo`, `clave`) has a booking `o` that meets `condicion`: one
+ * indexed lookup of her kind of key, for each key on its own (where a join over many keys would be
+ * planned on a guess of how many there are of each kind).
+ */
+export const tieneReserva = (tipo: string, clave: string, condicion: string) => `CASE ${tipo}
+    ${Object.entries(DE_LA_CLIENTA)
+      .map(
+        ([k, de]) =>
+          `WHEN '${k}' THEN EXISTS (SELECT 1 FROM bookings o WHERE ${de(clave, 'o')} AND ${condicion})`,
+      )
+      .join('\n    ')}
+    ELSE EXISTS (SELECT 1 FROM bookings o WHERE o.id = (${clave})::int AND ${condicion}) END`;
+
+// One set-based query for all the listed bookings: their distinct client keys, then the
+// bookings of each key, then one aggregate per client.
 export const SQL_HISTORIAL = `
   WITH mias AS (
     SELECT b.id,
-           CASE WHEN b.rut IS NOT NULL THEN 'r'
-                WHEN b.email <> '' THEN 'e'
-                WHEN length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8 THEN 't'
-                ELSE 'c' END AS tipo,
-           CASE WHEN b.rut IS NOT NULL THEN b.rut
-                WHEN b.email <> '' THEN lower(b.email)
-                WHEN length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8
-                  THEN right(regexp_replace(b.telefono, '[^0-9]', '', 'g'), 9)
-                ELSE b.id::text END AS clave
+           ${tipoClienta('b')} AS tipo,
+           ${claveClienta('b')} AS clave
       FROM bookings b
      WHERE b.professional_id = $1 AND b.inicio >= $2),
   claves AS (SELECT DISTINCT tipo, clave FROM mias),
-  suyas AS (
-    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
-      FROM claves c JOIN bookings o ON o.rut = c.clave
-     WHERE c.tipo = 'r'
-    UNION ALL
-    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
-      FROM claves c JOIN bookings o ON o.email <> '' AND lower(o.email) = c.clave
-     WHERE c.tipo = 'e'
-    UNION ALL
-    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
-      FROM claves c JOIN bookings o
-        ON o.telefono <> '' AND right(regexp_replace(o.telefono, '[^0-9]', '', 'g'), 9) = c.clave
-     WHERE c.tipo = 't'
-    UNION ALL
-    SELECT c.tipo, c.clave, o.id, o.status, o.inicio, o.pagado, o.service_id
-      FROM claves c JOIN bookings o ON o.id::text = c.clave
-     WHERE c.tipo = 'c'),
+  suyas AS (${reservasDeClaves('claves', 'o.id, o.status, o.inicio, o.pagado, o.service_id')}),
   porClienta AS (
     SELECT tipo, clave,
            count(*) FILTER (WHERE status = 'completed')::int AS visitas,

@@ -5,7 +5,7 @@ import type { EstadoCita } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { bloqueosEntre } from '../bloqueos.ts';
 import { diaSemana, inicioDia, sumarDias } from '../chile.ts';
-import { dentroDeHorario, leerHorarios, rangosDe, type Rango } from '../disponibilidad.ts';
+import { dentroDeHorario, horasDeTrabajo, type Rango } from '../disponibilidad.ts';
 import { listarProfesionales } from './profesionalesAdmin.ts';
 
 /** A stretch of the day in minutes after its midnight (0–1440), end exclusive. */
@@ -81,13 +81,13 @@ export async function leerJornada(db: Db, dia: string): Promise<Jornada> {
   );
   const pros = (await listarProfesionales(db)).filter((p) => p.activo || conCitas.has(p.id));
   const ids = pros.map((p) => p.id);
-  const horas = await leerHorarios(db, ids, [dia]);
+  const horas = await horasDeTrabajo(db, ids, [dia]);
   const bloqueos = await bloqueosEntre(db, ids, abre, cierra);
   const semana = diaSemana(dia);
   return {
     dia,
     columnas: pros.map((p) => {
-      const rangos = rangosDe(horas, p.id, semana);
+      const rangos = horas.get(p.id)?.get(semana) ?? [];
       const suyas = citas.rows.filter((c) => c.professional_id === p.id);
       return {
         id: p.id,

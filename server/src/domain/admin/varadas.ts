@@ -222,8 +222,10 @@ async function resolverVaradas(
     if (destino === undefined) throw new NoResuelta(`Elige qué hacer con la cita de ${c.nombre}.`);
     if (destino === 'cancelar') {
       await tx.query(
-        `UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2 WHERE id = $1`,
-        [c.id, motivo.slice(0, 300)],
+        `UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2, cancelada_en = $3,
+                cancelada_por = 'centro'
+          WHERE id = $1`,
+        [c.id, motivo.slice(0, 300), ctx.now()],
       );
       // She did not get her appointment: the coupon she booked with is hers to use again.
       await tx.query('DELETE FROM coupon_redemptions WHERE booking_id = $1', [c.id]);
