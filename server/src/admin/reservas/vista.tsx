@@ -2,7 +2,7 @@
 // Reservas as pages: the filtered list, the desk's new booking, and one booking with its actions
 // (each a small form), payments and e-mails.
 import type { ComponentChildren } from 'preact';
-import { ESTADOS_VIGENTES, type EstadoCita } from '../../../../contrato/index.ts';
+import { ESTADOS_VIGENTES, textoMovida, type EstadoCita } from '../../../../contrato/index.ts';
 import type { FilaReserva, leerReserva, AccionCita } from '../../domain/admin/reservasAdmin.ts';
 import type { listarProfesionales } from '../../domain/admin/profesionalesAdmin.ts';
 import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
@@ -22,6 +22,12 @@ const ESTADOS: [EstadoCita, string][] = [
   ['cancelled', 'Cancelada'],
 ];
 const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
+
+/** A booking its client moved reads where it went, with a link there, never "Cancelada". */
+function Estado({ c }: { c: FilaReserva }) {
+  if (c.movida_id === null || !c.movida_inicio) return <>{estadoTexto(c.status)}</>;
+  return <a href={`/admin/reservas/${c.movida_id}`}>{textoMovida(c.movida_inicio)}</a>;
+}
 const METODOS: [string, string][] = [
   ['efectivo_local', 'Efectivo'],
   ['transferencia_total', 'Transferencia'],
@@ -115,7 +121,9 @@ export function PaginaLista(p: {
                   <td>{c.nombre}</td>
                   <td>{c.servicio}</td>
                   <td>{c.profesional}</td>
-                  <td>{estadoTexto(c.status)}</td>
+                  <td>
+                    <Estado c={c} />
+                  </td>
                   <td>{c.total === null ? '' : pesos(c.total)}</td>
                 </tr>
               ))}
@@ -228,7 +236,9 @@ export function PaginaFicha(p: {
       </p>
       <dl>
         <dt>Estado</dt>
-        <dd>{estadoTexto(c.status)}</dd>
+        <dd>
+          <Estado c={c} />
+        </dd>
         <dt>Cuándo</dt>
         <dd>
           {cuando(c.inicio)} a {horaChile(c.fin)}
@@ -249,7 +259,7 @@ export function PaginaFicha(p: {
             ? ` · descuento ${pesos(c.descuento)} (${c.motivo_descuento ?? ''})`
             : ''}
         </dd>
-        {c.motivo_rechazo && (
+        {c.motivo_rechazo && c.movida_id === null && (
           <>
             <dt>Motivo de cancelación</dt>
             <dd>{c.motivo_rechazo}</dd>
