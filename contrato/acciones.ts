@@ -129,7 +129,7 @@ export const ACCIONES = {
    */
   recordar: {
     payload: z.object({ booking_id: z.int() }),
-    respuesta: z.strictObject({ enlace: z.string(), centro: z.string() }),
+    respuesta: conAviso({ enlace: z.string(), centro: z.string() }),
   },
 } as const satisfies Record<string, { payload: z.ZodObject; respuesta: z.ZodType }>;
 
