@@ -113,7 +113,12 @@ export function TarjetaCita({ c, reciente = false }: Props) {
           <Etiqueta texto={estado.texto} tono={estado.tono} />
         </View>
         {movida && nueva ? (
-          <Pressable accessibilityRole="link" onPress={() => abrir('ver', nueva)} style={s.fila}>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={movida}
+            onPress={() => abrir('ver', nueva)}
+            style={s.fila}
+          >
             <Feather name="corner-down-right" size={16} color={C.acento} />
             <Text style={[tx.cuerpo, s.acento]}>{movida}</Text>
           </Pressable>
