@@ -39,8 +39,11 @@ interface Definicion<R = Record<string, unknown>, P = never> {
  * members. The payload reaching it has passed the contract's schema.
  */
 type Tabla = {
-  [A in Exclude<AccionQueEscribe, 'recordar'>]: Definicion<Acciones[A]['respuesta'], unknown>;
+  [A in DeLaTabla]: Definicion<Acciones[A]['respuesta'], unknown>;
 };
+
+/** The writes that go through the table; `recordar` runs on its own (below). */
+type DeLaTabla = Exclude<AccionQueEscribe, 'recordar'>;
 
 const def = <S extends z.ZodType, R>(
   esquema: S,
@@ -168,11 +171,11 @@ export async function proPanel(
     return { ok: true, ...(await recordarPorWhatsapp(ctx, pro, booking_id)) };
   }
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
-    ? (ACCIONES[accion as Exclude<AccionQueEscribe, 'recordar'>] as Definicion)
+    ? (ACCIONES[accion as DeLaTabla] as Definicion)
     : undefined;
   if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
   if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
-  validar(CONTRATO[accion as Exclude<AccionQueEscribe, 'recordar'>].payload, datos);
+  validar(CONTRATO[accion as DeLaTabla].payload, datos);
   const validos = validar(d.esquema, datos);
   if (typeof d.permiso === 'function') exigirPermiso(pro, d.permiso(validos as never));
   const llave = llaveDe(`pro-panel:${pro.user_id}`, peticion.idempotencyKey, datos);
