@@ -123,6 +123,14 @@ export const ACCIONES = {
     payload: PayloadCuponGuardar,
     respuesta: conAviso({ cupones: z.array(Cupon), id: Id }),
   },
+  /**
+   * A WhatsApp reminder of a live booking: a new private link to it (given only in this reply)
+   * and the centre's name for the message; the booking then reads `recordada` in `listar`.
+   */
+  recordar: {
+    payload: z.object({ booking_id: z.int() }),
+    respuesta: conAviso({ enlace: z.string(), centro: z.string() }),
+  },
 } as const satisfies Record<string, { payload: z.ZodObject; respuesta: z.ZodType }>;
 
 type Tabla = typeof ACCIONES;

@@ -84,6 +84,13 @@ export const Cita = z.strictObject({
   historial: Historial.optional(),
   /** Booked from a waiting-list hold; left out otherwise. */
   desde_lista_espera: z.literal(true).optional(),
+  /**
+   * Moved by its client to another start: the booking it is now (the last of her moves), which
+   * the app shows instead of "Cancelada". Left out when it was not moved.
+   */
+  movida_a: z.strictObject({ id: Id, inicio: MarcaTiempo }).optional(),
+  /** Reminded by WhatsApp from the app for its current start; left out otherwise. */
+  recordada: z.literal(true).optional(),
 });
 export type Cita = z.infer<typeof Cita>;
 

@@ -24,6 +24,7 @@ export const ESTADOS_PARA_ACCION = {
   atender: ESTADOS_VIGENTES,
   cobrar: [...ESTADOS_VIGENTES, 'completed'],
   cupon_regalar: ['confirmed', 'completed'],
+  recordar: ESTADOS_VIGENTES,
 } as const satisfies Record<string, readonly EstadoCita[]>;
 export type AccionSobreCita = keyof typeof ESTADOS_PARA_ACCION;
 

@@ -5,6 +5,7 @@
 export * from './chile.ts';
 export * from './dinero.ts';
 export * from './estados.ts';
+export * from './movida.ts';
 export * from './nombres.ts';
 export * from './pagos.ts';
 export * from './rut.ts';

@@ -62,7 +62,12 @@ describe('listar with the version the app holds', () => {
       assert.ok(r.texto.length < 120, r.texto);
     }
     // A version of another shape, or of someone else's, is never taken as current.
-    for (const otra of ['x', '', primero.version + '.1', primero.version.replace(/^1\./, '2.')]) {
+    for (const otra of [
+      'x',
+      '',
+      primero.version + '.1',
+      primero.version.replace(/^(\d+)\./, (_, n: string) => `${Number(n) + 1}.`),
+    ]) {
       assert.equal((await listarTexto(otra)).json.sinCambios, undefined, otra);
     }
   });

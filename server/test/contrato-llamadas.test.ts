@@ -200,6 +200,7 @@ describe('every reply of every call', () => {
     );
     respuesta('rechazar', await llamar('rechazar', { booking_id: b, motivo: 'No podré atender.' }));
     respuesta('reagendar', await llamar('reagendar', { booking_id: c, inicio: h4.inicio }));
+    respuesta('recordar', await llamar('recordar', { booking_id: a }));
 
     // Attendance: a live booking of the demo up to today.
     const atendible = datos.citas.find((x) => esVigente(x.status) && x.inicio.slice(0, 10) <= hoy);
@@ -244,8 +245,9 @@ describe('every reply of every call', () => {
         ruts: ['12.345.678-5'],
       }),
     );
-    // The snapshot after all of it, with payments, a gift coupon and a new coupon.
-    respuesta('listar', await llamar('listar'));
+    // The snapshot after all of it, with payments, a gift coupon, a new coupon and a reminder.
+    const despues = respuesta('listar', await llamar('listar')) as RespuestaDe<'listar'> & Datos;
+    assert.equal(despues.citas.find((x) => x.id === a)?.recordada, true);
     respuesta('caja', await llamar('caja'));
 
     const usuarios = (body: Record<string, unknown>, token = server.anonKey) =>

@@ -133,6 +133,12 @@ describe('listar written by the database', () => {
       origen_id: movida,
     });
     await db.query('UPDATE bookings SET movida_a = $2 WHERE id = $1', [movida, nueva]);
+    // Reminded by WhatsApp for its start; another one reminded before it was rescheduled.
+    await db.query('UPDATE bookings SET recordada_para = inicio WHERE id = $1', [nueva]);
+    const antes = await cita(sumarDias(HOY, 10), '15:00', 30, {});
+    await db.query(`UPDATE bookings SET recordada_para = inicio - interval '1 day' WHERE id = $1`, [
+      antes,
+    ]);
     // Her earlier visits, attended and paid, make a history on the later bookings' cards.
     await cita(sumarDias(HOY, -20), '12:00', 30, { rut: '123456785', status: 'completed' });
     await cita(sumarDias(HOY, -10), '12:00', 30, { rut: '123456785', status: 'no_show' });
@@ -182,7 +188,13 @@ describe('listar written by the database', () => {
   it('is the same reply at moments on either side of blocks ending and deposits falling due', async () => {
     await comparar('ahora');
     // The fixture reaches the optional members and a history with a last visit.
-    for (const parte of ['"desde_lista_espera":true', '"motivo_descuento":', '"ultima_visita":{']) {
+    for (const parte of [
+      '"desde_lista_espera":true',
+      '"motivo_descuento":',
+      '"ultima_visita":{',
+      '"movida_a":{',
+      '"recordada":true',
+    ]) {
       assert.ok(ultimas.get('la de textos raros')!.includes(parte), parte);
     }
     for (const [t, donde] of [

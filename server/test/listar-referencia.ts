@@ -44,6 +44,8 @@ const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
          b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
+         mv.id AS movida_id, mv.inicio AS movida_inicio,
+         b.recordada_para IS NOT NULL AND b.recordada_para = b.inicio AS recordada,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
@@ -58,6 +60,11 @@ const SQL_CITAS = `
          ) AS nueva
     FROM bookings b JOIN services s ON s.id = b.service_id
     LEFT JOIN bookings bo ON bo.id = b.origen_id
+    LEFT JOIN LATERAL (
+      SELECT m.id, m.inicio FROM bookings m
+       WHERE b.movida_a IS NOT NULL AND m.origen_id = coalesce(b.origen_id, b.id)
+         AND m.movida_a IS NULL
+       ORDER BY m.id DESC LIMIT 1) mv ON true
    WHERE b.professional_id = $1 AND b.inicio >= $2
    ORDER BY b.inicio, b.id`;
 
@@ -117,6 +124,9 @@ interface FilaCita {
   adicionales: string[];
   nueva: boolean;
   desde_lista_espera: boolean;
+  movida_id: number | null;
+  movida_inicio: Date | null;
+  recordada: boolean;
 }
 
 interface FilaInscrita {
@@ -209,6 +219,10 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
   if (f.motivo_descuento) r.motivo_descuento = f.motivo_descuento;
   if (f.metodo_pago) r.metodo_pago = f.metodo_pago;
   if (f.desde_lista_espera) r.desde_lista_espera = true;
+  if (f.movida_id !== null && f.movida_inicio) {
+    r.movida_a = { id: f.movida_id, inicio: isoChile(f.movida_inicio) };
+  }
+  if (f.recordada) r.recordada = true;
   return r;
 }
 

@@ -10,7 +10,8 @@ export interface AvisoFlotante {
   tono: string;
 }
 
-export type TipoHoja = 'rechazar' | 'reagendar' | 'cobrar' | 'regalar';
+/** `ver`: the booking a moved one became, opened from the old card. */
+export type TipoHoja = 'rechazar' | 'reagendar' | 'cobrar' | 'regalar' | 'ver';
 
 export interface HojaAbierta {
   tipo: TipoHoja;

@@ -33,7 +33,8 @@ export function Citas() {
 
   return (
     <View style={s.raiz}>
-      <View>
+      {/* The chips are tabs of one list: a browser announces them as such. */}
+      <View accessibilityRole="tablist">
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}

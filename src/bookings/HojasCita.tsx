@@ -4,6 +4,7 @@ import { Cobrar } from './hojas/Cobrar';
 import { Reagendar } from './hojas/Reagendar';
 import { Rechazar } from './hojas/Rechazar';
 import { Regalar } from './hojas/Regalar';
+import { VerCita } from './hojas/VerCita';
 
 interface Props {
   hoja: HojaAbierta | null | undefined;
@@ -18,5 +19,6 @@ export function HojasCita({ hoja, onCerrar }: Props) {
   if (tipo === 'rechazar') return <Rechazar key={key} c={cita} onCerrar={onCerrar} />;
   if (tipo === 'reagendar') return <Reagendar key={key} c={cita} onCerrar={onCerrar} />;
   if (tipo === 'cobrar') return <Cobrar key={key} c={cita} onCerrar={onCerrar} />;
+  if (tipo === 'ver') return <VerCita key={key} c={cita} onCerrar={onCerrar} />;
   return <Regalar key={key} c={cita} onCerrar={onCerrar} />;
 }

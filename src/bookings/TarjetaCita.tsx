@@ -21,7 +21,6 @@ import { agregarAlCalendario } from '../platform/calendario';
 import { abrirEnlace } from '../platform/enlace';
 import {
   accionesCita,
-  estadoDe,
   eventoDeCita,
   lineaAdicionales,
   lineaDescuento,
@@ -31,6 +30,9 @@ import {
   textoMarcada,
 } from './tarjeta';
 import { HistorialClienta } from './HistorialClienta';
+import { etiquetaCita, lineaMovida, saldoPorPagar } from './movida';
+import { paraRecordar } from './recordar';
+import { RecordarWhatsapp } from './RecordarWhatsapp';
 import { PreguntaVino } from './PreguntaVino';
 import { ahora } from './reloj';
 
@@ -49,9 +51,13 @@ export function TarjetaCita({ c, reciente = false }: Props) {
   const vino = preguntaVino(c, datos.permisos, momento);
   const ocupada = ocupado !== '' && ocupado === c.id;
   const destacada = resaltada(c, reciente, vistoAntes);
-  const estado = estadoDe(c.status);
+  const estado = etiquetaCita(c);
+  const movida = lineaMovida(c);
+  const nueva = c.movida_a ? datos.citas.find((x) => x.id === c.movida_a?.id) : undefined;
+  const saldo = saldoPorPagar(c);
   const adicionales = lineaAdicionales(c.adicionales);
-  const dinero = lineaDinero(c);
+  // A moved booking's payments went with it to the new one.
+  const dinero = movida ? '' : lineaDinero(c);
   const descuento = lineaDescuento(c);
 
   const aceptar = async () => {
@@ -106,6 +112,19 @@ export function TarjetaCita({ c, reciente = false }: Props) {
           <Text style={[tx.fuerte, s.flex]}>{fechaHora(c.inicio)}</Text>
           <Etiqueta texto={estado.texto} tono={estado.tono} />
         </View>
+        {movida && nueva ? (
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={movida}
+            onPress={() => abrir('ver', nueva)}
+            style={s.fila}
+          >
+            <Feather name="corner-down-right" size={16} color={C.acento} />
+            <Text style={[tx.cuerpo, s.acento]}>{movida}</Text>
+          </Pressable>
+        ) : movida ? (
+          <Text style={tx.cuerpo}>{movida}</Text>
+        ) : null}
         <View style={s.fila}>
           <Text style={tx.fuerte}>{c.nombre}</Text>
           {c.nueva ? <Etiqueta texto="Clienta nueva" tono="confirmada" /> : null}
@@ -130,11 +149,12 @@ export function TarjetaCita({ c, reciente = false }: Props) {
             <Text style={[tx.cuerpo, s.acento]}>{c.telefono} · WhatsApp</Text>
           </Pressable>
         ) : null}
+        {paraRecordar(c, momento) ? <RecordarWhatsapp c={c} /> : null}
         {c.email ? <Text style={tx.suave}>{c.email}</Text> : null}
         {dinero ? <Text style={tx.suave}>{dinero}</Text> : null}
         {descuento ? <Text style={tx.suave}>{descuento}</Text> : null}
-        {c.saldo != null && c.saldo > 0 ? (
-          <Text style={[tx.cuerpo, s.aviso]}>Saldo por pagar {pesos(c.saldo)}</Text>
+        {saldo > 0 ? (
+          <Text style={[tx.cuerpo, s.aviso]}>Saldo por pagar {pesos(saldo)}</Text>
         ) : null}
         {c.outside_hours && c.status === 'pending' ? (
           <Text style={[tx.cuerpo, s.aviso]}>Reservada fuera del horario del centro.</Text>

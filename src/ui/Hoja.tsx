@@ -38,6 +38,8 @@ export function Hoja({ visible, titulo, bajada, onCerrar, children }: HojaProps)
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onCerrar}
+      // The dialog's name on the web (the native sheet announces its title itself).
+      aria-label={titulo}
     >
       <View style={s.pantalla}>
         <Pressable

@@ -3,7 +3,7 @@
 // time, the desk's new booking, and one booking with its actions (each a small form), payments
 // and e-mails.
 import type { ComponentChildren } from 'preact';
-import { ESTADOS_VIGENTES, type EstadoCita } from '../../../../contrato/index.ts';
+import { ESTADOS_VIGENTES, textoMovida, type EstadoCita } from '../../../../contrato/index.ts';
 import type { FilaReserva, leerReserva, AccionCita } from '../../domain/admin/reservasAdmin.ts';
 import type { listarProfesionales } from '../../domain/admin/profesionalesAdmin.ts';
 import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
@@ -24,6 +24,12 @@ const ESTADOS: [EstadoCita, string][] = [
   ['cancelled', 'Cancelada'],
 ];
 export const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
+
+/** A booking its client moved reads where it went, with a link there, never "Cancelada". */
+function Estado({ c }: { c: FilaReserva }) {
+  if (c.movida_id === null || !c.movida_inicio) return <>{estadoTexto(c.status)}</>;
+  return <a href={`/admin/reservas/${c.movida_id}`}>{textoMovida(c.movida_inicio)}</a>;
+}
 const METODOS: [string, string][] = [
   ['efectivo_local', 'Efectivo'],
   ['transferencia_total', 'Transferencia'],
@@ -87,7 +93,11 @@ export function BotonNueva() {
 
 /** A row's state cell. */
 export function CeldaEstado({ c }: { c: FilaReserva }) {
-  return <td>{estadoTexto(c.status)}</td>;
+  return (
+    <td>
+      <Estado c={c} />
+    </td>
+  );
 }
 
 /** The list's address with its filters and a page. */
@@ -357,7 +367,9 @@ export function PaginaFicha(p: {
       </p>
       <dl>
         <dt>Estado</dt>
-        <dd>{estadoTexto(c.status)}</dd>
+        <dd>
+          <Estado c={c} />
+        </dd>
         <dt>Cuándo</dt>
         <dd>
           {cuando(c.inicio)} a {horaChile(c.fin)}
@@ -378,7 +390,7 @@ export function PaginaFicha(p: {
             ? ` · descuento ${pesos(c.descuento)} (${c.motivo_descuento ?? ''})`
             : ''}
         </dd>
-        {c.motivo_rechazo && (
+        {c.motivo_rechazo && c.movida_id === null && (
           <>
             <dt>Motivo de cancelación</dt>
             <dd>{c.motivo_rechazo}</dd>

@@ -6,6 +6,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { entregasDe } from '../../mail/outbox.ts';
 import { inicioDia, sumarDias } from '../chile.ts';
+import { columnasMovida } from '../movidas.ts';
 import * as citas from '../citas.ts';
 import type { Efecto } from '../efecto.ts';
 import type { ProfesionalSesion } from '../profesionales.ts';
@@ -47,11 +48,14 @@ export interface FilaReserva {
   motivo_descuento: string | null;
   motivo_rechazo: string | null;
   creada: Date;
+  /** Moved by its client: the booking it is now. */
+  movida_id: number | null;
+  movida_inicio: Date | null;
 }
 
 const COLUMNAS = `b.id, b.inicio, b.fin, b.status, b.nombre, b.telefono, b.email, b.rut,
   s.nombre AS servicio, p.nombre AS profesional, b.professional_id, b.total, b.pagado, b.abono,
-  b.descuento, b.motivo_descuento, b.motivo_rechazo, b.creada`;
+  b.descuento, b.motivo_descuento, b.motivo_rechazo, b.creada, ${columnasMovida('b')}`;
 
 /**
  * One page of the list: from a day on in time order (the desk looks ahead), or every booking

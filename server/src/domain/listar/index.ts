@@ -8,6 +8,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../chile.ts';
 import { HISTORIAL_VACIO, SQL_HISTORIAL } from '../historial.ts';
+import { destinoMovida } from '../movidas.ts';
 import { PERMISOS, type ProfesionalSesion } from '../profesionales.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
@@ -122,12 +123,18 @@ const CITAS = `
       opcional('motivo_descuento', 'b.motivo_descuento'),
       opcional('metodo_pago', 'b.metodo_pago'),
       `CASE WHEN b.lista_espera_id IS NOT NULL THEN ',"desde_lista_espera":true' ELSE '' END`,
+      `CASE WHEN mv.id IS NOT NULL THEN ',"movida_a":' || ${objeto([
+        ['id', 'mv.id'],
+        ['inicio', iso('mv.inicio')],
+      ])} ELSE '' END`,
+      `CASE WHEN b.recordada_para = b.inicio THEN ',"recordada":true' ELSE '' END`,
       `',"historial":', coalesce(hm.mapa ->> b.id::text, '${JSON.stringify(HISTORIAL_VACIO)}')`,
     ],
   )} AS json
     FROM bookings b
     JOIN services sv ON sv.id = b.service_id
     LEFT JOIN bookings bo ON bo.id = b.origen_id
+    LEFT JOIN ${destinoMovida('b')} mv ON true
     CROSS JOIN historiales hm
     CROSS JOIN LATERAL (SELECT regexp_replace(b.telefono, '[^0-9]', '', 'g') AS digitos) t
     CROSS JOIN LATERAL (SELECT ${chile('b.inicio')} AS inicio, ${chile('b.fin')} AS fin) l

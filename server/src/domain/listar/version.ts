@@ -7,7 +7,7 @@ import type { Db } from '../../db/index.ts';
 import { hoyChile } from '../chile.ts';
 
 /** Raised whenever the snapshot's shape changes, so that no app keeps one of the old shape. */
-const FORMATO = 1;
+const FORMATO = 2;
 
 export interface Contadores {
   todas: number;

@@ -25,6 +25,7 @@ import * as cursos from '../../domain/inscripciones.ts';
 import { listar } from '../../domain/listar/index.ts';
 import { COLUMNAS_CONTADORES, sigueVigente, type Contadores } from '../../domain/listar/version.ts';
 import { caja } from './caja.ts';
+import { esquemaRecordar, recordarPorWhatsapp } from '../../domain/recordar.ts';
 
 interface Definicion<R = Record<string, unknown>, P = never> {
   esquema: z.ZodType<P>;
@@ -38,8 +39,11 @@ interface Definicion<R = Record<string, unknown>, P = never> {
  * members. The payload reaching it has passed the contract's schema.
  */
 type Tabla = {
-  [A in AccionQueEscribe]: Definicion<Acciones[A]['respuesta'], unknown>;
+  [A in DeLaTabla]: Definicion<Acciones[A]['respuesta'], unknown>;
 };
+
+/** The writes that go through the table; `recordar` runs on its own (below). */
+type DeLaTabla = Exclude<AccionQueEscribe, 'recordar'>;
 
 const def = <S extends z.ZodType, R>(
   esquema: S,
@@ -159,12 +163,19 @@ export async function proPanel(
   if (accion === 'caja') {
     return { ok: true, ...(await caja(ctx, pro, validar(CONTRATO.caja.payload, datos))) };
   }
+  if (accion === 'recordar') {
+    // Any professional reminds her own clients. Its reply carries a private link: it runs
+    // outside the retries' store, which keeps replies in the clear.
+    validar(CONTRATO.recordar.payload, datos);
+    const { booking_id } = validar(esquemaRecordar, datos);
+    return { ok: true, ...(await recordarPorWhatsapp(ctx, pro, booking_id)) };
+  }
   const d: Definicion | undefined = Object.hasOwn(ACCIONES, accion)
-    ? (ACCIONES[accion as AccionQueEscribe] as Definicion)
+    ? (ACCIONES[accion as DeLaTabla] as Definicion)
     : undefined;
   if (!d) throw rechazo(HTTP.invalido, 'Esa acción no existe en el panel.');
   if (Array.isArray(d.permiso)) exigirPermiso(pro, d.permiso);
-  validar(CONTRATO[accion as AccionQueEscribe].payload, datos);
+  validar(CONTRATO[accion as DeLaTabla].payload, datos);
   const validos = validar(d.esquema, datos);
   if (typeof d.permiso === 'function') exigirPermiso(pro, d.permiso(validos as never));
   const llave = llaveDe(`pro-panel:${pro.user_id}`, peticion.idempotencyKey, datos);
