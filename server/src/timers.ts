@@ -10,6 +10,7 @@ import { runExclusive } from './db/exclusive.ts';
 import { pasarTurnos } from './domain/listaEspera.ts';
 import { entregasDe } from './mail/outbox.ts';
 import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
+import { pasarRetencion } from './domain/clientas/retencion.ts';
 
 export interface Job {
   /** The log line of a run that failed; the next run tries again. */
@@ -57,6 +58,8 @@ export const JOBS: Job[] = [
     MINUTE,
     unaCopia('recordatorios', thenSend(programarRecordatorios)),
   ),
+  // Retention: once a Chile day (the day's row is the claim), the data of clients gone too long.
+  job('retención sin pasar', 5 * MINUTE, 60 * MINUTE, unaCopia('retencion', pasarRetencion)),
 ];
 
 function startJob(ctx: AppContext, { failure, firstMs, everyMs, run }: Job): () => Promise<void> {

@@ -2,26 +2,32 @@
 // attended, absences, the last visit and what she has paid in all, across every professional.
 // The client is known by the booking's RUT, else its e-mail (any case), else the last nine digits
 // of its phone (the same number with or without the country code); a booking with none of the
-// three counts only itself.
+// three counts only itself. The rule is the database's function clienta_de (migration 150),
+// kept in each booking's and enrolment's `clienta` column; `claveClienta` reads it.
 import type { Historial } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { diaChile } from './chile.ts';
+
+/**
+ * Who the client of a row of `t` (bookings or enrolments) is, as SQL: the kind of key (`r` RUT,
+ * `e` e-mail, `t` phone, `c` none of them) and the key; `propia` is the key of a row with none
+ * (by default its id).
+ */
+export function claveClienta(t: string, propia = `${t}.id::text`): { tipo: string; clave: string } {
+  return {
+    tipo: `coalesce(left(${t}.clienta, 1), 'c')`,
+    clave: `coalesce(substr(${t}.clienta, 3), ${propia})`,
+  };
+}
+
+const CLAVE_B = claveClienta('b');
 
 // One set-based query for all the listed bookings: their distinct client keys, then one indexed
 // lookup per kind of key (an OR across the three would defeat the indexes), then one aggregate
 // per client. The phone expression is the one of bookings_telefono_idx.
 export const SQL_HISTORIAL = `
   WITH mias AS (
-    SELECT b.id,
-           CASE WHEN b.rut IS NOT NULL THEN 'r'
-                WHEN b.email <> '' THEN 'e'
-                WHEN length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8 THEN 't'
-                ELSE 'c' END AS tipo,
-           CASE WHEN b.rut IS NOT NULL THEN b.rut
-                WHEN b.email <> '' THEN lower(b.email)
-                WHEN length(regexp_replace(b.telefono, '[^0-9]', '', 'g')) >= 8
-                  THEN right(regexp_replace(b.telefono, '[^0-9]', '', 'g'), 9)
-                ELSE b.id::text END AS clave
+    SELECT b.id, ${CLAVE_B.tipo} AS tipo, ${CLAVE_B.clave} AS clave
       FROM bookings b
      WHERE b.professional_id = $1 AND b.inicio >= $2),
   claves AS (SELECT DISTINCT tipo, clave FROM mias),
