@@ -67,7 +67,7 @@ async function ficha(
 ) {
   return sendPage(
     reply,
-    <PaginaFicha quien={quien} csrf={reply.generateCsrf()} ref={ref} f={f} estado={estado} />,
+    <PaginaFicha quien={quien} csrf={reply.generateCsrf()} fichaId={ref} f={f} estado={estado} />,
     status,
   );
 }
@@ -188,7 +188,7 @@ async function datos(ctx: AppContext, request: Pedido, reply: FastifyReply, json
   if (!json)
     return sendPage(
       reply,
-      <PaginaDatos quien={quien} csrf={reply.generateCsrf()} ref={c.ref} f={c.f} />,
+      <PaginaDatos quien={quien} csrf={reply.generateCsrf()} fichaId={c.ref} f={c.f} />,
     );
   const { clave: _clave, ...suyo } = c.f;
   return reply
@@ -206,7 +206,7 @@ async function borrarVer(ctx: AppContext, request: Pedido, reply: FastifyReply) 
     <PaginaBorrar
       quien={request.administradora!}
       csrf={reply.generateCsrf()}
-      ref={c.ref}
+      fichaId={c.ref}
       f={c.f}
     />,
   );
@@ -227,7 +227,7 @@ async function borrar(ctx: AppContext, request: Pedido, reply: FastifyReply) {
       <PaginaBorrar
         quien={quien}
         csrf={reply.generateCsrf()}
-        ref={c.ref}
+        fichaId={c.ref}
         f={c.f}
         error={err.texto}
       />,
@@ -254,7 +254,7 @@ async function unirVer(ctx: AppContext, request: Pedido, reply: FastifyReply) {
     <PaginaUnir
       quien={request.administradora!}
       csrf={reply.generateCsrf()}
-      ref={c.ref}
+      fichaId={c.ref}
       otra={otra.ref}
       a={c.f}
       b={otra.f}
@@ -280,7 +280,7 @@ async function unir(ctx: AppContext, request: Pedido, reply: FastifyReply) {
       <PaginaUnir
         quien={quien}
         csrf={reply.generateCsrf()}
-        ref={c.ref}
+        fichaId={c.ref}
         otra={otra.ref}
         a={c.f}
         b={otra.f}

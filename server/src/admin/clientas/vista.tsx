@@ -163,12 +163,12 @@ export interface EstadoFicha {
 export function PaginaFicha(p: {
   quien: Administradora;
   csrf: string;
-  ref: string;
+  fichaId: string;
   f: Ficha;
   estado: EstadoFicha;
 }) {
-  const { f, ref, csrf, estado: e } = p;
-  const base = enlaceFicha(ref);
+  const { f, fichaId, csrf, estado: e } = p;
+  const base = enlaceFicha(fichaId);
   const c = e.contacto ?? { ...f.datos, rut: rutTexto(f.datos.rut) };
   const errores = e.errores ?? {};
   const visitas = f.reservas.filter((r) => r.status === 'completed').length;
@@ -440,7 +440,7 @@ function Historia({ f }: { f: Ficha }) {
 }
 
 /** The readable copy of her data: what she may ask to see. */
-export function PaginaDatos(p: { quien: Administradora; csrf: string; ref: string; f: Ficha }) {
+export function PaginaDatos(p: { quien: Administradora; csrf: string; fichaId: string; f: Ficha }) {
   const { f } = p;
   return (
     <Pagina
@@ -450,8 +450,8 @@ export function PaginaDatos(p: { quien: Administradora; csrf: string; ref: strin
       activa="/admin/clientas"
     >
       <p>
-        <a href={enlaceFicha(p.ref)}>Volver a su ficha</a> ·{' '}
-        <a href={`${enlaceFicha(p.ref)}/datos.json`} download>
+        <a href={enlaceFicha(p.fichaId)}>Volver a su ficha</a> ·{' '}
+        <a href={`${enlaceFicha(p.fichaId)}/datos.json`} download>
           Descargar como JSON
         </a>
       </p>
@@ -477,7 +477,7 @@ export function PaginaDatos(p: { quien: Administradora; csrf: string; ref: strin
 export function PaginaBorrar(p: {
   quien: Administradora;
   csrf: string;
-  ref: string;
+  fichaId: string;
   f: Ficha;
   error?: string;
 }) {
@@ -499,17 +499,17 @@ export function PaginaBorrar(p: {
       </p>
       <p>
         <strong>No se puede deshacer.</strong> Descarga antes{' '}
-        <a href={`${enlaceFicha(p.ref)}/datos.json`} download>
+        <a href={`${enlaceFicha(p.fichaId)}/datos.json`} download>
           sus datos
         </a>{' '}
         si te los pidió.
       </p>
-      <form method="post" action={`${enlaceFicha(p.ref)}/borrar`}>
+      <form method="post" action={`${enlaceFicha(p.fichaId)}/borrar`}>
         <CsrfField token={p.csrf} />
         <Hidden name="confirmar" value="si" />
         <div class="acciones">
           <Boton variante="peligro">Sí, borrar sus datos</Boton>
-          <a href={enlaceFicha(p.ref)}>Cancelar</a>
+          <a href={enlaceFicha(p.fichaId)}>Cancelar</a>
         </div>
       </form>
     </Pagina>
@@ -519,7 +519,7 @@ export function PaginaBorrar(p: {
 export function PaginaUnir(p: {
   quien: Administradora;
   csrf: string;
-  ref: string;
+  fichaId: string;
   otra: string;
   a: Ficha;
   b: Ficha;
@@ -545,13 +545,13 @@ export function PaginaUnir(p: {
         reservas y cursos de la otra toman ese dato. Las notas se juntan. Revisa que sean la misma
         persona: no se puede deshacer.
       </p>
-      <form method="post" action={`${enlaceFicha(p.ref)}/unir`}>
+      <form method="post" action={`${enlaceFicha(p.fichaId)}/unir`}>
         <CsrfField token={p.csrf} />
         <Hidden name="con" value={p.otra} />
         <Hidden name="confirmar" value="si" />
         <div class="acciones">
           <Boton variante="peligro">Sí, unir las fichas</Boton>
-          <a href={enlaceFicha(p.ref)}>Cancelar</a>
+          <a href={enlaceFicha(p.fichaId)}>Cancelar</a>
         </div>
       </form>
     </Pagina>
