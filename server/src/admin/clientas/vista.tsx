@@ -43,6 +43,8 @@ function contacto(f: Pick<Contacto, 'email' | 'telefono' | 'rut'>) {
   return [f.rut ? `RUT ${rutTexto(f.rut)}` : '', f.email, f.telefono].filter(Boolean).join(' · ');
 }
 
+const cantidad = (n: number, una: string, varias: string) => `${n} ${n === 1 ? una : varias}`;
+
 const enlaceFicha = (ref: string) => `/admin/clientas/${ref}`;
 
 function Paginas(p: { busqueda: Busqueda; pagina: PaginaClientas; base: string }) {
@@ -189,8 +191,10 @@ export function PaginaFicha(p: {
       </p>
       <p>{contacto(f.datos)}</p>
       <p>
-        {f.reservas.length} reservas, {visitas} visitas, {f.inscripciones.length} inscripciones a
-        cursos; ha pagado {pesos(pagado)}.
+        {cantidad(f.reservas.length, 'reserva', 'reservas')},{' '}
+        {cantidad(visitas, 'visita', 'visitas')},{' '}
+        {cantidad(f.inscripciones.length, 'inscripción', 'inscripciones')} a cursos; ha pagado{' '}
+        {pesos(pagado)}.
       </p>
       {(f.nombres.length > 1 ||
         f.emails.length > 1 ||
