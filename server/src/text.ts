@@ -19,7 +19,7 @@ declare module 'fastify' {
 /**
  * The fields whose text may span lines, by name, wherever they stand (a JSON key at any depth, a
  * form field): the reasons sent to clients, the enrolment's experience, the coupons' RUT list,
- * the centre's description and opening-hours text.
+ * the centre's description and opening-hours text, the note on a client and the privacy page.
  */
 export const MULTILINE_FIELDS: ReadonlySet<string> = new Set([
   'motivo',
@@ -27,6 +27,8 @@ export const MULTILINE_FIELDS: ReadonlySet<string> = new Set([
   'ruts',
   'centro_descripcion',
   'centro_horario',
+  'nota',
+  'privacidad_texto',
 ]);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -1,6 +1,7 @@
 // The jobs the server runs on its own while it is up, each a while after the last run ended:
-// the outbox's retries, the waiting list's holds that ran out, the reminders. main.ts starts
-// them in every copy of the server, and the test server does too. Each runs once across copies
+// the outbox's retries, the waiting list's holds that ran out, the reminders, the daily
+// retention of clients' data. main.ts starts them in every copy of the server, and the test
+// server does too. Each runs once across copies
 // whichever copy runs it: the outbox claims its rows (FOR UPDATE SKIP LOCKED, with a lease that
 // a dead copy's claims run out of), so copies share its sends; a pass over due rows in one
 // transaction runs in one copy at a time (`unaCopia`), the others skipping their turn, and its
@@ -11,6 +12,7 @@ import { pasarTurnos } from './domain/listaEspera.ts';
 import { entregasDe } from './mail/outbox.ts';
 import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
 import { programarDeNuevo } from './domain/avisos/deNuevo.ts';
+import { pasarRetencion } from './domain/clientas/retencion.ts';
 
 export interface Job {
   /** The log line of a run that failed; the next run tries again. */
@@ -65,6 +67,8 @@ export const JOBS: Job[] = [
     5 * MINUTE,
     unaCopia('de-nuevo', thenSend(programarDeNuevo)),
   ),
+  // Retention: once a Chile day (the day's row is the claim), the data of clients gone too long.
+  job('retención sin pasar', 5 * MINUTE, 60 * MINUTE, unaCopia('retencion', pasarRetencion)),
 ];
 
 function startJob(ctx: AppContext, { failure, firstMs, everyMs, run }: Job): () => Promise<void> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { registrarAjustes } from './ajustes/rutas.tsx';
+import { registrarClientas } from './clientas/rutas.tsx';
 import { registrarCorreos } from './correos.tsx';
 import { registrarCuentas } from './cuentas.tsx';
 import { registrarCupones } from './cupones/rutas.tsx';
@@ -62,6 +63,7 @@ export function admin(ctx: AppContext): WebFace {
           await registrarServicios(privada, ctx);
           await registrarCursos(privada, ctx);
           await registrarCupones(privada, ctx);
+          await registrarClientas(privada, ctx);
           await registrarAjustes(privada, ctx);
           await registrarCorreos(privada, ctx);
           await registrarRegistro(privada, ctx);

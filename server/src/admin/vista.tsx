@@ -12,6 +12,7 @@ export const SECCIONES = [
   ['/admin/profesionales', 'Profesionales'],
   ['/admin/servicios', 'Servicios'],
   ['/admin/cursos', 'Cursos'],
+  ['/admin/clientas', 'Clientas'],
   ['/admin/cupones', 'Cupones del centro'],
   ['/admin/ajustes', 'Horario y ajustes'],
   ['/admin/correos', 'Correos'],

@@ -2,23 +2,25 @@
 // attended, absences, the last visit and what she has paid in all, across every professional.
 // The client is known by the booking's RUT, else its e-mail (any case), else the last nine digits
 // of its phone (the same number with or without the country code); a booking with none of the
-// three counts only itself.
+// three counts only itself. The rule is the database's function clienta_de (migration 150),
+// kept in each booking's and enrolment's `clienta` column; `claveClienta` reads it.
 import type { Historial } from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { diaChile } from './chile.ts';
 
-/** A client's key kind in booking `b`: RUT ('r'), else e-mail ('e'), else phone ('t'), else 'c'. */
-export const tipoClienta = (b: string) => `CASE WHEN ${b}.rut IS NOT NULL THEN 'r'
-                WHEN ${b}.email <> '' THEN 'e'
-                WHEN length(regexp_replace(${b}.telefono, '[^0-9]', '', 'g')) >= 8 THEN 't'
-                ELSE 'c' END`;
+/**
+ * Who the client of a row of `t` (bookings or enrolments) is, as SQL: the kind of key (`r` RUT,
+ * `e` e-mail, `t` phone, `c` none of them) and the key; `propia` is the key of a row with none
+ * (by default its id).
+ */
+export function claveClienta(t: string, propia = `${t}.id::text`): { tipo: string; clave: string } {
+  return {
+    tipo: `coalesce(left(${t}.clienta, 1), 'c')`,
+    clave: `coalesce(substr(${t}.clienta, 3), ${propia})`,
+  };
+}
 
-/** The key itself: the RUT, the e-mail in lower case, the phone's last nine digits, the id. */
-export const claveClienta = (b: string) => `CASE WHEN ${b}.rut IS NOT NULL THEN ${b}.rut
-                WHEN ${b}.email <> '' THEN lower(${b}.email)
-                WHEN length(regexp_replace(${b}.telefono, '[^0-9]', '', 'g')) >= 8
-                  THEN right(regexp_replace(${b}.telefono, '[^0-9]', '', 'g'), 9)
-                ELSE ${b}.id::text END`;
+const CLAVE_B = claveClienta('b');
 
 // Whether booking `o` is of the client of a key of each kind. The phone expression is the one of
 // bookings_telefono_idx; the other kinds use bookings_rut_idx, bookings_email_idx, the key.
@@ -65,9 +67,7 @@ export const tieneReserva = (tipo: string, clave: string, condicion: string) => 
 // bookings of each key, then one aggregate per client.
 export const SQL_HISTORIAL = `
   WITH mias AS (
-    SELECT b.id,
-           ${tipoClienta('b')} AS tipo,
-           ${claveClienta('b')} AS clave
+    SELECT b.id, ${CLAVE_B.tipo} AS tipo, ${CLAVE_B.clave} AS clave
       FROM bookings b
      WHERE b.professional_id = $1 AND b.inicio >= $2),
   claves AS (SELECT DISTINCT tipo, clave FROM mias),

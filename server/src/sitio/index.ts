@@ -10,6 +10,7 @@ import { registrarInicio } from './inicio.tsx';
 import { registrarListaEspera } from './lista-espera/rutas.tsx';
 import { registrarMiAgenda } from './mi-agenda.tsx';
 import { registrarMiReserva } from './mi-reserva/rutas.tsx';
+import { registrarPrivacidad } from './privacidad.tsx';
 import { registrarReservar } from './reservar/rutas.tsx';
 
 const publico = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
@@ -25,5 +26,6 @@ export function sitio(ctx: AppContext): WebFace {
     registrarMiReserva(app, ctx, web);
     registrarMiAgenda(app, ctx, web);
     registrarListaEspera(app, ctx, web);
+    registrarPrivacidad(app, ctx, web);
   };
 }

@@ -56,6 +56,9 @@ export function PieCentro() {
         Horarios a la hora de Chile continental. ¿Eres profesional del centro? Entra a{' '}
         <a href="/mi-agenda">Mi agenda</a>.
       </p>
+      <p>
+        <a href="/privacidad">Privacidad y tus datos</a>
+      </p>
     </>
   );
 }

@@ -17,6 +17,8 @@ import type { Administradora } from '../acceso.ts';
 import { identidadCentro } from '../../domain/centro.ts';
 import { estadoRespaldos } from '../../domain/respaldos.ts';
 import { registrarIdentidad } from '../identidad.tsx';
+import { registrarPrivacidad } from '../privacidad.tsx';
+import { leerPrivacidad } from '../../domain/clientas/privacidad.ts';
 import { cuerpo } from '../formulario.ts';
 import { leerTramos } from '../horario.tsx';
 import { leerFormAjustes, valoresDe } from './formulario.ts';
@@ -31,10 +33,11 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
   ) => {
     const csrf = reply.generateCsrf();
     const v = opciones.valores ?? valoresDe(await leerAjustes(ctx.db));
-    const [horario, respaldos, identidad] = await Promise.all([
+    const [horario, respaldos, identidad, privacidad] = await Promise.all([
       horarioCentro(ctx.db),
       estadoRespaldos(ctx, ctx.now()),
       identidadCentro(ctx),
+      leerPrivacidad(ctx.db),
     ]);
     return sendPage(
       reply,
@@ -45,6 +48,7 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
         horario={horario}
         respaldos={respaldos}
         identidad={identidad}
+        privacidad={privacidad}
         opciones={opciones}
       />,
       status,
@@ -53,6 +57,10 @@ export async function registrarAjustes(app: FastifyInstance, ctx: AppContext): P
 
   await registrarIdentidad(app, ctx, (reply, quien, _csrf, identidad) =>
     pagina(reply, quien, { identidad }, 400),
+  );
+
+  await registrarPrivacidad(app, ctx, (reply, quien, privacidad) =>
+    pagina(reply, quien, { privacidad }, 400),
   );
 
   app.get('/ajustes', async (request, reply) => {

@@ -9,6 +9,8 @@ import type { Administradora } from '../acceso.ts';
 import type { Cuerpo } from '../formulario.ts';
 import { CamposTramos } from '../horario.tsx';
 import { BloqueIdentidad, type EstadoIdentidad } from '../identidad.tsx';
+import { BloquePrivacidad, type EstadoPrivacidad } from '../privacidad.tsx';
+import type { AjustesPrivacidad } from '../../domain/clientas/privacidad.ts';
 import { BloqueRespaldos } from '../respaldos.tsx';
 import { Boton, Pagina, type Errores } from '../vista.tsx';
 import { ETIQUETAS, ETIQUETAS_BANCO } from './formulario.ts';
@@ -21,6 +23,8 @@ export interface Opciones {
   erroresHorario?: Errores;
   /** The identity's forms as sent and refused. */
   identidad?: EstadoIdentidad;
+  /** The clients' data form as sent and refused. */
+  privacidad?: EstadoPrivacidad;
   aviso?: { tono: 'exito' | 'error'; texto: string };
 }
 
@@ -35,6 +39,8 @@ export function PaginaAjustes(p: {
   respaldos: EstadoRespaldos;
   /** The centre's identity as saved. */
   identidad: Identidad;
+  /** Retention and the privacy page's text, as saved. */
+  privacidad: AjustesPrivacidad;
   opciones: Opciones;
 }) {
   const { quien, csrf, v, opciones } = p;
@@ -45,7 +51,12 @@ export function PaginaAjustes(p: {
       csrf={csrf}
       quien={quien}
       activa="/admin/ajustes"
-      errores={{ ...errores, ...opciones.erroresHorario, ...opciones.identidad?.errores }}
+      errores={{
+        ...errores,
+        ...opciones.erroresHorario,
+        ...opciones.identidad?.errores,
+        ...opciones.privacidad?.errores,
+      }}
       aviso={opciones.aviso}
     >
       <BloqueRespaldos estado={p.respaldos} />
@@ -91,6 +102,7 @@ export function PaginaAjustes(p: {
         />
         <Boton>Guardar ajustes</Boton>
       </form>
+      <BloquePrivacidad csrf={csrf} ajustes={p.privacidad} estado={opciones.privacidad} />
       <h2>Correo de prueba</h2>
       <form method="post" action="/admin/ajustes/prueba">
         <CsrfField token={csrf} />

@@ -4,7 +4,8 @@
 import type { Db } from '../../db/index.ts';
 
 export interface Autora {
-  userId: string;
+  /** Null for the server's own jobs (the retention pass). */
+  userId: string | null;
   email: string;
 }
 

@@ -3,8 +3,10 @@
 // her first booking at the centre, with any professional, that was not cancelled falls in the
 // period, and returning when she had one before it.
 import type { Db } from '../../db/index.ts';
-import { claveClienta, tieneReserva, tipoClienta } from '../historial.ts';
+import { claveClienta, tieneReserva } from '../historial.ts';
 import { CITAS_DEL_PERIODO, parametros, type ConsultaInforme } from './consulta.ts';
+
+const CLAVE_B = claveClienta('b');
 
 export interface Clientas {
   total: number;
@@ -14,7 +16,7 @@ export interface Clientas {
 
 const SQL_CLIENTAS = `
   WITH claves AS (
-    SELECT DISTINCT ${tipoClienta('b')} AS tipo, ${claveClienta('b')} AS clave
+    SELECT DISTINCT ${CLAVE_B.tipo} AS tipo, ${CLAVE_B.clave} AS clave
       FROM bookings b
      WHERE b.status <> 'cancelled' AND ${CITAS_DEL_PERIODO('b')})
   SELECT count(*)::int AS total,
