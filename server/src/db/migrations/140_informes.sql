@@ -34,7 +34,8 @@ CREATE TRIGGER bookings_cancelada BEFORE INSERT OR UPDATE OF status ON bookings
   FOR EACH ROW EXECUTE FUNCTION bookings_cancelada();
 
 -- The reports read the whole centre's bookings of a period by their start, and its payments by
--- their instant.
-CREATE INDEX bookings_inicio_idx ON bookings (inicio);
+-- their instant; the desk's day grid reads every professional's bookings of one day, and its list
+-- pages through the bookings from a day on, by start and then id.
+CREATE INDEX bookings_inicio_idx ON bookings (inicio, id);
 CREATE INDEX payments_pagado_en_idx ON payments (pagado_en);
 CREATE INDEX enrolment_payments_pagado_en_idx ON enrolment_payments (pagado_en);
