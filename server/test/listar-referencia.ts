@@ -44,6 +44,7 @@ const SQL_CITAS = `
   SELECT b.id, b.status, b.inicio, b.fin, b.creada, b.nombre, s.nombre AS servicio, b.service_id,
          b.telefono, b.email, b.total, b.abono, b.pagado, b.descuento, b.motivo_descuento,
          b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
+         b.abono_vence,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
@@ -117,6 +118,7 @@ interface FilaCita {
   adicionales: string[];
   nueva: boolean;
   desde_lista_espera: boolean;
+  abono_vence: Date | null;
 }
 
 interface FilaInscrita {
@@ -209,6 +211,7 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
   if (f.motivo_descuento) r.motivo_descuento = f.motivo_descuento;
   if (f.metodo_pago) r.metodo_pago = f.metodo_pago;
   if (f.desde_lista_espera) r.desde_lista_espera = true;
+  if (f.abono > 0 && f.abono_vence) r.abono_vence = isoChile(f.abono_vence);
   return r;
 }
 

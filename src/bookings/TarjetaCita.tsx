@@ -22,6 +22,7 @@ import { abrirEnlace } from '../platform/enlace';
 import {
   accionesCita,
   estadoDe,
+  etiquetaAbono,
   eventoDeCita,
   lineaAdicionales,
   lineaDescuento,
@@ -50,6 +51,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
   const ocupada = ocupado !== '' && ocupado === c.id;
   const destacada = resaltada(c, reciente, vistoAntes);
   const estado = estadoDe(c.status);
+  const abono = etiquetaAbono(c, momento);
   const adicionales = lineaAdicionales(c.adicionales);
   const dinero = lineaDinero(c);
   const descuento = lineaDescuento(c);
@@ -104,6 +106,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
         ) : null}
         <View style={s.cabeza}>
           <Text style={[tx.fuerte, s.flex]}>{fechaHora(c.inicio)}</Text>
+          {abono ? <Etiqueta texto={abono.texto} tono={abono.tono} /> : null}
           <Etiqueta texto={estado.texto} tono={estado.tono} />
         </View>
         <View style={s.fila}>

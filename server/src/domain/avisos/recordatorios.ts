@@ -41,7 +41,7 @@ interface Debida {
   servicio: string;
   profesional: string;
   origen_id: number | null;
-  movimientos_cliente: number;
+  secuencia_calendario: number;
 }
 
 /**
@@ -60,7 +60,7 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
          ON CONFLICT DO NOTHING
          RETURNING booking_id, inicio)
        SELECT n.booking_id, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
-              p.nombre AS profesional, b.origen_id, b.movimientos_cliente
+              p.nombre AS profesional, b.origen_id, b.secuencia_calendario
          FROM nuevas n
          JOIN bookings b ON b.id = n.booking_id
          JOIN services s ON s.id = b.service_id

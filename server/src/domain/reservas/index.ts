@@ -142,7 +142,7 @@ async function reservar(
         throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
       }
       const abono = abonoDe(s, precio);
-      const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
+      const { id, fin, abonoVence } = await escribirReserva(tx, ctx, r, s, precio, abono);
       if (retencion) await usarRetencion(tx, retencion, id);
       entregas = await encolarAvisos(tx, ctx, {
         userId: pro.user_id,
@@ -153,6 +153,12 @@ async function reservar(
         servicio: s.nombre,
         inicio: r.inicio,
         fin,
+        total: precio.total,
+        descuento: precio.descuento,
+        motivo_descuento: precio.motivo,
+        adicionales: precio.adicionales,
+        abono,
+        abonoVence,
       });
       if (conEnlace) token = await crearEnlace(tx, ctx, id);
       const reserva: ReservaCreada = {

@@ -15,6 +15,7 @@ import { CamposContacto } from '../contacto.tsx';
 import { type Eleccion, type Inicio, type Vista, hasta, urlReservar } from '../eleccion.ts';
 import { dia, diaCorto, duracion, hora, pesos } from '../formato.ts';
 import { porArea } from '../inicio.tsx';
+import { ExplicacionAbono } from '../abono.tsx';
 import { Sitio } from '../layout.tsx';
 import { AvisameSiSeLibera } from '../lista-espera/enlace.tsx';
 import { VACIO, type DatosCliente } from './formulario.ts';
@@ -330,6 +331,11 @@ export function Resumen({ v, c }: { v: Vista; c: Cotizacion }) {
   );
 }
 
+/** The review's deposit: how and by when, before she confirms. */
+export function AbonoRevision({ c }: { c: Cotizacion }) {
+  return c.pagoAbono ? <ExplicacionAbono pago={c.pagoAbono} nivel={3} /> : null;
+}
+
 export function PasoRevisar(p: {
   v: Vista;
   accion?: string;
@@ -344,6 +350,7 @@ export function PasoRevisar(p: {
     <section class="paso bloque" id="paso-revisar" aria-labelledby="t-revisar" tabindex={-1}>
       <h2 id="t-revisar">{p.titulo ?? '6. Revisa y confirma'}</h2>
       <Resumen v={p.v} c={p.c} />
+      <AbonoRevision c={p.c} />
       <p class="suave">
         A nombre de {d.nombre} · {d.telefono} · {d.email}
       </p>
