@@ -208,6 +208,10 @@ describe('what the client is told', () => {
     const { revisar } = await hastaRevisar(n, sumarDias(HOY, 1), 'Daniela Soto');
     assert.match(revisar.texto, /Abono Paga el abono de \$5\.000 en el centro antes de tu hora\./);
     const conf = await confirmar(n, revisar);
+    assert.match(
+      conf.texto,
+      /Abono pendiente Paga el abono de \$5\.000 en el centro antes de tu hora\./,
+    );
     assert.ok(!conf.texto.includes('Titular'));
 
     const r = await reservar(sumarDias(HOY, 8), '12:00', 'Elisa Mora');

@@ -79,12 +79,14 @@ export function pagoAbono(
 
 const horasTexto = (n: number) => (n === 1 ? '1 hora' : `${n} horas`);
 
-/** "antes del martes 24 de diciembre de 2026 a las 10:00", or in hours before the booking. */
+/**
+ * "antes del martes 24 de diciembre de 2026 a las 10:00"; in hours before the booking is made;
+ * "antes de tu hora" when the start comes first (the start is written beside it).
+ */
 export function plazoAbonoTexto(p: PagoAbono): string {
+  if (p.hastaElInicio) return 'antes de tu hora';
   if (p.vence) return `antes del ${cuandoLargo(p.vence)}`;
-  return p.hastaElInicio
-    ? 'antes de tu hora'
-    : `dentro de ${horasTexto(p.horas)} desde que reserves`;
+  return `dentro de ${horasTexto(p.horas)} desde que reserves`;
 }
 
 /** One sentence: how much, how and by when; or that it is paid, or overdue. */
