@@ -68,6 +68,11 @@ export const Cita = z.strictObject({
   total: Pesos.nullable(),
   abono: Pesos,
   pagado: Pesos,
+  /**
+   * When the deposit falls due (the app shows it overdue past it; nothing is cancelled). Left out
+   * when the booking has no deposit.
+   */
+  abono_vence: MarcaTiempo.optional(),
   /** `total` − `pagado`, not below 0; null when `total` is null. */
   saldo: Pesos.nullable(),
   descuento: Pesos,

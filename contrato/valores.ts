@@ -2,6 +2,7 @@
 // rules both programs apply, without a schema. The schemas need zod, which would more than half
 // again the app's bundle; the app takes only their types (`import type` from the index), and
 // ESLint keeps any other import of the contract out of src/.
+export * from './abono.ts';
 export * from './chile.ts';
 export * from './dinero.ts';
 export * from './estados.ts';

@@ -20,12 +20,17 @@ const TAMANOS = [
 let n = 0;
 const cliente = (base: string) => `${base} ${Date.now() % 100000}-${++n}`;
 
-async function datosYConfirmar(page: Page, nombre: string, extra: { rut?: string } = {}) {
+async function datosYConfirmar(
+  page: Page,
+  nombre: string,
+  extra: { rut?: string; revisar?: () => Promise<void> } = {},
+) {
   await page.getByLabel('Nombre y apellido').fill(nombre);
   await page.getByLabel('Teléfono').fill('+56 9 5555 1234');
   await page.getByLabel('Correo').fill('clienta.e2e@example.com');
   if (extra.rut) await page.getByLabel(/^RUT/).fill(extra.rut);
   await page.getByRole('button', { name: 'Revisar reserva' }).click();
+  await extra.revisar?.();
   await page.getByRole('button', { name: 'Confirmar reserva' }).click();
   await expect(page.getByRole('heading', { name: /Tu hora quedó reservada/ })).toBeVisible();
 }
@@ -92,6 +97,7 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
 
   await page.goto(enlace!);
   await expect(page.getByRole('heading', { name: `Hola, ${nombre}` })).toBeVisible();
+  await expect(page.getByText('Abono pendiente', { exact: true })).toBeVisible();
   await semanaSiguiente(page);
   await page
     .locator('button[name="dia"]:not([disabled])')
@@ -166,13 +172,33 @@ for (const t of TAMANOS) {
       await expect(primera).toBeFocused();
       await primera.click();
       const nombre = cliente('Web');
-      await datosYConfirmar(page, nombre);
+      await datosYConfirmar(page, nombre, {
+        revisar: async () => {
+          // The deposit explained before she confirms: how much, to which account, by when.
+          await expect(
+            page.getByText(/^Transfiere el abono de \$5\.000 a la cuenta del centro/),
+          ).toBeVisible();
+          await expect(page.locator('#abono')).toContainText('Titular');
+          await page.screenshot({
+            path: `test-results/sitio-revisar-${t.viewport.width}.png`,
+            fullPage: true,
+          });
+        },
+      });
       await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
+      await expect(page.getByText('Abono pendiente', { exact: true })).toBeVisible();
+      await expect(page.locator('#abono')).toContainText(
+        /antes (del \S+ \d+ de \S+ de \d{4} a las \d\d:\d\d|de tu hora)/,
+      );
       await expect(page.getByRole('link', { name: 'Agregar a Google Calendar' })).toHaveAttribute(
         'href',
         /calendar\.google\.com/,
       );
-      await page.screenshot({ path: `test-results/sitio-confirmacion-${t.viewport.width}.png` });
+      await page.screenshot({
+        path: `test-results/sitio-confirmacion-${t.viewport.width}.png`,
+        fullPage: true,
+      });
+      await sinViolacionesGraves(page);
       expect(await enListar(nombre)).toBe(true);
     });
 
@@ -233,6 +259,7 @@ test.describe('the website without JavaScript', () => {
     await page.locator('button[name="hora"]').first().click();
     const nombre = cliente('SinJS');
     await datosYConfirmar(page, nombre);
+    await expect(page.getByText('Abono pendiente', { exact: true })).toBeVisible();
     expect(await enListar(nombre)).toBe(true);
   });
 

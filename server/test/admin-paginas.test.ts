@@ -178,6 +178,7 @@ describe('administration pages', () => {
       horas_cancelar_cliente: '24',
       horas_mover_cliente: '24',
       horas_recordatorio: '24',
+      horas_plazo_abono: '24',
       banco_titular: GUION,
     });
     for (const ruta of [

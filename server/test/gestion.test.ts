@@ -112,6 +112,15 @@ describe('the private link', () => {
       estado: 'pending',
       total: 20000,
       deposito: 5000,
+      // Due 24 hours after booking (the default), well before the start three days on.
+      abono: {
+        monto: 5000,
+        horas: 24,
+        banco: null,
+        vence: new Date(clock.now().getTime() + 24 * HORA),
+        hastaElInicio: false,
+        estado: 'pendiente',
+      },
       cliente_nombre: 'Fernanda Lagos',
       puedeCancelar: true,
       puedeMover: true,

@@ -46,6 +46,7 @@ const SQL_CITAS = `
          b.metodo_pago, b.adicionales, b.lista_espera_id IS NOT NULL AS desde_lista_espera,
          mv.id AS movida_id, mv.inicio AS movida_inicio,
          b.recordada_para IS NOT NULL AND b.recordada_para = b.inicio AS recordada,
+         b.abono_vence,
          NOT (
            (b.rut IS NOT NULL AND EXISTS (
               SELECT 1 FROM bookings o WHERE o.rut = b.rut AND ${ANTERIOR}))
@@ -127,6 +128,7 @@ interface FilaCita {
   movida_id: number | null;
   movida_inicio: Date | null;
   recordada: boolean;
+  abono_vence: Date | null;
 }
 
 interface FilaInscrita {
@@ -223,6 +225,7 @@ function cita(f: FilaCita, horario: Rango[]): Cita {
     r.movida_a = { id: f.movida_id, inicio: isoChile(f.movida_inicio) };
   }
   if (f.recordada) r.recordada = true;
+  if (f.abono > 0 && f.abono_vence) r.abono_vence = isoChile(f.abono_vence);
   return r;
 }
 

@@ -236,9 +236,10 @@ describe('the Google Calendar link', () => {
       .replace(/&amp;/g, '&');
     assert.ok(google, 'no Google Calendar link');
     assert.ok(!google.includes(clave), google);
+    // The same entry as the e-mails', without the link they carry.
     assert.match(
       detallesDe(google),
-      /Con Ana Rojas\.\n\nPara cambiarla, usa el enlace de tu correo\./,
+      /Manicure con Ana Rojas en Centro de belleza, el \S+ \d+ de \S+ de \d{4} a las 17:00 \(hora de Chile\)\.\n\nPara cambiarla, usa el enlace de tu correo\./,
     );
   });
 });

@@ -21,6 +21,7 @@ import { agregarAlCalendario } from '../platform/calendario';
 import { abrirEnlace } from '../platform/enlace';
 import {
   accionesCita,
+  etiquetaAbono,
   eventoDeCita,
   lineaAdicionales,
   lineaDescuento,
@@ -52,6 +53,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
   const ocupada = ocupado !== '' && ocupado === c.id;
   const destacada = resaltada(c, reciente, vistoAntes);
   const estado = etiquetaCita(c);
+  const abono = etiquetaAbono(c, momento);
   const movida = lineaMovida(c);
   const nueva = c.movida_a ? datos.citas.find((x) => x.id === c.movida_a?.id) : undefined;
   const saldo = saldoPorPagar(c);
@@ -110,6 +112,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
         ) : null}
         <View style={s.cabeza}>
           <Text style={[tx.fuerte, s.flex]}>{fechaHora(c.inicio)}</Text>
+          {abono ? <Etiqueta texto={abono.texto} tono={abono.tono} /> : null}
           <Etiqueta texto={estado.texto} tono={estado.tono} />
         </View>
         {movida && nueva ? (

@@ -1,6 +1,7 @@
 import {
   accionesCita,
   estadoDe,
+  etiquetaAbono,
   eventoDeCita,
   lineaAdicionales,
   lineaDescuento,
@@ -96,6 +97,35 @@ describe('accionesCita', () => {
   it('counts a booking that starts at this very instant as no longer ahead', () => {
     const ya = cita({ status: 'pending', inicio: new Date(AHORA).toISOString() });
     expect(accionesCita(ya, TODOS, AHORA)).toEqual(['atendida', 'no_vino']);
+  });
+});
+
+describe('etiquetaAbono', () => {
+  // Due at 09:00 today, Chile time (AHORA is 12:00).
+  const vence = '2025-03-14T09:00:00-03:00';
+  it.each<[string, Partial<CitaTarjeta>, string | null]>([
+    [
+      'unpaid, before the deadline',
+      { abono_vence: '2025-03-14T13:00:00-03:00' },
+      'Abono pendiente',
+    ],
+    ['unpaid, past the deadline', { abono_vence: vence }, 'Abono vencido'],
+    ['partly paid, past the deadline', { abono_vence: vence, pagado: 3000 }, 'Abono vencido'],
+    ['paid', { abono_vence: vence, pagado: 5000 }, null],
+    ['confirmed and unpaid', { status: 'confirmed', abono_vence: vence }, 'Abono vencido'],
+    ['a deadline unknown (older data)', { abono_vence: undefined }, 'Abono pendiente'],
+    ['no deposit', { abono: 0, abono_vence: undefined }, null],
+    ['cancelled', { status: 'cancelled', abono_vence: vence }, null],
+    ['attended', { status: 'completed', abono_vence: vence }, null],
+  ])('%s', (_, p, texto) => {
+    const e = etiquetaAbono(cita({ abono: 5000, pagado: 0, ...p }), AHORA);
+    expect(e?.texto ?? null).toBe(texto);
+  });
+
+  it('switches to overdue the moment the deadline has passed', () => {
+    const c = cita({ abono: 5000, pagado: 0, abono_vence: '2025-03-14T12:00:00-03:00' });
+    expect(etiquetaAbono(c, AHORA)?.tono).toBe('pendiente');
+    expect(etiquetaAbono(c, AHORA + 1)).toEqual({ texto: 'Abono vencido', tono: 'cancelada' });
   });
 });
 

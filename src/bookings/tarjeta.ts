@@ -3,7 +3,7 @@
  * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
  */
 import type { EstadoCita, Permisos } from '../../contrato';
-import { admiteAccion, esVigente } from '../../contrato/valores';
+import { admiteAccion, estadoAbono, esVigente } from '../../contrato/valores';
 import { preguntaVino } from '../agenda/vino';
 import type { Historial } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO } from '../format/fechas';
@@ -51,6 +51,10 @@ export interface CitaTarjeta {
   duracion_min: number;
   telefono?: string | null;
   saldo?: number | null;
+  abono?: number;
+  pagado?: number;
+  /** When the deposit falls due; absent without one. */
+  abono_vence?: string;
 }
 
 // Which state allows which action is the contract's, the same table the server refuses by; the
@@ -123,6 +127,17 @@ export function eventoDeCita(c: CitaTarjeta): EventoCalendario {
     duracionMin: c.duracion_min,
     notas: c.telefono ? `Cliente: ${c.nombre}\nTel: ${c.telefono}` : `Cliente: ${c.nombre}`,
   };
+}
+
+/**
+ * The deposit's tag while it is unpaid: pending until its deadline, overdue after it. Nothing is
+ * cancelled when it passes: the professional decides, and registers the payment when it comes.
+ */
+export function etiquetaAbono(c: CitaTarjeta, ahora: number): EntradaEstado | null {
+  const estado = estadoAbono({ ...c, abono: c.abono ?? 0, pagado: c.pagado ?? 0 }, ahora);
+  if (estado === 'pendiente') return { texto: 'Abono pendiente', tono: 'pendiente' };
+  if (estado === 'vencido') return { texto: 'Abono vencido', tono: 'cancelada' };
+  return null;
 }
 
 export function lineaAdicionales(adicionales: readonly string[] | null | undefined): string {

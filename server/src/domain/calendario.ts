@@ -1,6 +1,8 @@
-// A booking as a calendar entry: the .ics file a client keeps and the Google Calendar link.
+// A booking as a calendar entry: the .ics file a client keeps and the Google Calendar link. One
+// entry per booking: every file of it carries the same UID, a higher SEQUENCE after each change,
+// and the last one, when it is cancelled, METHOD:CANCEL, so her calendar follows the booking.
 import { createHash } from 'node:crypto';
-import ical, { ICalCalendarMethod } from 'ical-generator';
+import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
 
 /** One booking as a calendar entry for the client (instants as ISO 8601). */
 export interface EventoReserva {
@@ -18,6 +20,8 @@ export interface EventoReserva {
   uid?: string;
   /** Grows with each change of the same entry, so calendars take the newest. */
   secuencia?: number;
+  /** The booking was cancelled: the file takes the entry out of her calendar. */
+  cancelada?: boolean;
 }
 
 function instante(iso: string): Date {
@@ -41,10 +45,11 @@ function descripcionIcs(e: EventoReserva): string | null {
 export function icsDeReserva(e: EventoReserva): string {
   // The program that wrote the file, not the centre: the centre is the organiser.
   const cal = ical({ prodId: { company: 'Mi Agenda', product: 'Reservas', language: 'ES' } });
-  cal.method(ICalCalendarMethod.PUBLISH);
+  cal.method(e.cancelada ? ICalCalendarMethod.CANCEL : ICalCalendarMethod.PUBLISH);
   cal.createEvent({
     id: uidDe(e),
     sequence: e.secuencia ?? 0,
+    status: e.cancelada ? ICalEventStatus.CANCELLED : null,
     start: instante(e.inicio),
     end: instante(e.fin),
     summary: e.titulo,

@@ -1,7 +1,12 @@
 // A booking's state changes, as the panel and the administration run them: accept, reject,
 // reschedule, attended / no-show, and payments.
 import type { z } from 'zod';
-import { admiteAccion, METODOS_PAGO, type AccionSobreCita } from '../../../contrato/index.ts';
+import {
+  admiteAccion,
+  METODOS_PAGO,
+  venceAbonoMovida,
+  type AccionSobreCita,
+} from '../../../contrato/index.ts';
 import type { Db } from '../db/index.ts';
 import { exigirMetodo } from './pagos.ts';
 import { diaChile, hoyChile } from './chile.ts';
@@ -65,12 +70,15 @@ interface FilaCita {
   service_id: number;
   origen_id: number | null;
   movimientos_cliente: number;
+  secuencia_calendario: number;
+  abono_vence: Date | null;
 }
 
 async function citaPropia(tx: Db, proId: number, bookingId: number): Promise<FilaCita> {
   const r = await tx.query<FilaCita>(
     `SELECT b.id, b.professional_id, b.status, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
-            b.adicionales, b.adicionales_ids, b.service_id, b.origen_id, b.movimientos_cliente
+            b.adicionales, b.adicionales_ids, b.service_id, b.origen_id, b.movimientos_cliente,
+            b.secuencia_calendario, b.abono_vence
        FROM bookings b JOIN services s ON s.id = b.service_id
       WHERE b.id = $1 AND b.professional_id = $2
       FOR UPDATE OF b`,
@@ -147,7 +155,7 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
   const { motivo } = llamada.datos;
   await tx.query(
     `UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2, cancelada_en = $3,
-            cancelada_por = 'centro'
+            cancelada_por = 'centro', secuencia_calendario = secuencia_calendario + 1
       WHERE id = $1`,
     [c.id, motivo, llamada.ctx.now()],
   );
@@ -165,8 +173,14 @@ export const rechazar: Accion<Datos<'rechazar'>> = async (llamada, tx) => {
     professional_id: c.professional_id,
     inicio: c.inicio,
   });
-  const efecto = await avisarClienta(tx, llamada, c, (enlaces, centro) =>
-    citaRechazada(centro, { ...c, profesional: llamada.pro.nombre, motivo, sugeridas, enlaces }),
+  // The e-mail's calendar file takes the entry out of her calendar.
+  const efecto = await avisarClienta(
+    tx,
+    llamada,
+    { ...c, secuencia_calendario: c.secuencia_calendario + 1 },
+    (enlaces, centro) =>
+      citaRechazada(centro, { ...c, profesional: llamada.pro.nombre, motivo, sugeridas, enlaces }),
+    { calendario: 'cancelar' },
   );
   return { ...efecto, despachar: espera };
 };
@@ -188,8 +202,16 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
     throw rechazo(HTTP.conflicto, 'Esa hora no está libre en tu agenda. Elige otra.');
   }
   const fin = new Date(nuevo.getTime() + duracionMin * 60_000);
+  // Her calendar entry moves with it (a higher SEQUENCE), and the deposit stays due by the start.
+  const vence =
+    c.abono_vence && new Date(venceAbonoMovida(c.abono_vence.getTime(), nuevo.getTime()));
   try {
-    await tx.query('UPDATE bookings SET inicio = $2, fin = $3 WHERE id = $1', [c.id, nuevo, fin]);
+    await tx.query(
+      `UPDATE bookings SET inicio = $2, fin = $3, abono_vence = $4,
+              secuencia_calendario = secuencia_calendario + 1
+        WHERE id = $1`,
+      [c.id, nuevo, fin, vence],
+    );
   } catch (err) {
     traducirErrorDb(err, { traslape: 'Esa hora no está libre en tu agenda. Elige otra.' });
   }
@@ -197,7 +219,7 @@ export const reagendar: Accion<Datos<'reagendar'>> = async (llamada, tx) => {
   const efecto = await avisarClienta(
     tx,
     llamada,
-    { ...c, inicio: nuevo, fin },
+    { ...c, inicio: nuevo, fin, secuencia_calendario: c.secuencia_calendario + 1 },
     (enlaces, centro) =>
       citaReagendada(centro, {
         ...c,

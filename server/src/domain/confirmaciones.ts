@@ -4,6 +4,9 @@ import type { AppContext } from '../context.ts';
 import { claveValida, resultadoDe } from './envios.ts';
 
 export interface ReservaHecha {
+  id: number;
+  origen_id: number | null;
+  secuencia_calendario: number;
   servicio: string;
   profesional: string;
   inicio: Date;
@@ -11,6 +14,8 @@ export interface ReservaHecha {
   status: string;
   total: number | null;
   abono: number | null;
+  pagado: number;
+  abono_vence: Date | null;
   descuento: number;
   motivo_descuento: string | null;
   email: string;
@@ -52,8 +57,9 @@ export async function reservaHecha(ctx: AppContext, clave: string): Promise<Rese
   const id = await reservaDeClave(ctx, clave);
   if (id === null) return null;
   const b = await ctx.db.query<ReservaHecha>(
-    `SELECT s.nombre AS servicio, p.nombre AS profesional, b.inicio, b.fin, b.status, b.total,
-            b.abono, b.descuento, b.motivo_descuento, b.email, b.adicionales
+    `SELECT b.id, b.origen_id, b.secuencia_calendario, s.nombre AS servicio,
+            p.nombre AS profesional, b.inicio, b.fin, b.status, b.total, b.abono, b.pagado,
+            b.abono_vence, b.descuento, b.motivo_descuento, b.email, b.adicionales
        FROM bookings b JOIN services s ON s.id = b.service_id
        JOIN professionals p ON p.id = b.professional_id
       WHERE b.id = $1`,

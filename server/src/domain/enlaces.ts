@@ -42,3 +42,8 @@ export async function reservaDeToken(db: Db, token: string): Promise<number | nu
 export function enlaceReserva(sitioUrl: string, token: string): string {
   return `${sitioUrl}/reserva/${token}`;
 }
+
+/** A course enrolment's page, opened by the key of the form that made it (its hash is kept). */
+export function enlaceInscripcion(sitioUrl: string, clave: string): string {
+  return `${sitioUrl}/cursos/inscrita/${clave}`;
+}

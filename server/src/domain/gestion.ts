@@ -6,9 +6,10 @@
 // A move cancels the booking and books the new start as a new row that takes over its payments,
 // coupon use and links: the professional's app tells new bookings by an id it has not seen, so
 // the moved booking reaches it (and its «Recientes») exactly as a new one does.
-import { esVigente } from '../../../contrato/index.ts';
+import { esVigente, venceAbonoMovida } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { condicionesAbono, pagoAbono, type PagoAbono } from './abonos.ts';
 import { correoCita } from './avisos/clienta.ts';
 import { cuandoLargo } from './avisos/fechas.ts';
 import { entregasDe } from '../mail/outbox.ts';
@@ -40,6 +41,8 @@ export interface ReservaCliente {
   estado: string;
   total: number;
   deposito: number;
+  /** How and by when to pay the deposit, or that it is paid; null when there is none. */
+  abono: PagoAbono | null;
   cliente_nombre: string;
   puedeCancelar: boolean;
   puedeMover: boolean;
@@ -73,8 +76,11 @@ interface Fila {
   status: string;
   total: number | null;
   abono: number;
+  pagado: number;
+  abono_vence: Date | null;
   movimientos_cliente: number;
   origen_id: number | null;
+  secuencia_calendario: number;
   horas_cancelar_cliente: number;
   horas_mover_cliente: number;
 }
@@ -82,7 +88,8 @@ interface Fila {
 const SQL_RESERVA = `
   SELECT b.id, b.professional_id, b.service_id, p.user_id AS pro_user_id, p.nombre AS profesional,
          s.nombre AS servicio, b.adicionales, b.adicionales_ids, b.nombre, b.email, b.inicio,
-         b.fin, b.status, b.total, b.abono, b.movimientos_cliente, b.origen_id,
+         b.fin, b.status, b.total, b.abono, b.pagado, b.abono_vence, b.movimientos_cliente,
+         b.origen_id, b.secuencia_calendario,
          cfg.horas_cancelar_cliente, cfg.horas_mover_cliente,
          s.activo AND EXISTS (SELECT 1 FROM professional_services ps
                                WHERE ps.professional_id = b.professional_id
@@ -158,6 +165,7 @@ export async function reservaPorEnlace(
     estado: f.status,
     total: f.total ?? 0,
     deposito: f.abono,
+    abono: f.abono > 0 ? pagoAbono(f, await condicionesAbono(ctx.db), now) : null,
     cliente_nombre: f.nombre,
     puedeCancelar: noCancelar === null,
     puedeMover: noMover === null,
@@ -214,9 +222,11 @@ export function cancelarPorCliente(ctx: AppContext, token: string): Promise<Resu
   return cambiar(ctx, token, async (tx, f) => {
     const no = impedimentoCancelar(f, ctx.now());
     if (no) throw rechazo(HTTP.conflicto, no);
+    // A cancellation is a change of her calendar entry too: the file that takes it out is newer.
     await tx.query(
       `UPDATE bookings SET status = 'cancelled', motivo_rechazo = 'Cancelada por la clienta.',
-              cancelada_en = $2, cancelada_por = 'clienta'
+              cancelada_en = $2, cancelada_por = 'clienta',
+              secuencia_calendario = secuencia_calendario + 1
         WHERE id = $1`,
       [f.id, ctx.now()],
     );
@@ -228,8 +238,13 @@ export function cancelarPorCliente(ctx: AppContext, token: string): Promise<Resu
       cuerpo: `${f.nombre} · ${f.servicio} · ${cuandoLargo(f.inicio)}`,
       bookingId: f.id,
     });
-    const correo = await correoCita(tx, ctx, f, (enlaces, centro) =>
-      canceladaPorClienta(centro, { ...f, enlaces }),
+    const cancelada = { ...f, secuencia_calendario: f.secuencia_calendario + 1 };
+    const correo = await correoCita(
+      tx,
+      ctx,
+      cancelada,
+      (enlaces, centro) => canceladaPorClienta(centro, { ...f, enlaces }),
+      { calendario: 'cancelar' },
     );
     // The freed start goes first to whoever waits for it.
     const espera = await liberarHora(tx, ctx, {
@@ -268,14 +283,21 @@ export function moverPorCliente(
       const ins = await tx.query<{ id: number }>(
         `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
            status, total, abono, descuento, motivo_descuento, metodo_pago, adicionales, coupon_id,
-           creada, movimientos_cliente, origen_id, adicionales_ids)
+           creada, movimientos_cliente, origen_id, adicionales_ids, abono_vence,
+           secuencia_calendario)
          SELECT professional_id, service_id, nombre, telefono, email, rut, $2, $3,
                 'pending', total, abono, descuento, motivo_descuento, metodo_pago, adicionales,
                 coupon_id, $4, movimientos_cliente + 1, coalesce(origen_id, id),
-                adicionales_ids
+                adicionales_ids, $5, secuencia_calendario + 1
            FROM bookings WHERE id = $1
          RETURNING id`,
-        [f.id, nuevo, fin, ctx.now()],
+        [
+          f.id,
+          nuevo,
+          fin,
+          ctx.now(),
+          f.abono_vence && new Date(venceAbonoMovida(f.abono_vence.getTime(), nuevo.getTime())),
+        ],
       );
       nuevoId = ins.rows[0].id;
     } catch (err) {
@@ -309,6 +331,7 @@ export function moverPorCliente(
       fin,
       origen_id: f.origen_id ?? f.id,
       movimientos_cliente: f.movimientos_cliente + 1,
+      secuencia_calendario: f.secuencia_calendario + 1,
     };
     const correo = await correoCita(
       tx,

@@ -1,13 +1,16 @@
 // Enrolment in a course date, as the website takes it: "pendiente", with the course's price and
-// deposit as they are today, counted against the date's places under the date's lock. The
+// deposit as they are today, counted against the date's places under the date's lock, and the
+// e-mail that tells her so (the deposit, the centre's account, the deadline and her page). The
 // deposit deadline then runs from `creada` as for every enrolment. Below, the panel's actions on
 // enrolments: their state changes and payments, and the e-mail that confirms a place.
 import type { z } from 'zod';
 import { METODOS_PAGO } from '../../../contrato/index.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { encolarCorreo } from '../mail/outbox.ts';
-import { abonoCursoConfirmado } from './avisos/textos.ts';
+import { encolarCorreo, entregasDe } from '../mail/outbox.ts';
+import { abonoCursoConfirmado, inscripcionRecibida } from './avisos/textos.ts';
+import { datosBanco } from './cursos.ts';
+import { enlaceInscripcion } from './enlaces.ts';
 import { hoyChile } from './chile.ts';
 import type { Accion, Efecto, Llamada } from './efecto.ts';
 import { exigirMetodo } from './pagos.ts';
@@ -23,13 +26,23 @@ export interface NuevaInscripcion {
   email: string;
   rut: string | null;
   experiencia: string | null;
+  /** The form's key, which opens her enrolment's page: the e-mail links it. */
+  clave?: string;
 }
+
+/**
+ * When a pending enrolment's deposit falls due (`e` the enrolment, `d` its date): the earlier of
+ * "so many hours after enrolling" and "so many hours before the course day starts".
+ */
+export const SQL_VENCE_INSCRIPCION = `least(
+  date_trunc('milliseconds', e.creada) + d.plazo_abono_horas * interval '1 hour',
+  (d.fecha::timestamp AT TIME ZONE INTERVAL '-03:00') - d.cierre_abono_horas * interval '1 hour')`;
 
 export const SIN_CUPOS = 'Esta fecha ya no tiene cupos. Elige otra.';
 
-/** Stores the enrolment; refusals are `Rechazo`s with a Spanish text. */
+/** Stores the enrolment and e-mails her; refusals are `Rechazo`s with a Spanish text. */
 export async function inscribir(ctx: AppContext, n: NuevaInscripcion): Promise<number> {
-  return ctx.db.transaction(async (tx) => {
+  const { id, correos } = await ctx.db.transaction(async (tx) => {
     const d = (
       await tx.query<{ fecha: string; precio: number | null; abono: number | null }>(
         `SELECT d.fecha::text AS fecha, c.precio, c.abono
@@ -59,11 +72,51 @@ export async function inscribir(ctx: AppContext, n: NuevaInscripcion): Promise<n
           ctx.now(),
         ],
       );
-      return r.rows[0].id;
+      const id = r.rows[0].id;
+      return { id, correos: await avisarInscripcion(tx, ctx, id, n) };
     } catch (err) {
       traducirErrorDb(err, { regla: SIN_CUPOS });
     }
   });
+  // Her thank-you page does not wait for the mail server.
+  entregasDe(ctx).despachar(correos);
+  return id;
+}
+
+/** Queues the enrolment's e-mail; none when her address is not a single plain one. */
+async function avisarInscripcion(
+  tx: Db,
+  ctx: AppContext,
+  id: number,
+  n: NuevaInscripcion,
+): Promise<number[]> {
+  if (!esEmail(n.email)) return [];
+  const i = (
+    await tx.query<{
+      curso: string;
+      profesional: string;
+      fecha: string;
+      horario: string | null;
+      precio: number | null;
+      abono: number | null;
+      vence: Date;
+    }>(
+      `SELECT c.nombre AS curso, p.nombre AS profesional, d.fecha::text AS fecha, d.horario,
+              e.precio, e.abono, ${SQL_VENCE_INSCRIPCION} AS vence
+         FROM enrolments e JOIN course_dates d ON d.id = e.course_date_id
+         JOIN courses c ON c.id = d.course_id JOIN professionals p ON p.id = c.professional_id
+        WHERE e.id = $1`,
+      [id],
+    )
+  ).rows[0];
+  const m = inscripcionRecibida(await identidadCentro(ctx, tx), {
+    ...i,
+    nombre: n.nombre,
+    banco: i.abono ? await datosBanco(tx) : null,
+    enlace: n.clave ? enlaceInscripcion(ctx.config.sitioUrl, n.clave) : null,
+  });
+  // The link opens her enrolment: it is blanked in the outbox once sent.
+  return [await encolarCorreo(tx, ctx, { para: n.email, ...m, enlaces: true })];
 }
 
 // ---- the panel's actions ----------------------------------------------------------------------

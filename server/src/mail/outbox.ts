@@ -73,14 +73,15 @@ export async function encolarPush(
 }
 
 /**
- * A finished row keeps no secret: a reset e-mail loses its text; an e-mail with booking links
- * keeps its text with the tokens blanked, and loses its attachments (the calendar entry holds a
- * link too).
+ * A finished row keeps no secret: a reset e-mail loses its text; an e-mail with private links (a
+ * booking's, an enrolment's) keeps its text with the tokens blanked, and loses its attachments
+ * (the calendar entry holds a link too).
  */
 const SIN_SECRETOS = `CASE
     WHEN payload ? 'secreto' THEN payload - 'texto' - 'adjuntos'
     WHEN payload ? 'enlaces' THEN jsonb_set(payload - 'adjuntos', '{texto}',
-      to_jsonb(regexp_replace(payload->>'texto', '/reserva/[A-Za-z0-9_-]+', '/reserva/[oculto]', 'g')))
+      to_jsonb(regexp_replace(payload->>'texto', '/(reserva|cursos/inscrita)/[A-Za-z0-9_-]+',
+        '/\\1/[oculto]', 'g')))
     ELSE payload END`;
 
 type Resultado =

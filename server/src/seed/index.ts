@@ -1,4 +1,5 @@
 import { hashPassword } from '../auth/passwords.ts';
+import { HORAS_PLAZO_ABONO, venceAbonoDe } from '../domain/abonos.ts';
 import { insertarProfesional } from '../domain/profesionales.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -301,12 +302,20 @@ async function seed(tx: Db, now: Date, passwordHash: string): Promise<void> {
           const adicionales =
             quien === 'ana' && s.area === 'Manos' && rand() < 0.25 ? [pick(ADICIONALES)] : [];
           const total = s.clave === 'cejas' && rand() < 0.3 ? null : sv.precio - descuento;
+          const creada = new Date(
+            Math.min(
+              inicio.getTime() - (2 + Math.floor(rand() * 10)) * 86_400_000,
+              now.getTime() - 3600_000,
+            ),
+          );
+          const abono = total === null ? 0 : sv.abono;
           const bookingId = await ids(
             tx,
             `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
                status, total, abono, descuento, motivo_descuento, adicionales, coupon_id, creada,
-               motivo_rechazo)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+               motivo_rechazo, abono_vence)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
+                     $18)
              RETURNING id`,
             [
               pros[quien],
@@ -319,18 +328,14 @@ async function seed(tx: Db, now: Date, passwordHash: string): Promise<void> {
               fin,
               status,
               total,
-              total === null ? 0 : sv.abono,
+              abono,
               descuento,
               conCupon ? 'Cupón BIENVENIDA10' : null,
               adicionales,
               conCupon ? cupones.bienvenida : null,
-              new Date(
-                Math.min(
-                  inicio.getTime() - (2 + Math.floor(rand() * 10)) * 86_400_000,
-                  now.getTime() - 3600_000,
-                ),
-              ),
+              creada,
               status === 'cancelled' ? 'La clienta pidió cancelar.' : null,
+              venceAbonoDe(abono, creada, HORAS_PLAZO_ABONO, inicio),
             ],
           );
           if (conCupon) {

@@ -1,15 +1,19 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The confirmation after booking, opened by the form's own key: what was booked, its state, and
-// the booking as a calendar entry (.ics file and Google Calendar link).
+// The confirmation after booking, opened by the form's own key: what was booked, its state, how
+// and by when to pay its deposit, and the booking as a calendar entry (.ics file and Google
+// Calendar link): the same entry as the e-mails', so adding both keeps one.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hoyChile, isoChile } from '../domain/chile.ts';
+import { condicionesAbono, pagoAbono } from '../domain/abonos.ts';
+import { eventoDeCita } from '../domain/avisos/clienta.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../domain/calendario.ts';
-import { lugarCentro, type Identidad } from '../domain/centro.ts';
+import type { Identidad } from '../domain/centro.ts';
 import { reservaDeClave, reservaHecha, type ReservaHecha } from '../domain/confirmaciones.ts';
 import { crearEnlace } from '../domain/enlaces.ts';
 import { nombreVisita } from '../domain/visitas.ts';
 import { CsrfField, centreOf, sendPage, type Web } from '../web/index.ts';
+import { ExplicacionAbono } from './abono.tsx';
 import { cuando, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
 
@@ -25,22 +29,16 @@ export const ESTADO_RESERVA: Record<string, { texto: string; tono: string; detal
   no_show: { texto: 'No asistió', tono: 'neutra', detalle: 'No alcanzaste a venir a esta hora.' },
 };
 
-export function eventoDe(
-  centro: Identidad,
-  h: Pick<ReservaHecha, 'servicio' | 'profesional' | 'inicio' | 'fin'> &
-    Partial<Pick<ReservaHecha, 'adicionales'>>,
-): EventoReserva {
-  return {
-    titulo: `${nombreVisita(h.servicio, h.adicionales)} · ${centro.nombre}`,
-    inicio: isoChile(h.inicio),
-    fin: isoChile(h.fin),
-    lugar: lugarCentro(centro),
-    organizador: { nombre: centro.nombre, email: centro.email },
-    detalles: `Con ${h.profesional}.`,
-  };
-}
-
 export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web: Web): void {
+  // The page holds no private link: the file she downloads here names none.
+  const eventoDe = (centro: Identidad, h: ReservaHecha): EventoReserva =>
+    eventoDeCita(
+      centro,
+      { ...h, servicio: nombreVisita(h.servicio, h.adicionales) },
+      ctx.config.sitioUrl,
+      undefined,
+    );
+
   app.get<{ Params: { clave: string } }>('/reservar/hecha/:clave', async (request, reply) => {
     const h = await reservaHecha(ctx, request.params.clave);
     if (!h) return web.notFound(reply);
@@ -48,6 +46,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
     const hoy = hoyChile(ctx.now());
     const estado = ESTADO_RESERVA[h.status] ?? { texto: h.status, tono: 'neutra', detalle: '' };
     const evento = eventoDe(centreOf(request), h);
+    const abono = h.abono ? pagoAbono(h, await condicionesAbono(ctx.db), ctx.now()) : null;
     return sendPage(
       reply,
       <Sitio web={web} title="Reserva recibida" seccion="reservar">
@@ -80,6 +79,7 @@ export function registrarConfirmacion(app: FastifyInstance, ctx: AppContext, web
             <dt>Abono</dt>
             <dd>{h.abono ? pesos(h.abono) : 'Sin abono'}</dd>
           </dl>
+          {abono && <ExplicacionAbono pago={abono} conEstado />}
           <p>
             Te enviamos los detalles a {h.email}, con un enlace para ver, cambiar o cancelar tu
             hora.

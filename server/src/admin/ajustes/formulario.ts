@@ -15,6 +15,7 @@ export const ETIQUETAS: Record<keyof typeof LIMITES, string> = {
   horas_cancelar_cliente: 'La clienta puede cancelar hasta (horas antes)',
   horas_mover_cliente: 'La clienta puede cambiar la hora hasta (horas antes)',
   horas_recordatorio: 'Correo de recordatorio (horas antes)',
+  horas_plazo_abono: 'Plazo para pagar el abono de una reserva (horas desde que reserva)',
 };
 
 export const ETIQUETAS_BANCO: Record<CampoBanco, string> = {

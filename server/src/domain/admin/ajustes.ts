@@ -13,6 +13,8 @@ export interface Ajustes {
   horas_cancelar_cliente: number;
   horas_mover_cliente: number;
   horas_recordatorio: number;
+  /** Hours after booking within which a booking's deposit is due (never after its start). */
+  horas_plazo_abono: number;
   banco: Record<CampoBanco, string>;
   remitente_correo: string | null;
 }
@@ -35,7 +37,8 @@ export const LIMITES: Record<
   | 'paso_min'
   | 'horas_cancelar_cliente'
   | 'horas_mover_cliente'
-  | 'horas_recordatorio',
+  | 'horas_recordatorio'
+  | 'horas_plazo_abono',
   [number, number]
 > = {
   max_advance_days: [1, 365],
@@ -43,12 +46,13 @@ export const LIMITES: Record<
   horas_cancelar_cliente: [0, 720],
   horas_mover_cliente: [0, 720],
   horas_recordatorio: [1, 168],
+  horas_plazo_abono: [1, 720],
 };
 
 export async function leerAjustes(db: Db): Promise<Ajustes> {
   const r = await db.query(
     `SELECT max_advance_days, paso_min, horas_cancelar_cliente, horas_mover_cliente, horas_recordatorio,
-            remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
+            horas_plazo_abono, remitente_correo, ${NOMBRES_BANCO.join(', ')} FROM settings WHERE id = 1`,
   );
   const f = r.rows[0];
   const banco = Object.fromEntries(
@@ -73,7 +77,8 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
     await tx.query(
       `UPDATE settings SET max_advance_days = $1, paso_min = $2, horas_cancelar_cliente = $3,
          horas_mover_cliente = $4, horas_recordatorio = $5,
-         remitente_correo = $6, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 7}`).join(', ')}
+         remitente_correo = $6, ${NOMBRES_BANCO.map((k, i) => `${k} = $${i + 7}`).join(', ')},
+         horas_plazo_abono = $${NOMBRES_BANCO.length + 7}
        WHERE id = 1`,
       [
         a.max_advance_days,
@@ -83,6 +88,7 @@ export async function guardarAjustes(ctx: AppContext, autora: Autora, a: Ajustes
         a.horas_recordatorio,
         a.remitente_correo,
         ...NOMBRES_BANCO.map((k) => a.banco[k]),
+        a.horas_plazo_abono,
       ],
     );
     await anotar(tx, autora, ctx.now(), {

@@ -1,6 +1,6 @@
 // Every e-mail about a booking goes to its client through here: each carries a fresh private
 // link to the booking, and those that place it in time also its calendar entry (.ics attached
-// and an "add to Google Calendar" link).
+// and an "add to Google Calendar" link); a cancellation's takes the entry out again.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { enlaceGoogleCalendar, icsDeReserva, type EventoReserva } from '../calendario.ts';
@@ -22,19 +22,27 @@ export interface CitaCorreo {
   fin: Date;
   /** First booking of a chain of client moves: its id names the calendar entry. */
   origen_id?: number | null;
-  movimientos_cliente?: number;
+  /** The calendar entry's SEQUENCE: grows with each change of its time and its cancellation. */
+  secuencia_calendario?: number;
 }
 
 export interface OpcionesCorreo {
-  /** Attach the calendar entry and add Google's link. */
-  calendario?: boolean;
+  /**
+   * Attach the calendar entry and add Google's link; 'cancelar': attach the file that takes the
+   * entry out of her calendar.
+   */
+  calendario?: boolean | 'cancelar';
   /** Send-time conditions of the outbox (a reminder's). */
   retencion?: Pick<Correo, 'cita' | 'deDia'>;
 }
 
+/**
+ * The booking's calendar entry, the same in every e-mail and on the confirmation page: its UID
+ * is the booking's (the first of a chain of client moves) at the centre's host.
+ */
 export function eventoDeCita(
   centro: Identidad,
-  c: CitaCorreo,
+  c: Omit<CitaCorreo, 'email'>,
   sitioUrl: string,
   enlace: string | undefined,
 ): EventoReserva {
@@ -48,7 +56,7 @@ export function eventoDeCita(
     detalles: `${c.servicio} con ${c.profesional} en ${centro.nombre}, el ${cuandoLargo(c.inicio)} (hora de Chile).`,
     enlace,
     uid: `reserva-${c.origen_id ?? c.id}@${host}`,
-    secuencia: c.movimientos_cliente ?? 0,
+    secuencia: c.secuencia_calendario ?? 0,
   };
 }
 
@@ -66,9 +74,16 @@ export async function correoCita(
   if (!esEmail(c.email)) return null;
   const enlace = enlaceReserva(ctx.config.sitioUrl, await crearEnlace(tx, ctx, c.id));
   const centro = await identidadCentro(ctx, tx);
-  const evento = opciones.calendario ? eventoDeCita(centro, c, ctx.config.sitioUrl, enlace) : null;
+  const cancelada = opciones.calendario === 'cancelar';
+  const evento = opciones.calendario
+    ? { ...eventoDeCita(centro, c, ctx.config.sitioUrl, enlace), cancelada }
+    : null;
   const m = mensaje(
-    { reserva: enlace, google: evento ? enlaceGoogleCalendar(evento) : undefined },
+    {
+      reserva: enlace,
+      google: evento && !cancelada ? enlaceGoogleCalendar(evento) : undefined,
+      quitar: cancelada,
+    },
     centro,
   );
   return encolarCorreo(tx, ctx, {

@@ -43,7 +43,7 @@ interface Debida {
   adicionales: string[];
   profesional: string;
   origen_id: number | null;
-  movimientos_cliente: number;
+  secuencia_calendario: number;
 }
 
 /**
@@ -62,7 +62,7 @@ export async function programarRecordatorios(ctx: AppContext): Promise<number[]>
          ON CONFLICT DO NOTHING
          RETURNING booking_id, inicio)
        SELECT n.booking_id, b.inicio, b.fin, b.nombre, b.email, s.nombre AS servicio,
-              b.adicionales, p.nombre AS profesional, b.origen_id, b.movimientos_cliente
+              b.adicionales, p.nombre AS profesional, b.origen_id, b.secuencia_calendario
          FROM nuevas n
          JOIN bookings b ON b.id = n.booking_id
          JOIN services s ON s.id = b.service_id

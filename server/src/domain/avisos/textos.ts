@@ -1,6 +1,9 @@
 // The Spanish e-mails the centre sends. Plain text only: nothing a client typed can turn into
 // markup or a header, and every mail client shows it the same way.
+import { pesos } from '../../../../contrato/index.ts';
+import { fraseAbono, lineasBanco, type PagoAbono } from '../abonos.ts';
 import type { Identidad } from '../centro.ts';
+import type { Banco } from '../cursos.ts';
 import { cuandoLargo, diaLargo } from './fechas.ts';
 
 /** What an e-mail says of the centre: its name, and where and how to reach it in the signature. */
@@ -40,6 +43,8 @@ export interface DatosCita {
 export interface EnlacesCita {
   reserva: string;
   google?: string;
+  /** The attached .ics takes the booking out of her calendar. */
+  quitar?: boolean;
 }
 
 /** Where the client sees her booking and, while she still may, cancels or moves it. */
@@ -47,7 +52,9 @@ function pieReserva(e: EnlacesCita | undefined): string {
   if (!e) return '';
   const calendario = e.google
     ? `\n\nAgrégala a tu calendario: ${e.google}\n(o abre el archivo .ics adjunto)`
-    : '';
+    : e.quitar
+      ? `\n\nSi la tenías en tu calendario, abre el archivo .ics adjunto para quitarla.`
+      : '';
   return `${calendario}\n\nPara ver, cancelar o cambiar tu hora: ${e.reserva}`;
 }
 
@@ -110,13 +117,58 @@ export function citaReagendada(centro: CentroCorreo, c: DatosCita & { anterior: 
   };
 }
 
-export function reservaRecibida(centro: CentroCorreo, c: DatosCita): Mensaje {
+/** What the booking e-mail says of the money: the price, its discount and the deposit. */
+export interface DineroReserva {
+  total: number;
+  descuento: number;
+  motivo_descuento: string | null;
+  /** The deposit to pay, with how and by when; null when the service asks none. */
+  abono: PagoAbono | null;
+}
+
+/** The booking's lines, as she would check them against the centre's page. */
+function detalleReserva(c: DatosCita & DineroReserva): string {
+  // `servicio` names the whole visit already (domain/visitas.ts `nombreVisita`).
+  const lineas = [
+    `Servicio: ${c.servicio}`,
+    `Profesional: ${c.profesional}`,
+    `Día y hora: ${cuandoLargo(c.inicio)}`,
+  ];
+  if (c.descuento > 0) {
+    lineas.push(
+      `Precio: ${pesos(c.total + c.descuento)}`,
+      `Descuento: −${pesos(c.descuento)}${c.motivo_descuento ? ` (${c.motivo_descuento})` : ''}`,
+      `Total: ${pesos(c.total)}`,
+    );
+  } else {
+    lineas.push(`Precio: ${pesos(c.total)}`);
+  }
+  lineas.push(`Abono: ${c.abono ? pesos(c.abono.monto) : 'sin abono'}`);
+  return lineas.join('\n');
+}
+
+/** How and by when to pay the deposit, with the account's lines when it goes by transfer. */
+export function parrafoAbono(p: PagoAbono | null): string {
+  if (!p) return '';
+  const cuenta =
+    p.estado === 'pendiente' && p.banco
+      ? ':\n\n' +
+        lineasBanco(p.banco)
+          .map(([k, v]) => `${k}: ${v}`)
+          .join('\n')
+      : '';
+  return `\n\n${cuenta ? fraseAbono(p).replace(/\.$/, '') : fraseAbono(p)}${cuenta}`;
+}
+
+export function reservaRecibida(centro: CentroCorreo, c: DatosCita & DineroReserva): Mensaje {
   return {
     asunto: `Recibimos tu reserva en ${centro.nombre}`,
     texto:
       `Hola ${primerNombre(c.nombre)}:\n\n` +
       `Recibimos tu reserva de ${c.servicio} con ${c.profesional} para el ${cuandoLargo(c.inicio)}.\n\n` +
-      `Queda pendiente hasta que ${c.profesional} la confirme; te avisaremos por correo.` +
+      detalleReserva(c) +
+      parrafoAbono(c.abono) +
+      `\n\nQueda pendiente hasta que ${c.profesional} la confirme; te avisaremos por correo.` +
       pieReserva(c.enlaces) +
       firma(centro),
   };
@@ -183,6 +235,57 @@ export interface DatosCurso {
   fecha: string;
   horario: string | null;
   profesional: string;
+}
+
+/** A course enrolment just made, as its e-mail tells it. */
+export interface InscripcionRecibida {
+  nombre: string;
+  curso: string;
+  profesional: string;
+  fecha: string;
+  horario: string | null;
+  precio: number | null;
+  abono: number | null;
+  /** When the deposit falls due. */
+  vence: Date;
+  /** The account to transfer the deposit to; null until the centre has given one. */
+  banco: Banco | null;
+  /** Her enrolment's page. */
+  enlace: string | null;
+}
+
+export function inscripcionRecibida(centro: CentroCorreo, i: InscripcionRecibida): Mensaje {
+  const lineas = [`Curso: ${i.curso}`, `Fecha: ${diaLargo(i.fecha)}`];
+  if (i.horario) lineas.push(`Horario: ${i.horario}`);
+  lineas.push(`Con: ${i.profesional}`);
+  if (i.precio !== null) lineas.push(`Precio: ${pesos(i.precio)}`);
+  let abono: string;
+  if (i.abono) {
+    lineas.push(`Abono: ${pesos(i.abono)}`);
+    const como = i.banco
+      ? `transfiere el abono de ${pesos(i.abono)} antes del ${cuandoLargo(i.vence)} a esta cuenta:\n\n` +
+        lineasBanco(i.banco)
+          .map(([k, v]) => `${k}: ${v}`)
+          .join('\n')
+      : `paga el abono de ${pesos(i.abono)} antes del ${cuandoLargo(i.vence)}; ` +
+        `${i.profesional} te enviará los datos para transferirlo.`;
+    abono =
+      `Para asegurar tu cupo, ${como}\n\n` +
+      `Si no alcanzas a pagarlo a tiempo, el cupo se libera. ` +
+      `Con el abono pagado, tu cupo queda confirmado y te avisamos por correo.`;
+  } else {
+    abono = `Este curso no pide abono: ${i.profesional} confirmará tu cupo y te avisaremos por correo.`;
+  }
+  return {
+    asunto: `Recibimos tu inscripción al curso «${i.curso}»`,
+    texto:
+      `Hola ${primerNombre(i.nombre)}:\n\n` +
+      `Recibimos tu inscripción al curso «${i.curso}».\n\n` +
+      lineas.join('\n') +
+      `\n\n${abono}` +
+      (i.enlace ? `\n\nPara ver tu inscripción: ${i.enlace}` : '') +
+      firma(centro),
+  };
 }
 
 export function abonoCursoConfirmado(centro: CentroCorreo, c: DatosCurso): Mensaje {

@@ -9,6 +9,7 @@ import type { Db } from '../../db/index.ts';
 import { hoyChile, inicioDia, sumarDias } from '../chile.ts';
 import { HISTORIAL_VACIO, SQL_HISTORIAL } from '../historial.ts';
 import { destinoMovida } from '../movidas.ts';
+import { SQL_VENCE_INSCRIPCION } from '../inscripciones.ts';
 import { PERMISOS, type ProfesionalSesion } from '../profesionales.ts';
 import { contadores, version, type Contadores } from './version.ts';
 
@@ -128,6 +129,8 @@ const CITAS = `
         ['inicio', iso('mv.inicio')],
       ])} ELSE '' END`,
       `CASE WHEN b.recordada_para = b.inicio THEN ',"recordada":true' ELSE '' END`,
+      `CASE WHEN b.abono > 0 AND b.abono_vence IS NOT NULL
+            THEN ',"abono_vence":' || ${iso('b.abono_vence')} ELSE '' END`,
       `',"historial":', coalesce(hm.mapa ->> b.id::text, '${JSON.stringify(HISTORIAL_VACIO)}')`,
     ],
   )} AS json
@@ -150,8 +153,8 @@ const BLOQUEOS = `
     FROM blocks
    WHERE professional_id = $1 AND fin > $4`;
 
-// A pending enrolment still owing its deposit falls due at the earlier of "so many hours after
-// enrolling" and "so many hours before the course day starts"; past it, it is `vencida`.
+// A pending enrolment still owing its deposit falls due (SQL_VENCE_INSCRIPCION); past it, it is
+// `vencida`.
 const INSCRITAS = `
   SELECT d.fecha, d.id AS fecha_id, e.id, v.debe, v.vence, ${objeto(
     [
@@ -176,9 +179,7 @@ const INSCRITAS = `
     JOIN courses c ON c.id = d.course_id
     CROSS JOIN LATERAL (SELECT
            e.estado = 'pendiente' AND coalesce(e.abono, 0) <> 0 AND e.pagado < e.abono AS debe,
-           least(date_trunc('milliseconds', e.creada) + d.plazo_abono_horas * interval '1 hour',
-                 (d.fecha::timestamp AT TIME ZONE INTERVAL '-03:00')
-                   - d.cierre_abono_horas * interval '1 hour') AS vence) v
+           ${SQL_VENCE_INSCRIPCION} AS vence) v
    WHERE c.professional_id = $1 AND d.fecha >= $3::date`;
 
 /** The professional's own coupons and the centre's, newest first, hers before the centre's. */

@@ -3,6 +3,7 @@
 // the booking's transaction and sent after it commits.
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
+import { condicionesAbono, pagoAbono } from '../abonos.ts';
 import { correoCita } from '../avisos/clienta.ts';
 import { cuandoLargo } from '../avisos/fechas.ts';
 import { entregasDe } from '../../mail/outbox.ts';
@@ -18,6 +19,12 @@ export interface AvisoReserva {
   servicio: string;
   inicio: Date;
   fin: Date;
+  total: number;
+  descuento: number;
+  motivo_descuento: string | null;
+  adicionales: string[];
+  abono: number;
+  abonoVence: Date | null;
 }
 
 /** Queues the push and the e-mail; returns the outbox ids, to send after the commit. */
@@ -28,12 +35,25 @@ export async function encolarAvisos(tx: Db, ctx: AppContext, a: AvisoReserva): P
     cuerpo: `${a.nombre} · ${a.servicio} · ${cuandoLargo(a.inicio)}`,
     bookingId: a.bookingId,
   });
+  const abono = a.abono
+    ? pagoAbono(
+        {
+          status: 'pending',
+          abono: a.abono,
+          pagado: 0,
+          abono_vence: a.abonoVence,
+          inicio: a.inicio,
+        },
+        await condicionesAbono(tx),
+        ctx.now(),
+      )
+    : null;
   const cita = { ...a, id: a.bookingId };
   const correo = await correoCita(
     tx,
     ctx,
     cita,
-    (enlaces, centro) => reservaRecibida(centro, { ...cita, enlaces }),
+    (enlaces, centro) => reservaRecibida(centro, { ...cita, abono, enlaces }),
     { calendario: true },
   );
   return correo === null ? pushes : [...pushes, correo];

@@ -1,6 +1,8 @@
 // What a booking would cost before it is made, coupon and deposit included: the website's review
-// step and its live coupon check. The same price rules as the booking; nothing is written.
+// step (with how and by when the deposit is paid) and its live coupon check. The same price
+// rules as the booking; nothing is written.
 import type { AppContext } from '../../context.ts';
+import { condicionesAbono, pagoAbono, type PagoAbono } from '../abonos.ts';
 import { leerRut } from '../rut.ts';
 import { leerCodigo, revisarEntrada, type Reserva } from './entrada.ts';
 import { abonoDe, NO_OFRECE, precioNormal, revisarCupon, servicioDe } from './precio.ts';
@@ -14,13 +16,15 @@ export interface Cotizacion {
   motivo: string | null;
   adicionales: string[];
   abono: number;
+  /** How and by when the deposit would be paid, for a start given; null without either. */
+  pagoAbono: PagoAbono | null;
 }
 
 /** A coupon that does not apply answers with the booking's own reason. */
 export async function cotizar(
   ctx: AppContext,
   r: Pick<Reserva, 'service_id' | 'professional_id' | 'rut' | 'cupon'> &
-    Partial<Pick<Reserva, 'adicionales_ids'>>,
+    Partial<Pick<Reserva, 'adicionales_ids'>> & { inicio?: Date },
 ): Promise<{ ok: true; cotizacion: Cotizacion } | { ok: false; error: string }> {
   const s = await servicioDe(ctx.db, r.service_id, r.professional_id);
   if (!s) return { ok: false, error: NO_OFRECE };
@@ -38,6 +42,15 @@ export async function cotizar(
     if (!c.ok) return { ok: false, error: c.motivo };
     precio = c.precio;
   }
+  const abono = abonoDe([s, ...mas], precio);
+  const pago =
+    abono > 0 && r.inicio
+      ? pagoAbono(
+          { status: 'pending', abono, pagado: 0, abono_vence: null, inicio: r.inicio },
+          await condicionesAbono(ctx.db),
+          ctx.now(),
+        )
+      : null;
   return {
     ok: true,
     cotizacion: {
@@ -48,7 +61,8 @@ export async function cotizar(
       descuento: precio.descuento,
       motivo: precio.motivo,
       adicionales: precio.adicionales,
-      abono: abonoDe([s, ...mas], precio),
+      abono,
+      pagoAbono: pago,
     },
   };
 }

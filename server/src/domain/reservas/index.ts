@@ -149,7 +149,7 @@ async function reservar(
         throw rechazo(HTTP.conflicto, 'El paquete del cupón no cabe a esa hora. Elige otra.');
       }
       const abono = abonoDe(visita, precio);
-      const { id, fin } = await escribirReserva(tx, ctx, r, s, precio, abono);
+      const { id, fin, abonoVence } = await escribirReserva(tx, ctx, r, s, precio, abono);
       if (retencion) await usarRetencion(tx, retencion, id);
       entregas = await encolarAvisos(tx, ctx, {
         userId: pro.user_id,
@@ -160,6 +160,12 @@ async function reservar(
         servicio: nombreVisita(s.nombre, precio.adicionales),
         inicio: r.inicio,
         fin,
+        total: precio.total,
+        descuento: precio.descuento,
+        motivo_descuento: precio.motivo,
+        adicionales: precio.adicionales,
+        abono,
+        abonoVence,
       });
       if (conEnlace) token = await crearEnlace(tx, ctx, id);
       const reserva: ReservaCreada = {

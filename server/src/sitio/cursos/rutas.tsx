@@ -95,6 +95,7 @@ export function registrarCursos(app: FastifyInstance, ctx: AppContext, web: Web)
           email: datos.email.trim(),
           rut,
           experiencia: datos.experiencia.trim() || null,
+          clave,
         });
         return { booking_id: null, enrolment_id: enrolment };
       } catch (err) {

@@ -193,8 +193,30 @@ export function PaginaCurso(p: {
   );
 }
 
+/** Her enrolment as its page tells it when she comes back from the e-mail's link. */
+const ESTADO_INSCRITA: Record<string, { texto: string; tono: string; detalle: string }> = {
+  confirmada: { texto: 'Confirmada', tono: 'confirmada', detalle: 'Tu cupo está confirmado.' },
+  asistio: { texto: 'Asististe', tono: 'neutra', detalle: 'Ya participaste en este curso.' },
+  anulada: { texto: 'Anulada', tono: 'cancelada', detalle: 'Esta inscripción fue anulada.' },
+};
+
 export function PaginaInscrita(p: { web: Web; hoy: string; e: InscripcionHecha; b: Banco | null }) {
   const { web, hoy, e, b } = p;
+  const otro = ESTADO_INSCRITA[e.estado];
+  if (otro) {
+    return (
+      <Sitio web={web} title="Tu inscripción" seccion="cursos">
+        <section class="bloque" aria-labelledby="t-inscrita">
+          <p class="rotulo">Tu inscripción</p>
+          <h1 id="t-inscrita">Hola, {e.nombre.split(' ')[0]}</h1>
+          <p>
+            <span class={`etiqueta ${otro.tono}`}>{otro.texto}</span> {e.curso} ({dia(e.fecha, hoy)}
+            {e.horario ? ` · ${e.horario}` : ''}, con {e.profesional}). {otro.detalle}
+          </p>
+        </section>
+      </Sitio>
+    );
+  }
   return (
     <Sitio web={web} title="Inscripción recibida" seccion="cursos">
       <section class="bloque" aria-labelledby="t-inscrita">

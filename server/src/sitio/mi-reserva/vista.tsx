@@ -1,9 +1,11 @@
 /** @jsxRuntime automatic @jsxImportSource preact */
-// The client's own booking as a page: what she booked and its state, the day strip and starts
-// to move it (the booking page's own steps), and its cancellation, each while the cut-offs allow.
-// Cancelling asks once: the question in place, or on its page when there is no script.
+// The client's own booking as a page: what she booked and its state, how and by when to pay its
+// deposit, the day strip and starts to move it (the booking page's own steps), and its
+// cancellation, each while the cut-offs allow. Cancelling asks once: the question in place, or on
+// its page when there is no script.
 import type { ReservaCliente } from '../../domain/gestion.ts';
 import { CsrfField, Hidden, Notice, type Web } from '../../web/index.ts';
+import { ExplicacionAbono } from '../abono.tsx';
 import { ESTADO_RESERVA } from '../confirmacion.tsx';
 import type { Vista } from '../eleccion.ts';
 import { cuando, dia, diaDe, hora, pesos } from '../formato.ts';
@@ -56,6 +58,7 @@ export function PaginaMiReserva(p: {
           <dt>Abono</dt>
           <dd>{r.deposito ? pesos(r.deposito) : 'Sin abono'}</dd>
         </dl>
+        {r.abono && <ExplicacionAbono pago={r.abono} conEstado />}
       </section>
 
       <section class="bloque" id="paso-cambiar" aria-labelledby="t-cambiar">

@@ -22,6 +22,7 @@ import {
 } from '../eleccion.ts';
 import { dia, diaCorto, duracion, hora, mesCorto, mesesDe, pesos } from '../formato.ts';
 import { porArea } from '../inicio.tsx';
+import { ExplicacionAbono } from '../abono.tsx';
 import { Sitio } from '../layout.tsx';
 import { AvisameSiSeLibera } from '../lista-espera/enlace.tsx';
 import { VACIO, type DatosCliente } from './formulario.ts';
@@ -472,6 +473,11 @@ export function Resumen({ v, c }: { v: Vista; c: Cotizacion }) {
   );
 }
 
+/** The review's deposit: how and by when, before she confirms. */
+export function AbonoRevision({ c }: { c: Cotizacion }) {
+  return c.pagoAbono ? <ExplicacionAbono pago={c.pagoAbono} nivel={3} /> : null;
+}
+
 export function PasoRevisar(p: {
   v: Vista;
   accion?: string;
@@ -489,6 +495,7 @@ export function PasoRevisar(p: {
         {p.titulo ?? '6. Revisa y confirma'}
       </h2>
       <Resumen v={p.v} c={p.c} />
+      <AbonoRevision c={p.c} />
       <p class="suave">
         A nombre de {d.nombre} · {d.telefono} · {d.email}
       </p>
