@@ -155,5 +155,9 @@ test('a new centre is set up through /admin alone and a client books its profess
 
   // And the desk sees it.
   await page.getByRole('link', { name: 'Reservas' }).click();
+  await page
+    .getByRole('navigation', { name: 'Vistas de Reservas' })
+    .getByRole('link', { name: 'Lista' })
+    .click();
   await expect(page.getByRole('cell', { name: /Primera Clienta/ })).toBeVisible();
 });

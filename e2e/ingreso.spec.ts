@@ -7,7 +7,7 @@ import { entrar, mundo, reserva } from './apoyo';
 
 const CLAVE_SESION = 'mi-agenda-sesion';
 
-const pestanas = (page: Page) => page.getByRole('tablist').getByRole('tab');
+const pestanas = (page: Page) => page.getByRole('tablist', { name: 'Secciones' }).getByRole('tab');
 
 const llenar = async (page: Page, email: string, password: string) => {
   await page.goto('/');

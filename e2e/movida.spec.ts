@@ -125,7 +125,7 @@ for (const t of TAMANOS) {
 
       const m = mundo();
       await entrarAdmin(page, m.api, 'admin@sorvela.cl', m.password);
-      await page.goto(`${m.api}/admin/reservas?q=${encodeURIComponent(c.nombre)}`);
+      await page.goto(`${m.api}/admin/reservas/lista?q=${encodeURIComponent(c.nombre)}`);
       const fila = page.getByRole('row').filter({ hasText: 'Movida al' });
       await expect(fila).toHaveCount(1);
       await expect(page.getByRole('cell', { name: 'Cancelada' })).toHaveCount(0);
@@ -142,7 +142,7 @@ for (const t of TAMANOS) {
       const sinJs = await browser.newContext({ javaScriptEnabled: false, viewport: t });
       const plana = await sinJs.newPage();
       await entrarAdmin(plana, m.api, 'admin@sorvela.cl', m.password);
-      await plana.goto(`${m.api}/admin/reservas?q=${encodeURIComponent(c.nombre)}`);
+      await plana.goto(`${m.api}/admin/reservas/lista?q=${encodeURIComponent(c.nombre)}`);
       await plana.getByRole('link', { name: /^Movida al / }).click();
       await expect(plana).toHaveURL(new RegExp(`/admin/reservas/${nueva!.id}$`));
       await plana.goBack();

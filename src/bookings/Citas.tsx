@@ -34,7 +34,7 @@ export function Citas() {
   return (
     <View style={s.raiz}>
       {/* The chips are tabs of one list: a browser announces them as such. */}
-      <View accessibilityRole="tablist">
+      <View accessibilityRole="tablist" accessibilityLabel="Listas de citas">
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}

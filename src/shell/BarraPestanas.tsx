@@ -19,7 +19,11 @@ export function BarraPestanas({
   abajo: number;
 }) {
   return (
-    <View style={[s.barra, { paddingBottom: abajo + 6 }]} accessibilityRole="tablist">
+    <View
+      style={[s.barra, { paddingBottom: abajo + 6 }]}
+      accessibilityRole="tablist"
+      accessibilityLabel="Secciones"
+    >
       {lista.map((p) => {
         const activa = p.id === elegida;
         const n = p.badge ?? 0;

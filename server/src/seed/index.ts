@@ -313,9 +313,9 @@ async function seed(tx: Db, now: Date, passwordHash: string): Promise<void> {
             tx,
             `INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
                status, total, abono, descuento, motivo_descuento, adicionales, coupon_id, creada,
-               motivo_rechazo, abono_vence)
+               motivo_rechazo, abono_vence, cancelada_por, cancelada_en)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
-                     $18)
+                     $18, $19, $20)
              RETURNING id`,
             [
               pros[quien],
@@ -336,6 +336,11 @@ async function seed(tx: Db, now: Date, passwordHash: string): Promise<void> {
               creada,
               status === 'cancelled' ? 'La clienta pidió cancelar.' : null,
               venceAbonoDe(abono, creada, HORAS_PLAZO_ABONO, inicio),
+              // The demo's cancellations are the clients' own, a day or more ahead.
+              status === 'cancelled' ? 'clienta' : null,
+              status === 'cancelled'
+                ? new Date(Math.max(creada.getTime(), inicio.getTime() - 2 * 86_400_000))
+                : null,
             ],
           );
           if (conCupon) {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { esDiaValido, sumarDias } from '../domain/chile.ts';
 import { leerInstante } from '../domain/validar.ts';
 import { diaDe } from './formato.ts';
-import type { ServicioCatalogo } from '../domain/catalogo.ts';
+import { seOfrece, type ServicioCatalogo } from '../domain/catalogo.ts';
 import { agendaVigente, type AgendaVigente } from '../domain/iniciosMes.ts';
 import type { PreviaCupon } from '../domain/reservas/index.ts';
 import { MAX_SERVICIOS_VISITA } from '../domain/visitas.ts';
@@ -176,7 +176,7 @@ export async function armarVista(
   const proFijo = typeof e.profesional === 'number' ? e.profesional : null;
   const servicios = cat.servicios.filter(
     (s) =>
-      s.profesionales.length > 0 &&
+      seOfrece(s) &&
       (proFijo === null || s.profesionales.includes(proFijo)) &&
       (!cupon || cupon.servicios.length === 0 || cupon.servicios.includes(s.id)),
   );

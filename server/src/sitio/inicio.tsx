@@ -6,7 +6,7 @@ import { hoyChile } from '../domain/chile.ts';
 import { centreOf, sendPage, type Web } from '../web/index.ts';
 import { dia, duracion, pesos } from './formato.ts';
 import { Sitio } from './layout.tsx';
-import { leerCatalogo, type ServicioCatalogo } from '../domain/catalogo.ts';
+import { leerCatalogo, seOfrece, type ServicioCatalogo } from '../domain/catalogo.ts';
 import { fechasCursos } from '../domain/cursos.ts';
 
 export function porArea(servicios: ServicioCatalogo[]): [string, ServicioCatalogo[]][] {
@@ -20,7 +20,7 @@ export function registrarInicio(app: FastifyInstance, ctx: AppContext, web: Web)
     const centro = centreOf(request);
     const [cat, cursos] = await Promise.all([leerCatalogo(ctx.db), fechasCursos(ctx)]);
     const hoy = hoyChile(ctx.now());
-    const ofrecidos = cat.servicios.filter((s) => s.profesionales.length > 0);
+    const ofrecidos = cat.servicios.filter(seOfrece);
     return sendPage(
       reply,
       <Sitio web={web} title="Inicio" seccion="inicio">
