@@ -128,7 +128,8 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
   await expect(pregunta).toBeVisible();
   // With the script the question opens in place and takes the focus; without it, its own page.
   if (js) await expect(pregunta).toBeFocused();
-  await page.screenshot({ path: `test-results/sitio-cancelar-${js ? 'js' : 'html'}.png` });
+  const ancho = page.viewportSize()!.width;
+  await page.screenshot({ path: `test-results/sitio-cancelar-${ancho}-${js ? 'js' : 'html'}.png` });
   if (js) {
     // The question in place and on its own page, at both sizes.
     for (const t of TAMANOS) {
@@ -140,6 +141,7 @@ async function cambiarYCancelarDesdeElCorreo(page: Page, js: boolean) {
       await page.setViewportSize(t.viewport);
       await sinViolacionesGraves(page);
     }
+    await page.setViewportSize({ width: ancho, height: ancho > 500 ? 800 : 915 });
     await page.goto(enlace!);
     await cancelar.click();
   }
@@ -261,10 +263,6 @@ test.describe('the website without JavaScript', () => {
     await datosYConfirmar(page, nombre);
     await expect(page.getByText('Abono pendiente', { exact: true })).toBeVisible();
     expect(await enListar(nombre)).toBe(true);
-  });
-
-  test('moving and cancelling from the e-mail’s link', async ({ page }) => {
-    await cambiarYCancelarDesdeElCorreo(page, false);
   });
 });
 
@@ -406,24 +404,39 @@ test.describe('the website by keyboard and from the app’s links', () => {
     await expect(page.getByRole('button', { name: 'Confirmar reserva' })).toHaveCount(0);
     expect(await enListar(nombre)).toBe(false);
   });
-
-  test('moving and cancelling from the e-mail’s link; the agenda sees it', async ({ page }) => {
-    await cambiarYCancelarDesdeElCorreo(page, true);
-  });
-
-  test('enrolling in a course', async ({ page }) => {
-    await page.goto('/cursos');
-    await page
-      .getByRole('link', { name: /Ver e inscribirme/ })
-      .first()
-      .click();
-    const fecha = page.locator('input[name="fecha"]:not([disabled])').first();
-    await fecha.check();
-    const nombre = cliente('Alumna');
-    await page.getByLabel('Nombre y apellido').fill(nombre);
-    await page.getByLabel('Teléfono').fill('+56 9 4444 1234');
-    await page.getByLabel('Correo').fill('alumna.e2e@example.com');
-    await page.getByRole('button', { name: 'Inscribirme' }).click();
-    await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
-  });
 });
+
+// Each journey a client takes from her e-mails, at both sizes, with and without the script.
+for (const t of TAMANOS) {
+  for (const js of [true, false]) {
+    test.describe(`the client's journeys on a ${t.nombre} ${js ? 'with' : 'without'} JavaScript`, () => {
+      test.use({ viewport: t.viewport, baseURL: mundo().api, javaScriptEnabled: js });
+
+      test('booking, moving and cancelling from the e-mail’s link; the agenda sees each', async ({
+        page,
+      }) => {
+        await cambiarYCancelarDesdeElCorreo(page, js);
+      });
+
+      test('enrolling in a course', async ({ page }) => {
+        await page.goto('/cursos');
+        await page
+          .getByRole('link', { name: /Ver e inscribirme/ })
+          .first()
+          .click();
+        const fecha = page.locator('input[name="fecha"]:not([disabled])').first();
+        await fecha.check();
+        const nombre = cliente('Alumna');
+        await page.getByLabel('Nombre y apellido').fill(nombre);
+        await page.getByLabel('Teléfono').fill('+56 9 4444 1234');
+        await page.getByLabel('Correo').fill('alumna.e2e@example.com');
+        await page.getByRole('button', { name: 'Inscribirme' }).click();
+        await expect(page.getByText('Pendiente', { exact: true })).toBeVisible();
+        await page.screenshot({
+          path: `test-results/sitio-inscrita-${t.viewport.width}-${js ? 'js' : 'html'}.png`,
+          fullPage: true,
+        });
+      });
+    });
+  }
+}
