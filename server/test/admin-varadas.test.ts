@@ -5,7 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { diaChile, sumarDias } from '../src/domain/chile.ts';
+import ICAL from 'ical.js';
+import { entregasDe } from '../src/mail/outbox.ts';
 import { navegador } from './admin-navegador.ts';
+import { correosEscritos } from './fixtures-panel.ts';
 import {
   crearCita,
   crearCuenta,
@@ -46,8 +49,10 @@ describe('administration: a change that strands bookings', () => {
       serviceId: servicio,
       dia,
       hora: '11:00',
+      nombre,
+      email: `${nombre.toLowerCase().replace(' ', '.')}@example.com`,
     });
-    return { pro: pro.proId, otra: otra?.proId ?? null, servicio, cita };
+    return { nombre, pro: pro.proId, otra: otra?.proId ?? null, servicio, cita };
   }
 
   const fila = async (sql: string, id: number) => (await server.db.query(sql, [id])).rows[0];
@@ -65,6 +70,7 @@ describe('administration: a change that strands bookings', () => {
           ruta: `/admin/servicios/${a.servicio}`,
           campos: { ...s, precio: '20000', duracion_min: '60', abono: '0' },
           destino: 'cancelar',
+          calendario: { method: 'CANCEL' },
           async hecho() {
             assert.equal((await cita(a.cita)).status, 'cancelled');
             const activo = await fila('SELECT activo FROM services WHERE id = $1', a.servicio);
@@ -82,6 +88,7 @@ describe('administration: a change that strands bookings', () => {
           ruta: `/admin/profesionales/${a.pro}`,
           campos: { nombre: 'Fernanda Soto', servicio: String(a.servicio) },
           destino: String(a.otra),
+          calendario: { method: 'PUBLISH', profesional: 'Otra de Fernanda Soto' },
           async hecho() {
             assert.deepEqual(await cita(a.cita), {
               status: 'pending',
@@ -102,6 +109,7 @@ describe('administration: a change that strands bookings', () => {
           ruta: `/admin/profesionales/${a.pro}/horario`,
           campos: {},
           destino: 'cancelar',
+          calendario: { method: 'CANCEL' },
           async hecho() {
             assert.equal((await cita(a.cita)).status, 'cancelled');
             const n = await fila(
@@ -136,6 +144,23 @@ describe('administration: a change that strands bookings', () => {
       const hecho = await b.enviar(c.ruta, { ...eleccion, [`destino_${c.cita}`]: c.destino });
       assert.equal(hecho.status, 303);
       await c.hecho();
+
+      // Her calendar follows: the e-mail's file is the same entry, one newer, taken out or
+      // naming who takes her now.
+      await entregasDe(server.ctx).esperarEnvios();
+      const correo = correosEscritos(server.ctx.config)
+        .filter((m) => m.texto.startsWith(`Hola ${c.nombre}:`))
+        .at(-1);
+      const ics = correo?.adjuntos.find((x) => x.tipo.startsWith('text/calendar'));
+      assert.ok(ics, `no calendar file for ${c.nombre}`);
+      const cal = new ICAL.Component(ICAL.parse(ics.contenido));
+      const ev = new ICAL.Event(cal.getFirstSubcomponent('vevent')!);
+      const host = new URL(server.ctx.config.sitioUrl).hostname;
+      assert.deepEqual(
+        [cal.getFirstPropertyValue('method'), ev.uid, ev.sequence],
+        [c.calendario.method, `reserva-${c.cita}@${host}`, 1],
+      );
+      if ('profesional' in c.calendario) assert.match(ev.summary, /con Otra de Fernanda Soto/);
     });
   }
 });

@@ -13,6 +13,9 @@ import { cuandoLargo } from '../avisos/fechas.ts';
 import { encolarCorreo } from '../../mail/outbox.ts';
 import { esEmail } from '../validar.ts';
 import { identidadCentro } from '../centro.ts';
+import { eventoDeCita } from '../avisos/clienta.ts';
+import { icsDeReserva } from '../calendario.ts';
+import { nombreVisita } from '../visitas.ts';
 
 export interface Varada {
   id: number;
@@ -27,6 +30,10 @@ export interface Varada {
   inicio: Date;
   fin: Date;
   status: string;
+  adicionales: string[];
+  /** Her calendar entry: named by the first booking of its chain, and its SEQUENCE. */
+  origen_id: number | null;
+  secuencia_calendario: number;
   /** Professionals who could take it: active, offer the service, free at its start. */
   alternativas: { id: number; nombre: string }[];
 }
@@ -41,7 +48,8 @@ export interface Tramo {
 async function vivas(tx: Db, now: Date, filtro: { proId?: number; serviceId?: number }) {
   const r = await tx.query<Omit<Varada, 'alternativas'>>(
     `SELECT b.id, b.professional_id, p.nombre AS profesional, b.service_id, s.nombre AS servicio,
-            b.adicionales_ids, b.nombre, b.email, b.inicio, b.fin, b.status
+            b.adicionales_ids, b.nombre, b.email, b.inicio, b.fin, b.status, b.adicionales,
+            b.origen_id, b.secuencia_calendario
        FROM bookings b JOIN services s ON s.id = b.service_id
        JOIN professionals p ON p.id = b.professional_id
       WHERE b.status IN ('pending', 'confirmed') AND b.inicio > $1
@@ -201,6 +209,32 @@ function correoMovida(centro: string, c: Varada, nueva: string) {
   };
 }
 
+/** The client's calendar entry after the change (one SEQUENCE up): taken out, or with its new professional. */
+async function entradaCalendario(
+  tx: Db,
+  ctx: AppContext,
+  c: Varada,
+  profesional: string,
+  cancelada: boolean,
+) {
+  const evento = eventoDeCita(
+    await identidadCentro(ctx, tx),
+    {
+      ...c,
+      servicio: nombreVisita(c.servicio, c.adicionales),
+      profesional,
+      secuencia_calendario: c.secuencia_calendario + 1,
+    },
+    ctx.config.sitioUrl,
+    undefined,
+  );
+  return {
+    nombre: 'reserva.ics',
+    tipo: 'text/calendar; charset=utf-8',
+    contenido: icsDeReserva({ ...evento, cancelada }),
+  };
+}
+
 /**
  * Applies the chosen fate of every stranded booking inside the caller's transaction. Each move is
  * checked again under the target professional's lock; a booking without a valid choice refuses
@@ -223,7 +257,7 @@ async function resolverVaradas(
     if (destino === 'cancelar') {
       await tx.query(
         `UPDATE bookings SET status = 'cancelled', motivo_rechazo = $2, cancelada_en = $3,
-                cancelada_por = 'centro'
+                cancelada_por = 'centro', secuencia_calendario = secuencia_calendario + 1
           WHERE id = $1`,
         [c.id, motivo.slice(0, 300), ctx.now()],
       );
@@ -234,6 +268,7 @@ async function resolverVaradas(
           await encolarCorreo(tx, ctx, {
             para: c.email,
             ...correoCancelada(ctx, (await identidadCentro(ctx, tx)).nombre, c, motivo),
+            adjuntos: [await entradaCalendario(tx, ctx, c, c.profesional, true)],
           }),
         );
       }
@@ -258,12 +293,18 @@ async function resolverVaradas(
         `La cita de ${c.nombre} ya no se puede pasar a esa profesional. Elige otra opción.`,
       );
     }
-    await tx.query('UPDATE bookings SET professional_id = $2 WHERE id = $1', [c.id, destino]);
+    // Her calendar entry names the professional: the file that says who now is a newer one.
+    await tx.query(
+      `UPDATE bookings SET professional_id = $2, secuencia_calendario = secuencia_calendario + 1
+        WHERE id = $1`,
+      [c.id, destino],
+    );
     if (esEmail(c.email)) {
       correos.push(
         await encolarCorreo(tx, ctx, {
           para: c.email,
           ...correoMovida((await identidadCentro(ctx, tx)).nombre, c, pro.rows[0].nombre),
+          adjuntos: [await entradaCalendario(tx, ctx, c, pro.rows[0].nombre, false)],
         }),
       );
     }
