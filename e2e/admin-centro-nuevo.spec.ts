@@ -101,7 +101,6 @@ test('a new centre is set up through /admin alone and a client books its profess
   await page.getByLabel(/^Masaje descontracturante/).check();
   await page.getByRole('button', { name: 'Crear profesional' }).click();
   await expect(page).toHaveURL(/\/admin\/profesionales\/\d+/);
-  const proId = Number(new URL(page.url()).pathname.split('/').pop());
   for (const dia of [1, 2, 3, 4, 5, 6]) {
     await page.locator(`[name="desde_${dia}_0"]`).fill('10:00');
     await page.locator(`[name="hasta_${dia}_0"]`).fill('18:00');

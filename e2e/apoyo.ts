@@ -5,8 +5,9 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { violacionesGraves } from './admin-apoyo';
 
 export interface Mundo {
   web: string;
@@ -88,4 +89,24 @@ export function reserva(args: string[]): Promise<{ code: number; stdout: string;
       },
     );
   });
+}
+
+/** Fails on any serious or critical axe violation of the page as it is now. */
+export async function sinViolacionesGraves(page: Page): Promise<void> {
+  expect(await violacionesGraves(page)).toEqual([]);
+}
+
+/** The path of the private link in the e-mail the backend wrote to the client `nombre`. */
+export function enlaceDelCorreo(nombre: string): string | null {
+  const dir = path.join(mundo().dataDir, 'correos');
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.eml'))) {
+    // Quoted-printable: soft line breaks and escaped '='.
+    const texto = readFileSync(path.join(dir, f), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    if (!texto.includes(`Hola ${nombre.split(' ')[0]}:`)) continue;
+    const m = /\/reserva\/[\w-]{43}/.exec(texto);
+    if (m) return m[0];
+  }
+  return null;
 }

@@ -4,21 +4,14 @@
  * keyboard alone, and the professional's `listar` shows the booking as from the waiting list.
  * Every page of the way passes axe, and leaving the list works from the e-mail's other link.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './prueba';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { mundo, panel } from './apoyo';
+import { mundo, panel, sinViolacionesGraves } from './apoyo';
 
 const PRO = 'ana@sorvela.cl';
-
-async function sinViolacionesGraves(page: Page) {
-  const r = await new AxeBuilder({ page }).analyze();
-  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
-}
 
 /** The first link matching `re` in an e-mail to `email`. */
 function enlaceDelCorreo(email: string, re: RegExp): string | null {

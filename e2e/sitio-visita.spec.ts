@@ -4,13 +4,10 @@
  * `listar` sees it), then moved and cancelled from the private link of its e-mail; axe on the
  * pages of the visit.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import { expect, test } from './prueba';
-import { mundo, panel } from './apoyo';
+import { enlaceDelCorreo, mundo, panel, sinViolacionesGraves } from './apoyo';
 
 const TAMANOS = [
   { nombre: 'phone', viewport: { width: 412, height: 915 } },
@@ -30,25 +27,6 @@ interface CitaListar {
 async function citasDe(nombre: string): Promise<CitaListar[]> {
   const datos = (await panel('ana@sorvela.cl', 'listar')) as { citas?: CitaListar[] };
   return (datos.citas ?? []).filter((c) => c.nombre === nombre);
-}
-
-function enlaceDelCorreo(nombre: string): string | null {
-  const dir = path.join(mundo().dataDir, 'correos');
-  for (const f of readdirSync(dir).filter((x) => x.endsWith('.eml'))) {
-    const texto = readFileSync(path.join(dir, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '=');
-    if (!texto.includes(`Hola ${nombre.split(' ')[0]}:`)) continue;
-    const m = /\/reserva\/[\w-]{43}/.exec(texto);
-    if (m) return m[0];
-  }
-  return null;
-}
-
-async function sinViolacionesGraves(page: Page) {
-  const r = await new AxeBuilder({ page }).analyze();
-  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
 }
 
 const largo = (c: Pick<CitaListar, 'inicio' | 'fin'>) =>

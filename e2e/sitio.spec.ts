@@ -4,13 +4,10 @@
  * keys and weeks, the review's focus), a coupon link, cancelling from the e-mail's link (asked
  * once), a course enrolment, and an accessibility pass on every page.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './prueba';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { mundo, panel } from './apoyo';
+import { enlaceDelCorreo, mundo, panel, sinViolacionesGraves } from './apoyo';
 
 const TAMANOS = [
   { nombre: 'phone', viewport: { width: 412, height: 915 } },
@@ -40,32 +37,11 @@ async function enListar(nombre: string) {
   return (datos.citas ?? []).some((c) => c.nombre === nombre);
 }
 
-/** The path of the private link in the e-mail the backend wrote to the client `nombre`. */
-function enlaceDelCorreo(nombre: string): string | null {
-  const dir = path.join(mundo().dataDir, 'correos');
-  for (const f of readdirSync(dir).filter((x) => x.endsWith('.eml'))) {
-    // Quoted-printable: soft line breaks and escaped '='.
-    const texto = readFileSync(path.join(dir, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '=');
-    if (!texto.includes(`Hola ${nombre.split(' ')[0]}:`)) continue;
-    const m = /\/reserva\/[\w-]{43}/.exec(texto);
-    if (m) return m[0];
-  }
-  return null;
-}
-
 async function citaEnListar(nombre: string) {
   const datos = (await panel('ana@sorvela.cl', 'listar')) as {
     citas?: { nombre: string; status: string; inicio: string }[];
   };
   return (datos.citas ?? []).filter((c) => c.nombre === nombre);
-}
-
-async function sinViolacionesGraves(page: Page) {
-  const r = await new AxeBuilder({ page }).analyze();
-  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(graves.map((v) => `${v.id}: ${v.nodes.map((x) => x.target).join(' ')}`)).toEqual([]);
 }
 
 /** The strip's next week, by its link (in place with the script, a page load without). */
