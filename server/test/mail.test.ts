@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LIMITS } from '../src/config.ts';
 import { sumarDias } from '../src/domain/chile.ts';
-import { MAX_INTENTOS, entregasDe, espera } from '../src/mail/outbox.ts';
+import { MAX_INTENTOS, encolarCorreo, entregasDe, espera } from '../src/mail/outbox.ts';
 import { carpetaCorreos } from '../src/mail/transporte.ts';
 import {
   AHORA,
@@ -111,6 +111,20 @@ describe('e-mail through an SMTP server that accepts', () => {
     const m = peer.recibidos.at(-1)!;
     assert.equal(m.asunto, 'Tu cupo en el curso «Uñas esculpidas» está confirmado');
     assert.match(m.texto, /el martes 17 de marzo de 2026, 10:00 a 13:00, quedó confirmado/);
+  });
+
+  it('an e-mail the timer’s pass claimed first still counts as sent for the action', async () => {
+    const entregas = entregasDe(server.ctx);
+    const id = await encolarCorreo(server.db, server.ctx, {
+      para: 'carrera@example.com',
+      asunto: 'Carrera',
+      texto: 'Hola.',
+    });
+    // The pass starts first and holds the row while it sends; the action's own try skips it.
+    const pasada = entregas.entregar();
+    assert.equal(await entregas.enviarTrasCommit([id]), true);
+    assert.ok((await pasada).has(id), 'the pass sent it, once');
+    assert.equal(peer.recibidos.filter((m) => m.asunto === 'Carrera').length, 1);
   });
 });
 

@@ -226,9 +226,23 @@ export class Entregas {
     const plazo = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), plazoMs);
     });
-    const enviados = await Promise.race([this.entregar(ids), plazo]);
-    clearTimeout(timer);
-    return enviados !== null && ids.every((id) => enviados.has(id));
+    try {
+      const enviados = await Promise.race([this.entregar(ids), plazo]);
+      if (enviados === null) return false;
+      const faltan = ids.filter((id) => !enviados.has(id));
+      if (faltan.length === 0) return true;
+      // Another pass of this server (the timer's) may have claimed a row first: it is then on its
+      // way, and the answer is whether it went out once that pass is done.
+      const otras = Promise.allSettled([...this.enCurso]).then(() => true);
+      if ((await Promise.race([otras, plazo])) === null) return false;
+      const r = await this.ctx.db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM outbox WHERE id = ANY($1::bigint[]) AND state = 'sent'`,
+        [faltan],
+      );
+      return r.rows[0].n === faltan.length;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Sends in the background, for replies that need not wait (pushes, reset links). */
