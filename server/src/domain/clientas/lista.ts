@@ -110,39 +110,40 @@ function sqlLista(buscando: boolean, completa: boolean): string {
       : ''
   }
   -- Grouped by the stored column itself, whose number of values the planner knows (of an
-  -- expression over it, it guesses one group per row and plans the rest for that many).
+  -- expression over it, it guesses one group per row and plans the rest for that many). The name
+  -- of her latest row rides along the aggregate (the id padded to ten digits orders the text as
+  -- the number), so that no second pass over every booking looks it up; on PostgreSQL the
+  -- grouping reads bookings_clienta_ultima_idx alone.
   porReservas AS (
-    SELECT b.clienta AS clave, max(b.id) AS ultima_id, max(b.creada) AS creada
+    SELECT b.clienta AS clave, max(b.id) AS ultima_id, max(b.creada) AS creada,
+           substr(max(lpad(b.id::text, 10, '0') || b.nombre), 11) AS nombre
       FROM ${reservas} b WHERE NOT b.datos_borrados AND b.clienta IS NOT NULL GROUP BY b.clienta
     UNION ALL
-    SELECT 'c:' || b.id::text, b.id, b.creada
+    SELECT 'c:' || b.id::text, b.id, b.creada, b.nombre
       FROM ${reservas} b WHERE NOT b.datos_borrados AND b.clienta IS NULL),
   porInscripciones AS (
-    SELECT e.clienta AS clave, max(e.id) AS ultima_id, max(e.creada) AS creada
+    SELECT e.clienta AS clave, max(e.id) AS ultima_id, max(e.creada) AS creada,
+           substr(max(lpad(e.id::text, 10, '0') || e.nombre), 11) AS nombre
       FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NOT NULL GROUP BY e.clienta
     UNION ALL
-    SELECT 'c:i' || e.id::text, e.id, e.creada
+    SELECT 'c:i' || e.id::text, e.id, e.creada, e.nombre
       FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NULL),
+  -- Her data as she last gave it (ids grow as rows are written): her latest booking's, else her
+  -- latest enrolment's.
   juntas AS (
-    SELECT coalesce(r.clave, i.clave) AS clave,
-           -- Her data as she last gave it (ids grow as rows are written): her latest booking's, else
-           -- her latest enrolment's.
-           CASE WHEN r.ultima_id IS NOT NULL AND (i.creada IS NULL OR r.creada >= i.creada)
-                THEN r.ultima_id END AS reserva_id,
-           CASE WHEN r.ultima_id IS NULL OR r.creada < i.creada THEN i.ultima_id END
-             AS inscripcion_id
-      FROM porReservas r FULL JOIN porInscripciones i ON i.clave = r.clave),
+    SELECT coalesce(r.clave, i.clave) AS clave, d.reserva,
+           CASE WHEN d.reserva THEN r.ultima_id END AS reserva_id,
+           CASE WHEN NOT d.reserva THEN i.ultima_id END AS inscripcion_id,
+           CASE WHEN d.reserva THEN r.nombre ELSE i.nombre END AS nombre
+      FROM porReservas r FULL JOIN porInscripciones i ON i.clave = r.clave
+     CROSS JOIN LATERAL (SELECT r.ultima_id IS NOT NULL AND (i.creada IS NULL OR r.creada >= i.creada)
+                                AS reserva) d),
   pagina AS (
-    SELECT j.clave, j.reserva_id, j.inscripcion_id, coalesce(ub.nombre, ue.nombre) AS nombre,
-           coalesce(ub.rut, ue.rut) AS rut, coalesce(ub.email, ue.email) AS email,
-           coalesce(ub.telefono, ue.telefono) AS telefono,
-           count(*) OVER ()::int AS total
-      FROM juntas j
-      LEFT JOIN bookings ub ON ub.id = j.reserva_id
-      LEFT JOIN enrolments ue ON ue.id = j.inscripcion_id
-     ORDER BY lower(coalesce(ub.nombre, ue.nombre)), j.clave
+    SELECT j.*, count(*) OVER ()::int AS total FROM juntas j
+     ORDER BY lower(j.nombre), j.clave
      LIMIT ${limite} OFFSET ${desde})
-  SELECT p.clave, p.nombre, p.rut, p.email, p.telefono,
+  SELECT p.clave, p.nombre, coalesce(ub.rut, ue.rut) AS rut, coalesce(ub.email, ue.email) AS email,
+         coalesce(ub.telefono, ue.telefono) AS telefono,
          coalesce('r' || p.reserva_id::text, 'i' || p.inscripcion_id::text) AS ref,
          coalesce(r.reservas, 0) AS reservas, coalesce(r.visitas, 0) AS visitas,
          coalesce(r.ausencias, 0) AS ausencias, coalesce(r.cancelaciones, 0) AS cancelaciones,
@@ -150,6 +151,8 @@ function sqlLista(buscando: boolean, completa: boolean): string {
          (coalesce(r.pagado, 0) + coalesce(i.pagado, 0))::int AS total_pagado,
          r.ultima, r.proxima, coalesce(r.cupones, 0) AS cupones, p.total
     FROM pagina p
+    LEFT JOIN bookings ub ON ub.id = p.reserva_id
+    LEFT JOIN enrolments ue ON ue.id = p.inscripcion_id
     ${figuras}
    ORDER BY lower(p.nombre), p.clave`;
 }
