@@ -10,7 +10,8 @@ import { conCentroGrande, imprimir, META, RONDAS } from './centro-grande-servido
 
 async function medir(kind: Base) {
   return conCentroGrande(kind, 'bench_mostrador', async ({ db, carga, medir }) => {
-    // The busiest Chile day of the diary, and a client with a RUT and several bookings: the
+    // The busiest Chile day of the diary, and a client with a RUT, an e-mail (her page lists the
+    // e-mails sent to her) and several bookings: the
     // pages are asked about what the data holds, not about a guessed day or person.
     const ocupado = (
       await db.query<{ dia: string }>(
@@ -21,7 +22,7 @@ async function medir(kind: Base) {
     const ella = (
       await db.query<{ id: number; nombre: string; rut: string; telefono: string }>(
         `SELECT b.id, b.nombre, b.rut, b.telefono FROM bookings b
-          WHERE b.clienta = (SELECT clienta FROM bookings WHERE rut IS NOT NULL
+          WHERE b.clienta = (SELECT clienta FROM bookings WHERE rut IS NOT NULL AND email <> ''
                               GROUP BY clienta ORDER BY count(*) DESC, clienta LIMIT 1)
           ORDER BY b.id DESC LIMIT 1`,
       )
