@@ -11,8 +11,8 @@ import { conCentroGrande, imprimir, META, RONDAS } from './centro-grande-servido
 async function medir(kind: Base) {
   return conCentroGrande(kind, 'bench_mostrador', async ({ db, carga, medir }) => {
     // The busiest Chile day of the diary, and a client with a RUT, an e-mail (her page lists the
-    // e-mails sent to her) and several bookings: the
-    // pages are asked about what the data holds, not about a guessed day or person.
+    // e-mails sent to her) and several bookings: the pages are asked about what the data holds,
+    // not about a guessed day or person.
     const ocupado = (
       await db.query<{ dia: string }>(
         `SELECT to_char((inicio AT TIME ZONE INTERVAL '-03:00')::date, 'YYYY-MM-DD') AS dia
