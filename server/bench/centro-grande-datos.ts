@@ -1,9 +1,12 @@
 // A large centre for the benchmarks of the pages that read the whole centre (the reports, the
 // desk's day, the client list): 100,000 bookings of 20,000 clients over about two years around
-// `now`, 200,000 payments, 20 professionals with their weekly hours, services, coupons, blocks
-// and a course with enrolments. Written set-based (INSERT … SELECT over generate_series) in one
-// transaction on a migrated database; the rows' own triggers are held off while it loads and what
-// they keep (each booking's `pagado`) is then written once for all, so it takes seconds.
+// `now`, 200,000 payments, 20 professionals with their weekly hours, services, coupons, blocks,
+// a course with enrolments and the e-mails the bookings sent. Written set-based (INSERT … SELECT
+// over generate_series) in one transaction on a migrated database; the rows' own triggers are
+// held off while it loads and what they keep (each booking's `pagado`, the coupons' redemptions,
+// the agenda's change counters) is then written once for all, so it takes seconds. The rows are
+// what the server itself would hold: valid RUTs, nothing created or cancelled after `now`, no
+// live booking under a block.
 import type { Db } from '../src/db/index.ts';
 import { diaSemana, hoyChile, sumarDias } from '../src/domain/chile.ts';
 
@@ -110,8 +113,9 @@ export async function llenarCentroGrande(
     );
     const cupones = (
       await tx.query<{ id: number }>(
-        `INSERT INTO coupons (codigo, tipo, valor, nombre)
-         SELECT 'GRANDE' || g, 'amount', 2000, 'Cupón ' || g FROM generate_series(1, 20) g
+        // A regular client may use one of them more than once.
+        `INSERT INTO coupons (codigo, tipo, valor, nombre, usos_por_rut)
+         SELECT 'GRANDE' || g, 'amount', 2000, 'Cupón ' || g, 50 FROM generate_series(1, 20) g
          RETURNING id`,
       )
     ).rows.map((r) => r.id);
@@ -129,6 +133,10 @@ export async function llenarCentroGrande(
                       + (b.hueco / ${HORAS.length}) % ${DIAS_HABILES}) AS dia,
                 (ARRAY[${HORAS.join(',')}])[1 + b.hueco % ${HORAS.length}] AS hora
            FROM base b),
+       -- Every other Saturday afternoon is blocked (below): the bookings there were cancelled
+       -- by the centre, since no live booking lies under a block.
+       bloqueado AS (
+         SELECT m.*, (m.dia - $6::date) % 14 = 5 AND m.hora >= 17 AS bajo_bloqueo FROM momento m),
        ofrecidos AS (
          SELECT professional_id AS pro, array_agg(service_id ORDER BY service_id) AS ids
            FROM professional_services GROUP BY professional_id),
@@ -136,7 +144,7 @@ export async function llenarCentroGrande(
          SELECT m.*, s.id AS servicio, s.precio, s.abono, s.duracion_min,
                 ((m.dia + make_time(m.hora, 0, 0)) AT TIME ZONE INTERVAL '-03:00') AS inicio,
                 m.h % $7::int AS clienta
-           FROM momento m JOIN ofrecidos o ON o.pro = m.pro
+           FROM bloqueado m JOIN ofrecidos o ON o.pro = m.pro
            JOIN services s ON s.id = o.ids[(1 + m.h % cardinality(o.ids))::int])
        INSERT INTO bookings (professional_id, service_id, nombre, telefono, email, rut, inicio, fin,
          status, total, abono, descuento, motivo_descuento, coupon_id, creada, cancelada_en,
@@ -144,16 +152,29 @@ export async function llenarCentroGrande(
        SELECT f.pro, f.servicio, 'Clienta ' || f.clienta,
               '+569' || lpad((10000000 + f.clienta)::text, 8, '0'),
               CASE WHEN f.clienta % 3 <> 0 THEN 'clienta' || f.clienta || '@example.com' ELSE '' END,
-              CASE WHEN f.clienta % 2 = 0 THEN (10000000 + f.clienta)::text || (f.clienta % 10)::text END,
+              CASE WHEN f.clienta % 2 = 0 THEN r.cuerpo || r.dv END,
               f.inicio, f.inicio + make_interval(mins => f.duracion_min), e.status,
               f.precio - d.descuento, f.abono, d.descuento,
               CASE WHEN d.descuento > 0 THEN 'Cupón' END,
               CASE WHEN d.descuento > 0 THEN ($8::int[])[(1 + f.h % 20)::int] END,
-              f.inicio - make_interval(days => 1 + (f.h % 14)::int),
-              CASE WHEN e.status = 'cancelled' THEN f.inicio - make_interval(hours => (f.h % 72)::int) END,
-              CASE WHEN e.status = 'cancelled' THEN (ARRAY['clienta', 'centro'])[(1 + f.h % 2)::int] END
+              c.creada,
+              CASE WHEN e.status = 'cancelled' THEN least($9::timestamptz, greatest(c.creada,
+                f.inicio - make_interval(hours => (f.h % 72)::int))) END,
+              CASE WHEN e.status = 'cancelled' THEN CASE WHEN f.bajo_bloqueo THEN 'centro'
+                ELSE (ARRAY['clienta', 'centro'])[(1 + f.h % 2)::int] END END
          FROM fila f
+         -- Her RUT's body and its modulus-11 check character (contrato/rut.ts).
+         CROSS JOIN LATERAL (SELECT (10000000 + f.clienta)::text AS cuerpo) k
+         CROSS JOIN LATERAL (
+           SELECT k.cuerpo, CASE s.r WHEN 11 THEN '0' WHEN 10 THEN 'K' ELSE s.r::text END AS dv
+             FROM (SELECT 11 - sum(substr(k.cuerpo, 9 - i, 1)::int * (2 + (i - 1) % 6)) % 11 AS r
+                     FROM generate_series(1, 8) i) s) r
+         -- Booked one to fourteen days ahead, never after now.
+         CROSS JOIN LATERAL (SELECT least(f.inicio - make_interval(days => 1 + (f.h % 14)::int),
+                                          $9::timestamptz - make_interval(mins => 1 + (f.h % 600)::int))
+                                      AS creada) c
          CROSS JOIN LATERAL (SELECT CASE
+             WHEN f.bajo_bloqueo THEN 'cancelled'
              WHEN f.inicio + make_interval(mins => f.duracion_min) <= $9 THEN
                CASE WHEN f.h % 100 < 75 THEN 'completed' WHEN f.h % 100 < 87 THEN 'no_show'
                     ELSE 'cancelled' END
@@ -181,11 +202,36 @@ export async function llenarCentroGrande(
          FROM cobros k JOIN vivas v ON v.i = k.i`,
       [v.pagos, now],
     );
+    // Each booking that took a coupon holds its redemption, as the booking writes it.
+    await tx.query(
+      `INSERT INTO coupon_redemptions (coupon_id, booking_id, rut, created_at)
+       SELECT coupon_id, id, rut, creada FROM bookings WHERE coupon_id IS NOT NULL`,
+    );
     await tx.query(
       `UPDATE bookings b SET pagado = p.suma, metodo_pago = p.metodo
          FROM (SELECT booking_id, sum(monto)::int AS suma, max(metodo) AS metodo
                  FROM payments GROUP BY booking_id) p
         WHERE p.booking_id = b.id`,
+    );
+
+    // The e-mails the bookings sent, as the outbox keeps them once sent (its links blanked): the
+    // booking's receipt to every client with an address, and the day-before reminder of those
+    // that went ahead and whose day before has come.
+    await tx.query(
+      `INSERT INTO outbox (kind, payload, state, attempts, next_attempt_at, created_at, sent_at)
+       SELECT 'email', jsonb_build_object('para', b.email, 'asunto', c.asunto, 'enlaces', true,
+                'texto', 'Hola ' || b.nombre || ', ' || c.asunto || ' para el '
+                  || to_char(b.inicio AT TIME ZONE INTERVAL '-03:00', 'DD/MM/YYYY HH24:MI')
+                  || '. Puedes verla o cancelarla en https://grande.cl/reserva/[oculto]. '
+                  || 'Si no puedes venir, avísanos con tiempo. Te esperamos.'),
+              'sent', 1, c.en, c.en, c.en + interval '2 seconds'
+         FROM bookings b
+         CROSS JOIN LATERAL (VALUES ('Recibimos tu reserva', b.creada),
+                                    ('Te esperamos mañana', b.inicio - interval '1 day')) c(asunto, en)
+        WHERE b.email <> '' AND c.en <= $1
+          AND (c.asunto = 'Recibimos tu reserva' OR b.status <> 'cancelled')
+        ORDER BY c.en`,
+      [now],
     );
 
     // A block every other Saturday afternoon, and a course with its enrolments.
@@ -216,6 +262,8 @@ export async function llenarCentroGrande(
       [curso, desde, finDiario],
     );
     await tx.exec('SET LOCAL session_replication_role = origin');
+    // Every snapshot changed: each professional's change counter and the centre's move on.
+    await tx.query('SELECT agenda_tocar(p) FROM unnest(array_prepend(0, $1::int[])) p', [pros]);
     await tx.exec('ANALYZE');
     return { profesionales: pros, servicios, desde, hasta: finDiario };
   });

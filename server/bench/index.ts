@@ -1,6 +1,7 @@
 // npm run bench -w server: every server benchmark, each on the embedded database and, when
 // DATABASE_URL is set, on that PostgreSQL server. Other benchmark files named listar*.ts,
-// sitio*.ts or informes*.ts run after (their data builders, *-datos.ts, are not benchmarks).
+// sitio*.ts, informes*.ts or mostrador*.ts run after (their data builders, *-datos.ts, are not
+// benchmarks).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,7 +36,7 @@ print(figures);
 
 for (const file of fs
   .readdirSync(here)
-  .filter((f) => /^(listar|sitio|informes).*\.ts$/.test(f) && !f.endsWith('-datos.ts'))
+  .filter((f) => /^(listar|sitio|informes|mostrador).*\.ts$/.test(f) && !f.endsWith('-datos.ts'))
   .sort()) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], {
     stdio: 'inherit',

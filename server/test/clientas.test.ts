@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { digitoVerificador } from '../../contrato/rut.ts';
 import { hoyChile, sumarDias } from '../src/domain/chile.ts';
+import { listarClientas, todasLasClientas } from '../src/domain/clientas/lista.ts';
 import { navegador } from './admin-navegador.ts';
 import { cupon } from './fixtures-panel.ts';
 import {
@@ -463,5 +464,78 @@ describe('Clientas', () => {
     );
     assert.equal(entrada.rows[0].antes.se_une.email, 'ana.vieja@a.cl');
     assert.equal(entrada.rows[0].despues.reservas_movidas, 1);
+  });
+
+  test('course places count with bookings, whichever row is newer; a page counts as the CSV does', async () => {
+    const curso = (
+      await server.db.query<{ id: number }>(
+        `WITH c AS (INSERT INTO courses (professional_id, nombre, precio, abono)
+                    VALUES ($1, 'Curso de cejas', 50000, 10000) RETURNING id)
+         INSERT INTO course_dates (course_id, fecha, cupos) SELECT id, $2, 10 FROM c RETURNING id`,
+        [pro, sumarDias(hoy(), 30)],
+      )
+    ).rows[0].id;
+    const inscribir = (o: { nombre: string; email?: string; rut?: string; creada: string }) =>
+      server.db.query<{ id: number }>(
+        `INSERT INTO enrolments (course_date_id, nombre, email, rut, estado, precio, abono, creada)
+         VALUES ($1, $2, $3, $4, 'confirmada', 50000, 10000, $5) RETURNING id`,
+        [curso, o.nombre, o.email ?? '', o.rut ?? null, o.creada],
+      );
+    // Only a course place; a booking and then a course place (her data from the place); a course
+    // place and then a booking (her data from the booking); a course place with no contact.
+    await inscribir({
+      nombre: 'Olga Solo Curso',
+      email: 'olga@x.cl',
+      creada: '2026-09-01T12:00:00Z',
+    });
+    const creada = (id: number, en: string) =>
+      server.db.query('UPDATE bookings SET creada = $2 WHERE id = $1', [id, en]);
+    await creada(
+      await cita({ dias: -30, status: 'completed', nombre: 'Pía Antes', rut: rut('22333444') }),
+      '2026-08-01T12:00:00Z',
+    );
+    await inscribir({
+      nombre: 'Pía Después',
+      rut: rut('22333444'),
+      creada: '2026-09-05T12:00:00Z',
+    });
+    await inscribir({ nombre: 'Rosa Curso', email: 'rosa@x.cl', creada: '2026-08-01T12:00:00Z' });
+    await creada(
+      await cita({ dias: -1, status: 'completed', nombre: 'Rosa Reserva', email: 'ROSA@x.cl' }),
+      '2026-09-09T12:00:00Z',
+    );
+    const sinDatos = (await inscribir({ nombre: 'Tere Sin Datos', creada: '2026-09-02T12:00:00Z' }))
+      .rows[0].id;
+
+    const ahora = clock.now();
+    const todas = await todasLasClientas(server.db, '', ahora);
+    const por = (n: string) => todas.find((c) => c.nombre === n);
+    assert.deepEqual(
+      ['Olga Solo Curso', 'Pía Después', 'Rosa Reserva', 'Tere Sin Datos'].map((n) => {
+        const c = por(n);
+        return c && [c.ref[0], c.reservas, c.visitas, c.inscripciones];
+      }),
+      [
+        ['i', 0, 0, 1],
+        ['i', 1, 1, 1],
+        ['r', 1, 1, 1],
+        ['i', 0, 0, 1],
+      ],
+    );
+    assert.equal(por('Tere Sin Datos')!.ref, `i${sinDatos}`);
+    assert.ok(!por('Pía Antes') && !por('Rosa Curso'));
+
+    // Each page's rows, searched or not, are the CSV's rows in the same order.
+    for (const q of ['', 'curso', 'rosa', '22.333.444', 'sin datos']) {
+      const csv = await todasLasClientas(server.db, q, ahora);
+      const paginas = [];
+      for (let p = 1; p <= Math.ceil(csv.length / 50); p++) {
+        const pag = await listarClientas(server.db, { q, pagina: p, ahora });
+        assert.equal(pag.total, csv.length, `total, search "${q}"`);
+        paginas.push(...pag.filas);
+      }
+      assert.deepEqual(paginas, csv, `search "${q}"`);
+      assert.ok(csv.length > 0, `search "${q}"`);
+    }
   });
 });

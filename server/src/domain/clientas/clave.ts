@@ -3,16 +3,15 @@
 // three, the row itself ('c:<booking>' or 'c:i<enrolment>'). Her page is reached by one of her
 // rows (`r<booking>`, `i<enrolment>`), so that no address carries her data.
 import type { Db } from '../../db/index.ts';
-import { claveClienta } from '../historial.ts';
 
-const clave = (t: string, propia?: string) => {
-  const c = claveClienta(t, propia);
-  return `(${c.tipo} || ':' || ${c.clave})`;
-};
-
-/** The key of a booking of alias `b`, of an enrolment of alias `e`, as SQL. */
-export const CLAVE_RESERVA = clave('b');
-export const CLAVE_INSCRIPCION = clave('e', `'i' || e.id::text`);
+/**
+ * The key of a booking of alias `b`, of an enrolment of alias `e`, as SQL: the kind and key of
+ * `claveClienta` (domain/historial.ts) joined with ':', which for a row with a key is its
+ * `clienta` column as stored, so only a row without one has a text built (the list groups every
+ * row by it).
+ */
+export const CLAVE_RESERVA = `coalesce(b.clienta, 'c:' || b.id::text)`;
+export const CLAVE_INSCRIPCION = `coalesce(e.clienta, 'c:i' || e.id::text)`;
 
 /**
  * The condition that picks a client's rows of bookings (alias `b`) or enrolments (alias `e`) by

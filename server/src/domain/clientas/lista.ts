@@ -1,7 +1,8 @@
 // The centre's clients as one list: one row per client, told apart as a booking's history tells
 // her (her stored key, domain/clientas/clave.ts), with her figures over every professional. One
-// set-based query: the keys the search matches, one aggregate per key over her bookings and one
-// over her enrolments, then the page. Rows whose data was deleted are left out.
+// set-based query: the keys the search matches, each client's latest row (her name, for the
+// order), the page, then only the page's clients' figures. Rows whose data was deleted are left
+// out.
 import type { Db } from '../../db/index.ts';
 import { CLAVE_INSCRIPCION, CLAVE_RESERVA } from './clave.ts';
 
@@ -44,69 +45,124 @@ const COINCIDE = (t: string) => `(($2 <> '' AND (lower(${t}.nombre) LIKE '%' || 
       OR ($3 <> '' AND (regexp_replace(${t}.telefono, '[^0-9]', '', 'g') LIKE '%' || $3 || '%'
          OR lower(coalesce(${t}.rut, '')) LIKE '%' || $3 || '%')))`;
 
-/**
- * The list's query: `$1` now, `$2`/`$3` the search (both empty: everyone), `$4`/`$5` the page's
- * size and offset (null size: every row, for the CSV).
- */
-const SQL_LISTA = `
-  WITH buscadas AS (
-    SELECT ${CLAVE_RESERVA} AS clave FROM bookings b WHERE NOT b.datos_borrados AND ${COINCIDE('b')}
-    UNION
-    SELECT ${CLAVE_INSCRIPCION} FROM enrolments e WHERE NOT e.datos_borrados AND ${COINCIDE('e')}),
-  porReservas AS (
-    SELECT ${CLAVE_RESERVA} AS clave,
-           count(*)::int AS reservas,
+// Her figures over her bookings (alias `b`, her redemptions `c`) and her enrolments (`e`).
+const FIGURAS_RESERVAS = `count(*)::int AS reservas,
            count(*) FILTER (WHERE b.status = 'completed')::int AS visitas,
            count(*) FILTER (WHERE b.status = 'no_show')::int AS ausencias,
-           count(*) FILTER (WHERE b.status = 'cancelled' AND b.movida_a IS NULL)::int AS cancelaciones,
-           sum(b.pagado)::int AS pagado,
+           count(*) FILTER (WHERE b.status = 'cancelled' AND b.movida_a IS NULL)::int
+             AS cancelaciones,
+           sum(b.pagado) AS pagado,
            max(b.inicio) FILTER (WHERE b.inicio < $1 AND b.status <> 'cancelled') AS ultima,
            min(b.inicio) FILTER (WHERE b.inicio >= $1 AND b.status IN ('pending', 'confirmed'))
              AS proxima,
-           count(r.id)::int AS cupones,
-           max(b.id) AS ultima_id,
-           max(b.creada) AS creada
-      FROM bookings b LEFT JOIN coupon_redemptions r ON r.booking_id = b.id
-     WHERE NOT b.datos_borrados
-       AND (($2 = '' AND $3 = '') OR ${CLAVE_RESERVA} IN (SELECT clave FROM buscadas))
-     GROUP BY 1),
+           count(c.id)::int AS cupones`;
+const FIGURAS_INSCRIPCIONES = `count(*)::int AS inscripciones, sum(e.pagado) AS pagado`;
+
+/**
+ * The list's query, in two steps: first each client's key and the row her data is shown from
+ * (and so her name), for the order and the total; then her figures. For a page, only the page's
+ * clients are counted up, each through the key's index; for the CSV (`completa`), everyone's in
+ * one pass. Searching, both steps read only the rows of the clients the search matched (by the
+ * key's index, or the row itself for a row without a key). `$1` now; `$2`/`$3` the search, then
+ * the page's size and offset (null size: every row); without a search, `$2`/`$3` are those two.
+ */
+function sqlLista(buscando: boolean, completa: boolean): string {
+  // The rows the list reads: everyone's, or the matched clients'.
+  const filas = (tabla: string, t: string, propia: string) =>
+    buscando
+      ? `(SELECT ${t}.* FROM ${tabla} ${t} WHERE ${t}.clienta IN (SELECT clave FROM buscadas)
+          UNION ALL
+          SELECT ${t}.* FROM ${tabla} ${t}
+           WHERE ${t}.clienta IS NULL AND ${t}.id IN (SELECT ${propia} FROM buscadas))`
+      : tabla;
+  const reservas = filas('bookings', 'b', 'reserva');
+  const inscripciones = filas('enrolments', 'e', 'inscripcion');
+  const figuras = completa
+    ? `LEFT JOIN (
+      SELECT ${CLAVE_RESERVA} AS clave, ${FIGURAS_RESERVAS}
+        FROM ${reservas} b LEFT JOIN coupon_redemptions c ON c.booking_id = b.id
+       WHERE NOT b.datos_borrados GROUP BY 1) r ON r.clave = p.clave
+    LEFT JOIN (
+      SELECT ${CLAVE_INSCRIPCION} AS clave, ${FIGURAS_INSCRIPCIONES}
+        FROM ${inscripciones} e WHERE NOT e.datos_borrados GROUP BY 1) i ON i.clave = p.clave`
+    : // A row of hers has her key, or is the row itself when it has none.
+      `LEFT JOIN LATERAL (
+      SELECT ${FIGURAS_RESERVAS}
+        FROM bookings b LEFT JOIN coupon_redemptions c ON c.booking_id = b.id
+       WHERE NOT b.datos_borrados
+         AND (b.clienta = p.clave OR (b.clienta IS NULL AND b.id = p.reserva_id))) r ON true
+    LEFT JOIN LATERAL (
+      SELECT ${FIGURAS_INSCRIPCIONES}
+        FROM enrolments e
+       WHERE NOT e.datos_borrados
+         AND (e.clienta = p.clave OR (e.clienta IS NULL AND e.id = p.inscripcion_id))) i ON true`;
+  const [limite, desde] = buscando ? ['$4', '$5'] : ['$2', '$3'];
+  return `
+  WITH ${
+    buscando
+      ? `buscadas AS (
+    SELECT b.clienta AS clave, CASE WHEN b.clienta IS NULL THEN b.id END AS reserva,
+           NULL::int AS inscripcion
+      FROM bookings b WHERE NOT b.datos_borrados AND ${COINCIDE('b')}
+    UNION
+    SELECT e.clienta, NULL, CASE WHEN e.clienta IS NULL THEN e.id END
+      FROM enrolments e WHERE NOT e.datos_borrados AND ${COINCIDE('e')}),`
+      : ''
+  }
+  -- Grouped by the stored column itself, whose number of values the planner knows (of an
+  -- expression over it, it guesses one group per row and plans the rest for that many). The name
+  -- of her latest row rides along the aggregate (the id padded to ten digits orders the text as
+  -- the number), so that no second pass over every booking looks it up; on PostgreSQL the
+  -- grouping reads bookings_clienta_ultima_idx alone.
+  porReservas AS (
+    SELECT b.clienta AS clave, max(b.id) AS ultima_id, max(b.creada) AS creada,
+           substr(max(lpad(b.id::text, 10, '0') || b.nombre), 11) AS nombre
+      FROM ${reservas} b WHERE NOT b.datos_borrados AND b.clienta IS NOT NULL GROUP BY b.clienta
+    UNION ALL
+    SELECT 'c:' || b.id::text, b.id, b.creada, b.nombre
+      FROM ${reservas} b WHERE NOT b.datos_borrados AND b.clienta IS NULL),
   porInscripciones AS (
-    SELECT ${CLAVE_INSCRIPCION} AS clave, count(*)::int AS inscripciones,
-           sum(e.pagado)::int AS pagado,
-           max(e.id) AS ultima_id,
-           max(e.creada) AS creada
-      FROM enrolments e
-     WHERE NOT e.datos_borrados
-       AND (($2 = '' AND $3 = '') OR ${CLAVE_INSCRIPCION} IN (SELECT clave FROM buscadas))
-     GROUP BY 1),
+    SELECT e.clienta AS clave, max(e.id) AS ultima_id, max(e.creada) AS creada,
+           substr(max(lpad(e.id::text, 10, '0') || e.nombre), 11) AS nombre
+      FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NOT NULL GROUP BY e.clienta
+    UNION ALL
+    SELECT 'c:i' || e.id::text, e.id, e.creada, e.nombre
+      FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NULL),
+  -- Her data as she last gave it (ids grow as rows are written): her latest booking's, else her
+  -- latest enrolment's.
   juntas AS (
-    SELECT coalesce(r.clave, i.clave) AS clave,
-           r.reservas, r.visitas, r.ausencias, r.cancelaciones, r.ultima, r.proxima, r.cupones,
-           coalesce(r.pagado, 0) + coalesce(i.pagado, 0) AS total_pagado,
-           i.inscripciones,
-           -- Her data as she last gave it (ids grow as rows are written): her latest booking's, else
-           -- her latest enrolment's.
-           CASE WHEN r.ultima_id IS NOT NULL AND (i.creada IS NULL OR r.creada >= i.creada)
-                THEN r.ultima_id END AS reserva_id,
-           CASE WHEN r.ultima_id IS NULL OR r.creada < i.creada THEN i.ultima_id END
-             AS inscripcion_id
-      FROM porReservas r FULL JOIN porInscripciones i ON i.clave = r.clave),
-  datos AS (
-    SELECT j.*, coalesce(ub.nombre, ue.nombre) AS nombre, coalesce(ub.rut, ue.rut) AS rut,
-           coalesce(ub.email, ue.email) AS email, coalesce(ub.telefono, ue.telefono) AS telefono
-      FROM juntas j
-      LEFT JOIN bookings ub ON ub.id = j.reserva_id
-      LEFT JOIN enrolments ue ON ue.id = j.inscripcion_id)
-  SELECT clave, nombre, rut, email, telefono,
-         coalesce('r' || reserva_id::text, 'i' || inscripcion_id::text) AS ref,
-         coalesce(reservas, 0) AS reservas, coalesce(visitas, 0) AS visitas,
-         coalesce(ausencias, 0) AS ausencias, coalesce(cancelaciones, 0) AS cancelaciones,
-         coalesce(inscripciones, 0) AS inscripciones, total_pagado::int AS total_pagado,
-         ultima, proxima, coalesce(cupones, 0) AS cupones,
-         count(*) OVER ()::int AS total
-    FROM datos
-   ORDER BY lower(nombre), clave
-   LIMIT $4 OFFSET $5`;
+    SELECT coalesce(r.clave, i.clave) AS clave, d.reserva,
+           CASE WHEN d.reserva THEN r.ultima_id END AS reserva_id,
+           CASE WHEN NOT d.reserva THEN i.ultima_id END AS inscripcion_id,
+           CASE WHEN d.reserva THEN r.nombre ELSE i.nombre END AS nombre
+      FROM porReservas r FULL JOIN porInscripciones i ON i.clave = r.clave
+     CROSS JOIN LATERAL (SELECT r.ultima_id IS NOT NULL AND (i.creada IS NULL OR r.creada >= i.creada)
+                                AS reserva) d),
+  pagina AS (
+    SELECT j.*, count(*) OVER ()::int AS total FROM juntas j
+     ORDER BY lower(j.nombre), j.clave
+     LIMIT ${limite} OFFSET ${desde})
+  SELECT p.clave, p.nombre, coalesce(ub.rut, ue.rut) AS rut, coalesce(ub.email, ue.email) AS email,
+         coalesce(ub.telefono, ue.telefono) AS telefono,
+         coalesce('r' || p.reserva_id::text, 'i' || p.inscripcion_id::text) AS ref,
+         coalesce(r.reservas, 0) AS reservas, coalesce(r.visitas, 0) AS visitas,
+         coalesce(r.ausencias, 0) AS ausencias, coalesce(r.cancelaciones, 0) AS cancelaciones,
+         coalesce(i.inscripciones, 0) AS inscripciones,
+         (coalesce(r.pagado, 0) + coalesce(i.pagado, 0))::int AS total_pagado,
+         r.ultima, r.proxima, coalesce(r.cupones, 0) AS cupones, p.total
+    FROM pagina p
+    LEFT JOIN bookings ub ON ub.id = p.reserva_id
+    LEFT JOIN enrolments ue ON ue.id = p.inscripcion_id
+    ${figuras}
+   ORDER BY lower(p.nombre), p.clave`;
+}
+
+const SQL_LISTA = {
+  pagina: sqlLista(false, false),
+  completa: sqlLista(false, true),
+  buscadaPagina: sqlLista(true, false),
+  buscadaCompleta: sqlLista(true, true),
+};
 
 export interface PaginaClientas {
   filas: FilaClienta[];
@@ -121,9 +177,17 @@ async function leer(db: Db, q: string, ahora: Date, limite: number | null, desde
   // the database sorts all the bookings on disk first, taking twice as long.
   return db.transaction(async (tx) => {
     await tx.query(`SELECT set_config('work_mem', '32MB', true)`);
+    const buscando = texto !== '' || digitos !== '';
+    const sql = buscando
+      ? limite === null
+        ? SQL_LISTA.buscadaCompleta
+        : SQL_LISTA.buscadaPagina
+      : limite === null
+        ? SQL_LISTA.completa
+        : SQL_LISTA.pagina;
     const r = await tx.query<FilaClienta & { total: number }>(
-      SQL_LISTA,
-      [ahora, texto, digitos, limite, desde],
+      sql,
+      buscando ? [ahora, texto, digitos, limite, desde] : [ahora, limite, desde],
       { pesada: true },
     );
     return r.rows;
