@@ -58,6 +58,7 @@ export function textoPorDefecto(p: {
     'Para darte la hora que pediste, confirmártela, recordártela y avisarte si cambia; para que la profesional sepa quién llega; para cobrar y llevar la contabilidad; y para aplicar los cupones que son solo para tu RUT. No vendemos ni compartimos tus datos con nadie.',
     `## Por cuánto tiempo`,
     plazo,
+    'Las copias de seguridad, que guardamos solo para recuperar el sistema ante una falla, conservan los datos borrados hasta que las reemplazan copias más nuevas.',
     `## Tus derechos`,
     `Conforme a la Ley 21.719 de protección de datos personales, puedes pedirnos ver todo lo que guardamos sobre ti, corregirlo o borrarlo. Escríbenos${p.contacto ? ` a ${p.contacto}` : ''} o pídelo en el centro: te responderemos dentro de 30 días.`,
   ].join('\n\n');
