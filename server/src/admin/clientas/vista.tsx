@@ -7,33 +7,26 @@ import type { FilaClienta, PaginaClientas } from '../../domain/clientas/lista.ts
 import { diaChile, horaChile } from '../../domain/chile.ts';
 import { pesos } from '../../domain/validar.ts';
 import { CsrfField, Field, Hidden } from '../../web/index.ts';
+import {
+  ESTADO_CITA,
+  ESTADO_INSCRIPCION,
+  METODO_PAGO,
+  etiqueta,
+} from '../../domain/admin/etiquetas.ts';
 import type { Administradora } from '../acceso.ts';
 import { Boton, Pagina, type Errores } from '../vista.tsx';
 import type { Busqueda } from './formulario.ts';
 
 const ESTADOS: Record<string, string> = {
-  pending: 'Pendiente',
-  confirmed: 'Confirmada',
-  completed: 'Atendida',
-  no_show: 'No vino',
-  cancelled: 'Cancelada',
-  pendiente: 'Pendiente',
-  confirmada: 'Confirmada',
-  asistio: 'Asistió',
-  anulada: 'Anulada',
+  ...ESTADO_CITA,
+  ...ESTADO_INSCRIPCION,
   esperando: 'Esperando',
   reservo: 'Reservó',
   salio: 'Salió de la lista',
   sent: 'Enviado',
   failed: 'Falló',
 };
-const estado = (s: string) => ESTADOS[s] ?? s;
-const METODOS: Record<string, string> = {
-  efectivo_local: 'Efectivo',
-  transferencia_total: 'Transferencia',
-  tarjeta_local: 'Tarjeta',
-  abono_efectivo: 'Abono en efectivo',
-};
+const estado = (s: string) => etiqueta(ESTADOS, s);
 const cuando = (d: Date | null) => (d ? `${diaChile(d)} ${horaChile(d)}` : '—');
 const dia = (d: Date | null) => (d ? diaChile(d) : '—');
 const rutTexto = (r: string | null) => (r ? `${r.slice(0, -1)}-${r.slice(-1)}` : '');
@@ -392,7 +385,7 @@ function Historia({ f }: { f: Ficha }) {
                   <td>{cuando(g.pagado_en)}</td>
                   <td>{g.de === 'reserva' ? `Reserva #${g.fila}` : `Curso #${g.fila}`}</td>
                   <td>{pesos(g.monto)}</td>
-                  <td>{METODOS[g.metodo] ?? g.metodo}</td>
+                  <td>{etiqueta(METODO_PAGO, g.metodo)}</td>
                   <td>{g.referencia}</td>
                 </tr>
               ))}

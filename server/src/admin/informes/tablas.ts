@@ -2,6 +2,7 @@
 // chart) and for its CSV file. A cell keeps its number; the page and the file write it each in
 // their own way (pesos with "$" and dots on the page, bare digits in the file).
 import { DIA_CORTO, DIA_LARGO, MES_CORTO, diaSemana } from '../../../../contrato/index.ts';
+import { ESTADO_CITA, METODO_PAGO, etiqueta } from '../../domain/admin/etiquetas.ts';
 import type { Informe } from '../../domain/informes/index.ts';
 
 export type TipoColumna = 'texto' | 'entero' | 'pesos' | 'porcentaje' | 'horas';
@@ -16,21 +17,7 @@ export interface Tabla {
   total?: Celda[];
 }
 
-export const ESTADO_TEXTO = {
-  pending: 'Pendiente',
-  confirmed: 'Confirmada',
-  completed: 'Atendida',
-  no_show: 'No vino',
-  cancelled: 'Cancelada',
-} as const;
-
-const METODO_TEXTO: Record<string, string> = {
-  efectivo_local: 'Efectivo',
-  transferencia_total: 'Transferencia',
-  tarjeta_local: 'Tarjeta',
-  abono_efectivo: 'Abono + efectivo',
-};
-export const metodoTexto = (m: string) => METODO_TEXTO[m] ?? m;
+export const metodoTexto = (m: string) => etiqueta(METODO_PAGO, m);
 
 /** Monday first, as the grid reads. */
 export const DIAS_SEMANA = [1, 2, 3, 4, 5, 6, 0].map((d) => DIA_LARGO[d]);
@@ -118,9 +105,9 @@ export function tablas(i: Informe): Tabla[] {
         { titulo: 'Reservas', tipo: 'entero' },
       ],
       filas: [
-        ...Object.entries(ESTADO_TEXTO).map(([k, t]) => [
+        ...Object.entries(ESTADO_CITA).map(([k, t]) => [
           t,
-          c.estados[k as keyof typeof ESTADO_TEXTO],
+          c.estados[k as keyof typeof ESTADO_CITA],
         ]),
         ['Cambiada de hora por la clienta', c.movidas],
       ],

@@ -3,7 +3,13 @@
 // time, the desk's new booking, and one booking with its actions (each a small form), payments
 // and e-mails.
 import type { ComponentChildren } from 'preact';
-import { ESTADOS_VIGENTES, textoMovida, type EstadoCita } from '../../../../contrato/index.ts';
+import {
+  ESTADOS_VIGENTES,
+  METODOS_PAGO,
+  textoMovida,
+  type EstadoCita,
+} from '../../../../contrato/index.ts';
+import { ESTADO_CITA, METODO_PAGO, etiqueta } from '../../domain/admin/etiquetas.ts';
 import type { FilaReserva, leerReserva, AccionCita } from '../../domain/admin/reservasAdmin.ts';
 import type { listarProfesionales } from '../../domain/admin/profesionalesAdmin.ts';
 import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
@@ -16,25 +22,15 @@ import { MAX_SERVICIOS_VISITA } from '../../domain/visitas.ts';
 import { Boton, Pagina, Seleccion } from '../vista.tsx';
 import type { Filtro } from './formulario.ts';
 
-const ESTADOS: [EstadoCita, string][] = [
-  ['pending', 'Pendiente'],
-  ['confirmed', 'Confirmada'],
-  ['completed', 'Atendida'],
-  ['no_show', 'No vino'],
-  ['cancelled', 'Cancelada'],
-];
-export const estadoTexto = (s: string) => ESTADOS.find(([k]) => k === s)?.[1] ?? s;
+const ESTADOS = Object.entries(ESTADO_CITA) as [EstadoCita, string][];
+export const estadoTexto = (s: string) => etiqueta(ESTADO_CITA, s);
 
 /** A booking its client moved reads where it went, with a link there, never "Cancelada". */
 function Estado({ c }: { c: FilaReserva }) {
   if (c.movida_id === null || !c.movida_inicio) return <>{estadoTexto(c.status)}</>;
   return <a href={`/admin/reservas/${c.movida_id}`}>{textoMovida(c.movida_inicio)}</a>;
 }
-const METODOS: [string, string][] = [
-  ['efectivo_local', 'Efectivo'],
-  ['transferencia_total', 'Transferencia'],
-  ['tarjeta_local', 'Tarjeta'],
-];
+const METODOS: [string, string][] = METODOS_PAGO.map((m) => [m, METODO_PAGO[m]]);
 export const AVISOS = {
   listo: { tono: 'exito' as const, texto: 'Listo.' },
   sin_correo: {
@@ -461,8 +457,7 @@ export function PaginaFicha(p: {
         <ul>
           {r.pagos.map((p, i) => (
             <li key={i}>
-              {cuando(p.pagado_en)} · {pesos(p.monto)} ·{' '}
-              {METODOS.find(([k]) => k === p.metodo)?.[1] ?? p.metodo}
+              {cuando(p.pagado_en)} · {pesos(p.monto)} · {etiqueta(METODO_PAGO, p.metodo)}
               {p.referencia ? ` · ${p.referencia}` : ''}
             </li>
           ))}

@@ -7,6 +7,7 @@ import type { Db } from '../../db/index.ts';
 import { diaChile, esDiaValido, horaChile } from '../chile.ts';
 import { diaLargo } from '../avisos/fechas.ts';
 import { pesos } from '../validar.ts';
+import { ESTADO_CITA, ESTADO_INSCRIPCION, METODO_PAGO } from './etiquetas.ts';
 import { leerRegistro, type FilaRegistro } from './registro.ts';
 
 /** One field of an entry: what it was and what it became; null where that side names none. */
@@ -108,26 +109,13 @@ export const ETIQUETAS: Record<string, string> = {
 
 /** Stored values that have a name of their own, by field. */
 const NOMBRES_DE_VALOR: Record<string, Record<string, string>> = {
-  status: {
-    pending: 'Pendiente',
-    confirmed: 'Confirmada',
-    completed: 'Atendida',
-    no_show: 'No vino',
-    cancelled: 'Cancelada',
-  },
+  status: ESTADO_CITA,
   estado: {
-    completed: 'Atendida',
-    no_show: 'No vino',
-    pendiente: 'Pendiente',
-    confirmada: 'Confirmada',
-    asistio: 'Asistió',
-    anulada: 'Anulada',
+    completed: ESTADO_CITA.completed,
+    no_show: ESTADO_CITA.no_show,
+    ...ESTADO_INSCRIPCION,
   },
-  metodo: {
-    efectivo_local: 'Efectivo',
-    transferencia_total: 'Transferencia',
-    tarjeta_local: 'Tarjeta',
-  },
+  metodo: METODO_PAGO,
   tipo: {
     percent: 'Porcentaje',
     amount: 'Monto fijo',
