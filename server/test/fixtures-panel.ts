@@ -454,6 +454,9 @@ export async function peerSmtp(
     },
   };
   const peer = new SMTPServer(config);
+  // A client that vanishes mid-conversation (a copy killed while it sends) resets its socket: for
+  // a mail server that is an ordinary day, not an error of the test.
+  peer.on('error', () => {});
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   const port = (peer.server.address() as { port: number }).port;
   return {
