@@ -2,7 +2,7 @@
 // Getting in and out: sign-in with the accounts' own passwords (the same check and rate limits as
 // the app's sign-in), the reset e-mail, "Salir", and the one-time setup of the first superadmin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientAddress } from '../auth/routes.ts';
+import { clientAddress } from '../auth/clientAddress.ts';
 import { comprobarIngreso } from '../domain/ingreso.ts';
 import type { AppContext } from '../context.ts';
 import {

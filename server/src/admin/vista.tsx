@@ -5,7 +5,7 @@
 import type { FastifyReply } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import { CsrfField, Layout, Notice, fieldId, sendPage, sharedWeb } from '../web/index.ts';
-import type { Administradora } from './acceso.ts';
+import type { Administradora } from '../domain/admin/sesiones.ts';
 
 export const SECCIONES = [
   ['/admin/reservas', 'Reservas'],

@@ -1,13 +1,13 @@
 // The auth API under /auth/v1/: the password and refresh grants, sign-out and the current user.
 // The password check and its limits are domain/ingreso.ts's; what is stored of a session,
 // domain/sesiones.ts's.
-import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { comprobarIngreso } from '../domain/ingreso.ts';
 import { cerrarSesiones, sesionViva, usuarioDeSesion } from '../domain/sesiones.ts';
 import { authError } from '../errors.ts';
+import { clientAddress } from './clientAddress.ts';
 import { openSession, refreshSession, userJson } from './sessions.ts';
 import { bearer, checkAccessToken } from './tokens.ts';
 
@@ -18,15 +18,6 @@ const passwordGrant = z.object({
 const refreshGrant = z.object({ refresh_token: z.string().min(1).max(200) });
 const tokenQuery = z.object({ grant_type: z.enum(['password', 'refresh_token']) });
 const logoutQuery = z.object({ scope: z.enum(['global', 'local', 'others']).default('global') });
-
-/**
- * The client's address for limits and logs: the socket's, or with TRUST_PROXY the one a listed
- * proxy forwarded (Fastify's `trustProxy`). Anything that is not an address reads as one unknown.
- */
-export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip;
-  return ip && isIP(ip) ? ip : 'desconocida';
-}
 
 async function signIn(ctx: AppContext, request: FastifyRequest) {
   const parsed = passwordGrant.safeParse(request.body);
