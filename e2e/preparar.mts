@@ -3,7 +3,8 @@
 // unmarked (the demo marks every past booking), for «¿Vino?».
 //   DATA_DIR=... DEMO_PASSWORD=... tsx e2e/preparar.mts
 import { loadConfig } from '../server/src/config.ts';
-import { createContext, createLogger } from '../server/src/context.ts';
+import { createContext } from '../server/src/createContext.ts';
+import { createLogger } from '../server/src/context.ts';
 import { migrate, openDb } from '../server/src/db/index.ts';
 import { hoyChile, sumarDias } from '../server/src/domain/chile.ts';
 import { seedIfEmpty } from '../server/src/seed/index.ts';

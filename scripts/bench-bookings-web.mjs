@@ -29,7 +29,8 @@ async function preparar() {
   const { tsImport } = await import('tsx/esm/api');
   const m = (p) => tsImport(p, import.meta.url);
   const { loadConfig } = await m('../server/src/config.ts');
-  const { createContext, createLogger } = await m('../server/src/context.ts');
+  const { createLogger } = await m('../server/src/context.ts');
+  const { createContext } = await m('../server/src/createContext.ts');
   const { migrate, openDb } = await m('../server/src/db/index.ts');
   const { crearProfesional, PERMISOS } = await m('../server/src/domain/profesionales.ts');
   const { instanteChile, hoyChile, sumarDias } = await m('../server/src/domain/chile.ts');

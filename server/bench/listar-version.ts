@@ -13,7 +13,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { createContext, createLogger, type AppContext } from '../src/context.ts';
+import { createContext } from '../src/createContext.ts';
+import { createLogger, type AppContext } from '../src/context.ts';
 import { migrate } from '../src/db/index.ts';
 import { listar } from '../src/domain/listar/index.ts';
 import {

@@ -1,13 +1,13 @@
+// What every part of the server is handed: settings, database, clock, log and the rules the
+// outbox asks at send time. It takes only types from config.ts, db/ and mail/transporte.ts, so
+// any module may take an AppContext without closing a circle; createContext.ts assembles one.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
-import { anonKeyFor } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
-import { retencion } from './domain/avisos/retencion.ts';
-import { remitenteCorreo } from './domain/centro.ts';
-import type { Remitente, Retencion } from './mail/outbox.ts';
+import type { Correo } from './mail/transporte.ts';
 
 export interface AppContext {
   config: Config;
@@ -23,12 +23,21 @@ export interface AppContext {
   mailSender: Remitente;
 }
 
-export interface ContextOptions {
-  now?: () => Date;
-  log?: Logger;
-  /** Overrides config.jwtSecret and the stored one (tests). */
-  jwtSecret?: string;
-}
+/**
+ * What holds an e-mail back when its turn comes, decided outside the outbox (the domain's
+ * `retencion`, as `ctx.mailHold`): null sends it now; `hasta` waits until then without spending
+ * an attempt; `error` drops it for good.
+ */
+export type Retencion = (
+  db: Db,
+  correo: Correo,
+  now: Date,
+) => Promise<null | { hasta: Date } | { error: string }>;
+
+/** The From of an e-mail as it goes out (`ctx.mailSender`, the domain's `remitenteCorreo`). */
+export type Remitente = (
+  ctx: Pick<AppContext, 'db' | 'config'>,
+) => Promise<string | { name: string; address: string }>;
 
 /** Redacted everywhere a request or an error is logged: no password or token leaves the process. */
 const REDACT = [
@@ -70,22 +79,4 @@ export function loadJwtSecret(config: Config): string {
       return fs.readFileSync(file, 'utf8').trim();
     throw err;
   }
-}
-
-export async function createContext(
-  config: Config,
-  db: Db,
-  opts: ContextOptions = {},
-): Promise<AppContext> {
-  const secret = new TextEncoder().encode(opts.jwtSecret ?? loadJwtSecret(config));
-  return {
-    config,
-    db,
-    jwtSecret: secret,
-    anonKey: await anonKeyFor(secret),
-    now: opts.now ?? (() => new Date()),
-    log: opts.log ?? createLogger(),
-    mailHold: retencion,
-    mailSender: remitenteCorreo,
-  };
 }

@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { createContext, createLogger } from '../src/context.ts';
+import { createContext } from '../src/createContext.ts';
+import { createLogger } from '../src/context.ts';
 import { MENSAJE_TEMPORAL } from '../src/errors.ts';
 import { freshDb } from './helpers.ts';
 

@@ -4,7 +4,8 @@
 // (reminders are queued and sent by day only) whatever the hour they run at.
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { createContext, createLogger } from '../src/context.ts';
+import { createContext } from '../src/createContext.ts';
+import { createLogger } from '../src/context.ts';
 import { migrate, openDb } from '../src/db/index.ts';
 import { startTimers } from '../src/timers.ts';
 

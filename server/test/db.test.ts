@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { createContext, createLogger } from '../src/context.ts';
+import { createContext } from '../src/createContext.ts';
+import { createLogger } from '../src/context.ts';
 import { isTemporary, migrate, openPg, type Db } from '../src/db/index.ts';
 import { instanteChile } from '../src/domain/chile.ts';
 import {

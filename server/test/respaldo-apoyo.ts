@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { createContext, createLogger } from '../src/context.ts';
+import { createContext } from '../src/createContext.ts';
+import { createLogger } from '../src/context.ts';
 import { openPg, openPgliteThread, type Db } from '../src/db/index.ts';
 import type { TestServer } from './helpers.ts';
 

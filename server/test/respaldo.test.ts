@@ -26,7 +26,8 @@ import {
 } from './helpers.ts';
 import { navegador } from './admin-navegador.ts';
 import type { Config } from '../src/config.ts';
-import { createContext, createLogger } from '../src/context.ts';
+import { createContext } from '../src/createContext.ts';
+import { createLogger } from '../src/context.ts';
 import { migrate, openPg, openPgliteThread, type Db } from '../src/db/index.ts';
 import { instanteChile, sumarDias } from '../src/domain/chile.ts';
 import {

@@ -17,22 +17,6 @@ export interface PushPendiente {
   datos: Record<string, unknown>;
 }
 
-/**
- * What holds an e-mail back when its turn comes, decided outside the outbox (the domain's
- * `retencion`, as `ctx.mailHold`): null sends it now; `hasta` waits until then without spending
- * an attempt; `error` drops it for good.
- */
-export type Retencion = (
-  db: Db,
-  correo: Correo,
-  now: Date,
-) => Promise<null | { hasta: Date } | { error: string }>;
-
-/** The From of an e-mail as it goes out (`ctx.mailSender`, the domain's `remitenteCorreo`). */
-export type Remitente = (
-  ctx: Pick<AppContext, 'db' | 'config'>,
-) => Promise<string | { name: string; address: string }>;
-
 type Fila =
   | { id: number; kind: 'email'; payload: Correo; attempts: number }
   | { id: number; kind: 'push'; payload: PushPendiente; attempts: number };

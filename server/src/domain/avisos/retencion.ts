@@ -1,9 +1,9 @@
 // What an e-mail may wait for at send time: the night in Chile, and whether the booking it is
 // about still stands. Checked when the row is sent, not when it is queued, since a booking can be
 // cancelled or moved while its reminder waits in the outbox. The outbox asks through
-// `ctx.mailHold`, which context.ts sets to `retencion` below.
+// `ctx.mailHold`, which createContext.ts sets to `retencion` below.
 import type { Db } from '../../db/index.ts';
-import type { Retencion } from '../../mail/outbox.ts';
+import type { Retencion } from '../../context.ts';
 import { diaChile, horaChile, instanteChile, sumarDias } from '../chile.ts';
 import { esEmail } from '../validar.ts';
 
