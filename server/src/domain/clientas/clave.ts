@@ -33,18 +33,29 @@ export function deClienta(clave: string, t: 'b' | 'e', n: number): [string, unkn
 /**
  * The condition that the waiting-list entry of alias `l` still has her data and no booking or
  * enrolment reaches it: none with its key, its e-mail (any case) or the last nine digits of its
- * phone. Each probe goes through that column's index on bookings. A row whose data was deleted
- * carries none of the three, so it reaches nothing.
+ * phone (a phone of fewer than eight digits compares as null and reaches no one). Without a
+ * RUT an entry's key is its e-mail's, so the key is probed only for an entry with one. One
+ * equality per probe, so that each booking's probe is an anti-join served by that column's
+ * index; the enrolments, few and without those indexes, are matched once for all entries, by
+ * hash. A row whose data was deleted carries none of the three, so it reaches nothing.
  */
 export const SOLO_ESPERA = (l: string) => {
   const digitos = (t: string) => `right(regexp_replace(${t}.telefono, '[^0-9]', '', 'g'), 9)`;
-  const alcanza = (tabla: string, x: string) => `EXISTS (SELECT 1 FROM ${tabla} ${x}
-        WHERE ${x}.clienta = ${l}.clienta
-           OR (${x}.email <> '' AND lower(${x}.email) = lower(${l}.email))
-           OR (${x}.telefono <> '' AND ${digitos(x)} = ${digitos(l)}
-               AND length(${digitos(l)}) >= 8))`;
-  return `(NOT ${l}.datos_borrados AND NOT ${alcanza('bookings', 'xb')}
-     AND NOT ${alcanza('enrolments', 'xe')})`;
+  const telefono = (t: string) => `CASE WHEN length(${digitos(t)}) >= 8 THEN ${digitos(t)} END`;
+  return `(NOT ${l}.datos_borrados
+     AND NOT EXISTS (SELECT 1 FROM bookings xb
+                      WHERE xb.email <> '' AND lower(xb.email) = lower(${l}.email))
+     AND (${l}.rut IS NULL OR NOT EXISTS (SELECT 1 FROM bookings xb WHERE xb.clienta = ${l}.clienta))
+     AND NOT EXISTS (SELECT 1 FROM bookings xb
+                      WHERE xb.telefono <> '' AND ${digitos('xb')} = ${telefono(l)})
+     AND ${l}.id NOT IN (
+       SELECT le.id FROM lista_espera le JOIN enrolments xe ON xe.clienta = le.clienta
+       UNION ALL
+       SELECT le.id FROM lista_espera le JOIN enrolments xe
+           ON xe.email <> '' AND lower(xe.email) = lower(le.email)
+       UNION ALL
+       SELECT le.id FROM lista_espera le JOIN enrolments xe
+           ON xe.telefono <> '' AND ${digitos('xe')} = ${telefono('le')}))`;
 };
 
 type Tabla = 'r' | 'i' | 'l';
