@@ -1,12 +1,12 @@
 // A large centre for the benchmarks of the pages that read the whole centre (the reports, the
 // desk's day, the client list): 100,000 bookings of 20,000 clients over about two years around
 // `now`, 200,000 payments, 20 professionals with their weekly hours, services, coupons, blocks,
-// a course with enrolments and the e-mails the bookings sent. Written set-based (INSERT … SELECT
-// over generate_series) in one transaction on a migrated database; the rows' own triggers are
-// held off while it loads and what they keep (each booking's `pagado`, the coupons' redemptions,
-// the agenda's change counters) is then written once for all, so it takes seconds. The rows are
-// what the server itself would hold: valid RUTs, nothing created or cancelled after `now`, no
-// live booking under a block.
+// a course with enrolments, the e-mails the bookings sent and a waiting list. Written set-based
+// (INSERT … SELECT over generate_series) in one transaction on a migrated database; the rows' own
+// triggers are held off while it loads and what they keep (each booking's `pagado`, the coupons'
+// redemptions, the agenda's change counters) is then written once for all, so it takes seconds.
+// The rows are what the server itself would hold: valid RUTs, nothing created or cancelled after
+// `now`, no live booking under a block.
 import type { Db } from '../src/db/index.ts';
 import { diaSemana, hoyChile, sumarDias } from '../src/domain/chile.ts';
 
@@ -260,6 +260,26 @@ export async function llenarCentroGrande(
               (ARRAY['pendiente', 'confirmada', 'asistio'])[1 + g % 3], 120000, 40000
          FROM fechas f CROSS JOIN generate_series(1, 8) g`,
       [curso, desde, finDiario],
+    );
+    // The waiting list: 4,000 entries around today, half of them of clients who also booked (by
+    // her e-mail, or by her phone when she gave none), half of people only on the list.
+    await tx.query(
+      `INSERT INTO lista_espera (service_id, fecha, nombre, email, telefono, estado, salida_hash,
+         creada)
+       SELECT ($1::int[])[1 + g % cardinality($1::int[])], $2::date + (g % 60) - 30, k.nombre,
+              k.email, k.telefono, (ARRAY['esperando', 'reservo', 'salio'])[1 + g % 3],
+              'banco-' || g, $3::timestamptz - make_interval(days => 1 + g % 90)
+         FROM generate_series(0, 3999) g
+        CROSS JOIN LATERAL (SELECT (g * 7) % $4::int AS c) x
+        CROSS JOIN LATERAL (SELECT
+            CASE WHEN g % 2 = 0 THEN 'Clienta ' || x.c ELSE 'Espera ' || g END AS nombre,
+            CASE WHEN g % 2 = 1 THEN 'espera' || g || '@example.com'
+                 WHEN x.c % 3 <> 0 THEN 'clienta' || x.c || '@example.com'
+                 ELSE 'otra' || x.c || '@example.com' END AS email,
+            CASE WHEN g % 2 = 0 THEN '+569' || lpad((10000000 + x.c)::text, 8, '0')
+                 WHEN g % 4 = 1 THEN '+569' || lpad((30000000 + g)::text, 8, '0')
+                 ELSE '' END AS telefono) k`,
+      [servicios, hoy, now, v.clientas],
     );
     await tx.exec('SET LOCAL session_replication_role = origin');
     // Every snapshot changed: each professional's change counter and the centre's move on.

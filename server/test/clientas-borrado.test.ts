@@ -1,10 +1,11 @@
 // A client's data deleted, on her request from her page and by the daily retention pass: no
 // text or JSON column of any table keeps her name, e-mail, phone or RUT afterwards, while the
-// money and the dates stay for the accounts.
+// money and the dates stay for the accounts. Someone only on the waiting list too.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { digitoVerificador } from '../../contrato/rut.ts';
 import { hoyChile, sumarDias } from '../src/domain/chile.ts';
+import { unirse } from '../src/domain/listaEspera.ts';
 import { slotsDisponibles } from '../src/domain/slots.ts';
 import { JOBS } from '../src/timers.ts';
 import { navegador } from './admin-navegador.ts';
@@ -393,5 +394,139 @@ describe('retention by the daily timer', () => {
       (await cuenta()).map((r) => r.despues.clientas),
       [1, 1],
     );
+  });
+});
+
+describe('someone only on the waiting list', () => {
+  let server: TestServer;
+  const clock = testClock(AHORA);
+  const NOMBRE = 'Rosalía Quintanilla Vera';
+  const EMAIL = 'Rosalia.Q@correo.cl';
+  const TELEFONO = '+56 9 6655 4433';
+  const RUT = rut('17888999');
+  let servicio: number;
+  let pro: number;
+
+  before(async () => {
+    server = await startServer({ now: clock.now });
+    pro = (await crearProfesional(server.db, { nombre: 'Ana Rojas' })).proId;
+    await horarioSemana(server.db, pro, '10:00', '19:00');
+    servicio = await crearServicio(server.db, { nombre: 'Cejas', profesionales: [pro] });
+    const hoy = hoyChile(clock.now());
+    // She joins for two days from the website's form (each with its e-mail to her); Tamara too.
+    for (const [dias, c] of [
+      [2, { nombre: NOMBRE, email: EMAIL, telefono: TELEFONO }],
+      [5, { nombre: NOMBRE, email: EMAIL.toLowerCase(), telefono: '' }],
+      [2, { nombre: 'Tamara Lagos', email: 'tamara@correo.cl', telefono: '+56 9 1212 3434' }],
+    ] as const)
+      await server.db.transaction((tx) =>
+        unirse(tx, server.ctx, {
+          service_id: servicio,
+          professional_id: null,
+          fecha: sumarDias(hoy, dias),
+          ...c,
+        }),
+      );
+    await esperar(async () => {
+      const r = await server.db.query(`SELECT 1 FROM outbox WHERE state = 'pending'`);
+      return r.rowCount === 0;
+    });
+  });
+  after(() => server.close());
+
+  test('her page, a correction with her RUT, then her deletion: none of her data is left', async () => {
+    const b = await admin(server);
+    const lista = await b.get(`/admin/clientas?q=${encodeURIComponent('quintanilla')}`);
+    const ref = /\/admin\/clientas\/(l\d+)/.exec(lista.html)![1];
+    assert.match((await b.get(`/admin/clientas/${ref}`)).html, /Quedaste en la lista/);
+    const correccion = await b.enviar(`/admin/clientas/${ref}/corregir`, {
+      nombre: NOMBRE,
+      telefono: TELEFONO,
+      email: EMAIL,
+      rut: RUT,
+    });
+    assert.equal(correccion.status, 303);
+    assert.ok((await rastros(server, [RUT])).length >= 2, 'the correction kept no RUT');
+
+    await b.get(`/admin/clientas/${ref}/borrar`);
+    const hecho = await b.enviar(`/admin/clientas/${ref}/borrar`, { confirmar: 'si' });
+    assert.equal(hecho.status, 303);
+    assert.deepEqual(
+      await rastros(server, [
+        NOMBRE,
+        'Rosalía',
+        'Quintanilla',
+        EMAIL,
+        '966554433',
+        '6655 4433',
+        RUT,
+      ]),
+      [],
+    );
+    const filas = await server.db.query(
+      `SELECT estado, datos_borrados FROM lista_espera WHERE nombre = 'Datos eliminados'`,
+    );
+    assert.deepEqual(filas.rows, [
+      { estado: 'salio', datos_borrados: true },
+      { estado: 'salio', datos_borrados: true },
+    ]);
+    assert.equal((await b.get(`/admin/clientas/${ref}`)).status, 404);
+    const quedan = [
+      ...(await b.get('/admin/clientas')).html.matchAll(/\/admin\/clientas\/[ril]\d+">([^<]+)</g),
+    ].map((m) => m[1]);
+    assert.deepEqual(quedan, ['Tamara Lagos']);
+    assert.ok((await rastros(server, ['tamara@correo.cl'])).length > 0);
+  });
+
+  test('the retention pass deletes her once her last day asked for is that old', async () => {
+    await server.db.query(
+      `INSERT INTO lista_espera (service_id, fecha, nombre, email, salida_hash, creada)
+       VALUES ($1, $2, 'Olga Antigua', 'olga@correo.cl', 'vieja', $3)`,
+      [
+        servicio,
+        sumarDias(hoyChile(clock.now()), -3 * 365),
+        new Date(clock.now().getTime() - 3 * 366 * 86_400_000),
+      ],
+    );
+    const b = await admin(server);
+    await b.get('/admin/ajustes');
+    assert.equal(
+      (await b.enviar('/admin/ajustes/privacidad', { retencion_anios: '2' })).status,
+      303,
+    );
+    await JOBS.find((j) => j.failure === 'retención sin pasar')!.run(server.ctx);
+    assert.deepEqual(await rastros(server, ['olga@correo.cl', 'Olga Antigua']), []);
+    assert.ok((await rastros(server, ['tamara@correo.cl'])).length > 0);
+  });
+});
+
+describe('the privacy page says where her data may remain', () => {
+  test('backups always; the e-mails kept on the server only without a mail server; own text kept', async () => {
+    for (const [smtpUrl, correos] of [
+      [null, true],
+      ['smtp://127.0.0.1:9', false],
+    ] as const) {
+      const server = await startServer({ env: { smtpUrl } });
+      try {
+        const pagina = await (await fetch(`${server.url}/privacidad`)).text();
+        assert.match(pagina, /pueden quedar por un tiempo en las copias de seguridad/);
+        assert.equal(
+          /copias de los correos que te enviamos/.test(pagina),
+          correos,
+          String(smtpUrl),
+        );
+        // A centre that wrote its own text keeps it.
+        const b = await admin(server);
+        await b.get('/admin/ajustes');
+        const propio = 'Nuestro propio texto de privacidad.';
+        const r = await b.enviar('/admin/ajustes/privacidad', { privacidad_texto: propio });
+        assert.equal(r.status, 303);
+        const despues = await (await fetch(`${server.url}/privacidad`)).text();
+        assert.ok(despues.includes(propio));
+        assert.doesNotMatch(despues, /copias de seguridad/);
+      } finally {
+        await server.close();
+      }
+    }
   });
 });

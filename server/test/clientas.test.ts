@@ -280,7 +280,7 @@ describe('Clientas', () => {
     assert.equal(lineas[0].split(';')[0], 'Nombre');
     assert.ok(
       lineas.includes(
-        `"'=HYPERLINK(""http://x"";""y"")";;f@x.cl;;1;1;0;0;0;0;${sumarDias(hoy(), -2)};;0`,
+        `"'=HYPERLINK(""http://x"";""y"")";;f@x.cl;;1;1;0;0;0;0;${sumarDias(hoy(), -2)};;0;0`,
       ),
     );
     assert.ok(lineas.some((l) => l.startsWith(`Ana P.;12345678-5;;;4;1;1;1;0;20000;`)));
@@ -537,5 +537,180 @@ describe('Clientas', () => {
       assert.deepEqual(paginas, csv, `search "${q}"`);
       assert.ok(csv.length > 0, `search "${q}"`);
     }
+  });
+});
+
+describe('Clientas: people only on the waiting list', () => {
+  let server: TestServer;
+  const clock = testClock('2026-09-10T15:00:00Z');
+  let b: ReturnType<typeof navegador>;
+  let servicio: number;
+  const hoy = () => hoyChile(clock.now());
+  const anotar = async (o: { nombre: string; email: string; telefono?: string; dias: number }) =>
+    (
+      await server.db.query<{ id: number }>(
+        `INSERT INTO lista_espera (service_id, fecha, nombre, email, telefono, salida_hash)
+         VALUES ($1, $2, $3, $4, $5, gen_random_uuid()::text) RETURNING id`,
+        [servicio, sumarDias(hoy(), o.dias), o.nombre, o.email, o.telefono ?? ''],
+      )
+    ).rows[0].id;
+  const nombres = async (q = '') =>
+    tabla((await b.get(`/admin/clientas?q=${encodeURIComponent(q)}`)).html).map((f) =>
+      f[0].split('|')[0].trim(),
+    );
+
+  before(async () => {
+    server = await startServer({ now: clock.now });
+    const pro = (await crearProfesional(server.db)).proId;
+    servicio = await crearServicio(server.db, { nombre: 'Pestañas', profesionales: [pro] });
+    const cuenta = await crearCuenta(server.db, { role: 'admin' });
+    b = navegador(server);
+    await b.entrar(cuenta.email, cuenta.password);
+    // Bea booked with her RUT and e-mail, Carla with only her phone: their entries are theirs
+    // (by e-mail in another case, by the phone's last nine digits), not rows of their own.
+    await crearCita(server.db, {
+      proId: pro,
+      serviceId: servicio,
+      dia: sumarDias(hoy(), -5),
+      hora: '11:00',
+      status: 'completed',
+      nombre: 'Bea Soto',
+      email: 'bea@correo.cl',
+      telefono: '',
+      rut: RUT_ANA,
+    });
+    await crearCita(server.db, {
+      proId: pro,
+      serviceId: servicio,
+      dia: sumarDias(hoy(), -4),
+      hora: '11:00',
+      status: 'completed',
+      nombre: 'Carla Díaz',
+      email: '',
+      telefono: '+56 9 8765 4321',
+    });
+    await anotar({ nombre: 'Bea', email: 'BEA@correo.cl', dias: 3 });
+    await anotar({ nombre: 'Carla', email: 'carla@otro.cl', telefono: '987654321', dias: 4 });
+    // Dora twice (her e-mail in two cases), Elsa once: only on the list.
+    await anotar({ nombre: 'Dora Díaz', email: 'dora@correo.cl', dias: 2 });
+    await anotar({
+      nombre: 'Dora Díaz',
+      email: 'Dora@Correo.cl',
+      telefono: '+56 9 2222 3333',
+      dias: 6,
+    });
+    await anotar({
+      nombre: 'Elsa Muñoz',
+      email: 'elsa@correo.cl',
+      telefono: '+56 9 1111 2222',
+      dias: 1,
+    });
+  });
+  after(() => server.close());
+
+  test('each has one row of her own with no figures, found by name, e-mail or phone', async () => {
+    const html = (await b.get('/admin/clientas')).html;
+    assert.match(html, /4 clientas/);
+    const filas = tabla(html);
+    assert.deepEqual(
+      filas.map((f) => [f[0].split('|')[0].trim(), ...f.slice(1)]),
+      [
+        ['Bea Soto', '1', '0', '0', '$0', sumarDias(hoy(), -5), '—', '0'],
+        ['Carla Díaz', '1', '0', '0', '$0', sumarDias(hoy(), -4), '—', '0'],
+        ['Dora Díaz', '0', '0', '0', '$0', '—', '—', '0'],
+        ['Elsa Muñoz', '0', '0', '0', '$0', '—', '—', '0'],
+      ],
+    );
+    assert.match(filas[2][0], /dora@correo\.cl/i);
+    assert.match(filas[2][0], /Solo en la lista de espera \(2 anotaciones\)/);
+    assert.doesNotMatch(filas[0][0] + filas[1][0], /lista de espera/);
+
+    const casos: [string, string[]][] = [
+      ['dora', ['Dora Díaz']],
+      ['ELSA@correo', ['Elsa Muñoz']],
+      ['1111 2222', ['Elsa Muñoz']],
+      ['díaz', ['Carla Díaz', 'Dora Díaz']],
+    ];
+    for (const [q, esperadas] of casos) assert.deepEqual(await nombres(q), esperadas, q);
+
+    // The CSV has them, with their entries, and every page is its rows.
+    const ahora = clock.now();
+    for (const q of ['', 'dora', '2222']) {
+      const csv = await todasLasClientas(server.db, q, ahora);
+      const pag = await listarClientas(server.db, { q, pagina: 1, ahora });
+      assert.deepEqual(pag.filas, csv, q);
+    }
+    const dora = (await todasLasClientas(server.db, 'dora', ahora))[0];
+    assert.deepEqual(
+      [dora.ref[0], dora.reservas, dora.inscripciones, dora.espera, dora.email],
+      ['l', 0, 0, 2, 'Dora@Correo.cl'],
+    );
+  });
+
+  test('her page, her copy, a correction to every entry, and a merge with her bookings', async () => {
+    const ref = /\/admin\/clientas\/(l\d+)">Elsa/.exec(
+      (await b.get('/admin/clientas?q=elsa')).html,
+    )![1];
+    const pagina = await b.get(`/admin/clientas/${ref}`);
+    assert.equal(pagina.status, 200);
+    for (const t of ['Elsa Muñoz', 'elsa@correo.cl', 'Pestañas', 'Esperando', '0 reservas'])
+      assert.ok(pagina.html.includes(t), `her page lacks ${t}`);
+    const res = await fetch(`${server.url}/admin/clientas/${ref}/datos.json`, {
+      headers: { cookie: [...b.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    const datos = await res.json();
+    assert.deepEqual(
+      [datos.reservas.length, datos.espera.length, datos.emails, datos.telefonos],
+      [0, 1, ['elsa@correo.cl'], ['+56 9 1111 2222']],
+    );
+    await b.enviar(`/admin/clientas/${ref}/nota`, { nota: 'Avisar por WhatsApp.' });
+
+    // Corrected with a RUT: her entries carry it, and she is found by it with her note.
+    const nuevoRut = rut('15666777');
+    const ok = await b.enviar(`/admin/clientas/${ref}/corregir`, {
+      nombre: 'Elsa Muñoz Vera',
+      telefono: '+56 9 1111 9999',
+      email: 'elsa.m@correo.cl',
+      rut: nuevoRut,
+    });
+    assert.equal(ok.status, 303);
+    const fila = await server.db.query(
+      `SELECT nombre, email, telefono, rut FROM lista_espera WHERE id = $1`,
+      [Number(ref.slice(1))],
+    );
+    assert.deepEqual(fila.rows[0], {
+      nombre: 'Elsa Muñoz Vera',
+      email: 'elsa.m@correo.cl',
+      telefono: '+56 9 1111 9999',
+      rut: nuevoRut,
+    });
+    assert.deepEqual(await nombres(nuevoRut.slice(0, 6)), ['Elsa Muñoz Vera']);
+    assert.match((await b.get(`/admin/clientas/${ref}`)).html, /Avisar por WhatsApp/);
+
+    // She then books under another e-mail: merging the two records leaves one row, with both.
+    const pro = (await server.db.query<{ id: number }>('SELECT id FROM professionals')).rows[0].id;
+    const reserva = await crearCita(server.db, {
+      proId: pro,
+      serviceId: servicio,
+      dia: sumarDias(hoy(), -2),
+      hora: '15:00',
+      status: 'completed',
+      nombre: 'Elsa Muñoz',
+      email: 'elsita@correo.cl',
+      telefono: '',
+    });
+    assert.deepEqual(await nombres('elsa'), ['Elsa Muñoz', 'Elsa Muñoz Vera']);
+    await b.get(`/admin/clientas/${ref}/unir?con=r${reserva}`);
+    const unidas = await b.enviar(`/admin/clientas/${ref}/unir`, {
+      con: `r${reserva}`,
+      confirmar: 'si',
+    });
+    assert.equal(unidas.status, 303);
+    const despues = tabla((await b.get('/admin/clientas?q=elsa')).html);
+    assert.equal(despues.length, 1);
+    assert.equal(despues[0][1], '1');
+    const suya = await b.get(`/admin/clientas/r${reserva}`);
+    assert.match(suya.html, /Avisar por WhatsApp/);
+    assert.ok(suya.html.includes('Esperando'));
   });
 });

@@ -43,6 +43,7 @@ export function registrarPrivacidad(app: FastifyInstance, ctx: AppContext, web: 
         centro: centro.nombre,
         contacto: centro.email || centro.telefono || centro.whatsapp,
         anios: a.retencion_anios,
+        sinServidorCorreo: !ctx.config.smtpUrl,
       });
     return sendPage(
       reply,

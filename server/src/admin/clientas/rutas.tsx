@@ -112,6 +112,7 @@ async function exportarLista(ctx: AppContext, request: FastifyRequest, reply: Fa
       'Última reserva',
       'Próxima reserva',
       'Cupones usados',
+      'Solo en lista de espera',
     ],
     ...filas.map((c) => [
       c.nombre,
@@ -127,6 +128,7 @@ async function exportarLista(ctx: AppContext, request: FastifyRequest, reply: Fa
       c.ultima ? diaChile(c.ultima) : '',
       c.proxima ? isoChile(c.proxima) : '',
       c.cupones,
+      c.espera,
     ]),
   ]);
 }

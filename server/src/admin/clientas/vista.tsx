@@ -133,6 +133,12 @@ function FilaLista({ c }: { c: FilaClienta }) {
         <a href={enlaceFicha(c.ref)}>{c.nombre}</a>
         <br />
         <span class="suave">{contacto(c)}</span>
+        {c.espera > 0 && (
+          <>
+            <br />
+            <span class="suave">{`Solo en la lista de espera (${cantidad(c.espera, 'anotación', 'anotaciones')})`}</span>
+          </>
+        )}
       </td>
       <td>{c.visitas}</td>
       <td>{c.ausencias}</td>

@@ -9,7 +9,7 @@ import { anotar, type Autora } from '../admin/registro.ts';
 import { hoyChile } from '../chile.ts';
 import { Rechazo } from '../rechazo.ts';
 import { esEmail } from '../validar.ts';
-import { contactosDe, filasDe, type Contacto } from './ficha.ts';
+import { contactosDe, filasDe, sinFilas, type Contacto, type Filas } from './ficha.ts';
 
 /** What her rows carry instead of her data once it is deleted. */
 export const MARCA = 'Datos eliminados';
@@ -62,13 +62,22 @@ export function revisarContacto(v: Contacto): Record<string, string> {
   return errores;
 }
 
-/** The key her rows have once they carry `c` (the database's own rule, clienta_de). */
-async function claveNueva(tx: Db, c: Contacto, ref: string): Promise<string> {
-  const r = await tx.query<{ k: string | null }>('SELECT clienta_de($1, $2, $3) AS k', [
-    c.rut,
-    c.email,
-    c.telefono,
-  ]);
+/**
+ * The key her rows have once they carry `c` (the database's own rule, clienta_de). Someone only
+ * on the waiting list has her latest entry's, which keeps its address when `c` has none.
+ */
+async function claveNueva(tx: Db, c: Contacto, ref: string, ids: Filas): Promise<string> {
+  const r =
+    ids.reservas.length === 0 && ids.inscripciones.length === 0
+      ? await tx.query<{ k: string | null }>(
+          'SELECT clienta AS k FROM lista_espera WHERE id = $1',
+          [Math.max(...ids.espera)],
+        )
+      : await tx.query<{ k: string | null }>('SELECT clienta_de($1, $2, $3) AS k', [
+          c.rut,
+          c.email,
+          c.telefono,
+        ]);
   return r.rows[0].k ?? `c:${ref.slice(1)}`;
 }
 
@@ -106,8 +115,7 @@ export async function corregirClienta(
   };
   return ctx.db.transaction(async (tx) => {
     const ids = await filasDe(tx, clave);
-    if (ids.reservas.length === 0 && ids.inscripciones.length === 0)
-      throw new Rechazo(404, 'Esa clienta no existe.');
+    if (sinFilas(ids)) throw new Rechazo(404, 'Esa clienta no existe.');
     const { filas, espera } = await contactosDe(tx, ids);
     const emails = [...new Set(filas.map((f) => f.email.toLowerCase()).filter(Boolean))];
     const ruts = [...new Set(filas.map((f) => f.rut).filter((r): r is string => !!r))];
@@ -122,9 +130,10 @@ export async function corregirClienta(
     );
     // A waiting-list entry always has an address: it keeps its own when she now has none.
     await tx.query(
-      `UPDATE lista_espera SET nombre = $2, telefono = $3, email = coalesce(nullif($4, ''), email)
+      `UPDATE lista_espera SET nombre = $2, telefono = $3, email = coalesce(nullif($4, ''), email),
+              rut = $5
         WHERE id = ANY($1::int[])`,
-      [espera, nuevo.nombre, nuevo.telefono, nuevo.email],
+      [espera, nuevo.nombre, nuevo.telefono, nuevo.email, nuevo.rut],
     );
     await tx.query(
       `UPDATE coupon_redemptions SET rut = $3
@@ -150,7 +159,7 @@ export async function corregirClienta(
         [emails, nuevo.email],
       );
     }
-    const nueva = await claveNueva(tx, nuevo, ref);
+    const nueva = await claveNueva(tx, nuevo, ref, ids);
     await moverNota(tx, clave, nueva, ctx.now());
     await anotar(tx, autora, ctx.now(), {
       accion: 'Corrigió los datos de una clienta',
@@ -191,8 +200,7 @@ export async function fusionarClientas(
     );
   return ctx.db.transaction(async (tx) => {
     const [idsQ, idsS] = await Promise.all([filasDe(tx, queda), filasDe(tx, sale)]);
-    const vacia = (x: typeof idsQ) => x.reservas.length === 0 && x.inscripciones.length === 0;
-    if (vacia(idsQ) || vacia(idsS)) throw new Rechazo(404, 'Esa clienta no existe.');
+    if (sinFilas(idsQ) || sinFilas(idsS)) throw new Rechazo(404, 'Esa clienta no existe.');
     const [cq, cs] = await Promise.all([contactosDe(tx, idsQ), contactosDe(tx, idsS)]);
     const dato = cq.filas[0];
     const [columna, valor] =
@@ -204,6 +212,7 @@ export async function fusionarClientas(
     for (const [tabla, lista] of [
       ['bookings', idsS.reservas],
       ['enrolments', idsS.inscripciones],
+      ['lista_espera', idsS.espera],
     ] as const) {
       // The column is one of three fixed names, never a caller's text.
       await tx.query(`UPDATE ${tabla} SET ${columna} = $2 WHERE id = ANY($1::int[])`, [
@@ -248,7 +257,7 @@ const literal = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
  */
 export async function borrarDatos(
   tx: Db,
-  ids: { reservas: number[]; inscripciones: number[] },
+  ids: Filas,
   claves: string[],
 ): Promise<{ reservas: number; inscripciones: number }> {
   const { filas, espera } = await contactosDe(tx, ids);
@@ -291,7 +300,8 @@ export async function borrarDatos(
     [ids.inscripciones, MARCA],
   );
   await tx.query(
-    `UPDATE lista_espera SET nombre = $2, email = $3, telefono = '',
+    `UPDATE lista_espera SET nombre = $2, email = $3, telefono = '', rut = NULL,
+            datos_borrados = true,
             estado = CASE WHEN estado = 'esperando' THEN 'salio' ELSE estado END
       WHERE id = ANY($1::int[])`,
     [espera, MARCA, MARCA_EMAIL],
@@ -375,8 +385,7 @@ export async function borrarClienta(
 ): Promise<void> {
   await ctx.db.transaction(async (tx) => {
     const ids = await filasDe(tx, clave);
-    if (ids.reservas.length === 0 && ids.inscripciones.length === 0)
-      throw new Rechazo(404, 'Esa clienta no existe.');
+    if (sinFilas(ids)) throw new Rechazo(404, 'Esa clienta no existe.');
     const vivas = await tx.query<{ n: number }>(
       `SELECT (SELECT count(*) FROM bookings WHERE id = ANY($1::int[])
                  AND status IN ('pending', 'confirmed') AND fin > $3)

@@ -1,9 +1,10 @@
 // Everything the centre holds about one client: her bookings and enrolments (her key), their
-// payments and coupons, her waiting-list entries and the e-mails sent to her (by any of the
-// e-mail addresses and phones her rows carry), the coupons bound to her RUT and the centre's
-// note. Her page shows it and her data export is it.
+// payments and coupons, her waiting-list entries (by her key, and by any of the e-mail addresses
+// and phones her rows carry) and the e-mails sent to her, the coupons bound to her RUT and the
+// centre's note. Her page shows it and her data export is it. Someone only on the waiting list
+// has just her entries (domain/clientas/clave.ts).
 import type { Db } from '../../db/index.ts';
-import { deClienta } from './clave.ts';
+import { deClienta, SOLO_ESPERA } from './clave.ts';
 
 export interface Contacto {
   nombre: string;
@@ -60,14 +61,24 @@ export interface Ficha {
   nota_actualizada: Date | null;
 }
 
+/**
+ * A client's own rows: her bookings and enrolments, and the waiting-list entries of her key that
+ * none of those reach (only someone on the waiting list alone has any).
+ */
+export interface Filas {
+  reservas: number[];
+  inscripciones: number[];
+  espera: number[];
+}
+
+export const sinFilas = (f: Filas) =>
+  f.reservas.length === 0 && f.inscripciones.length === 0 && f.espera.length === 0;
+
 /** Her rows' ids: what the deletion and the correction write to, and the page reads. */
-export async function filasDe(
-  db: Db,
-  clave: string,
-): Promise<{ reservas: number[]; inscripciones: number[] }> {
+export async function filasDe(db: Db, clave: string): Promise<Filas> {
   const [cb, pb] = deClienta(clave, 'b', 1);
   const [ce, pe] = deClienta(clave, 'e', 1);
-  const [b, e] = await Promise.all([
+  const [b, e, l] = await Promise.all([
     db.query<{ id: number }>(
       `SELECT b.id FROM bookings b WHERE ${cb} AND NOT b.datos_borrados ORDER BY b.id`,
       [pb],
@@ -76,39 +87,66 @@ export async function filasDe(
       `SELECT e.id FROM enrolments e WHERE ${ce} AND NOT e.datos_borrados ORDER BY e.id`,
       [pe],
     ),
+    db.query<{ id: number }>(
+      `SELECT l.id FROM lista_espera l WHERE l.clienta = $1 AND ${SOLO_ESPERA('l')} ORDER BY l.id`,
+      [clave],
+    ),
   ]);
-  return { reservas: b.rows.map((r) => r.id), inscripciones: e.rows.map((r) => r.id) };
+  return {
+    reservas: b.rows.map((r) => r.id),
+    inscripciones: e.rows.map((r) => r.id),
+    espera: l.rows.map((r) => r.id),
+  };
 }
 
 /**
- * What her rows carry, and the waiting-list entries and outbox rows that reach her through it:
- * shared by her page, the correction and the deletion.
+ * What her rows carry (her own waiting-list entries among them), and the waiting-list entries:
+ * her own and those her bookings and enrolments reach. Shared by her page, the correction and
+ * the deletion.
  */
 export async function contactosDe(
   db: Db,
-  filas: { reservas: number[]; inscripciones: number[] },
-): Promise<{ filas: (Contacto & { creada: Date; id: number })[]; espera: number[] }> {
-  const r = await db.query<Contacto & { creada: Date; id: number }>(
-    `SELECT id, nombre, telefono, email, rut, creada FROM bookings WHERE id = ANY($1::int[])
+  filas: Filas,
+): Promise<{ filas: (Contacto & { creada: Date })[]; espera: number[] }> {
+  const r = await db.query<Contacto & { creada: Date; clienta: string | null; de: number }>(
+    `SELECT nombre, telefono, email, rut, creada, clienta, 0 AS de, id
+       FROM bookings WHERE id = ANY($1::int[])
      UNION ALL
-     SELECT -id, nombre, telefono, email, rut, creada FROM enrolments WHERE id = ANY($2::int[])
-     ORDER BY creada DESC, id DESC`,
-    [filas.reservas, filas.inscripciones],
+     SELECT nombre, telefono, email, rut, creada, clienta, 1, id
+       FROM enrolments WHERE id = ANY($2::int[])
+     UNION ALL
+     SELECT nombre, telefono, email, rut, creada, clienta, 2, id
+       FROM lista_espera WHERE id = ANY($3::int[])
+     ORDER BY creada DESC, de, id DESC`,
+    [filas.reservas, filas.inscripciones, filas.espera],
   );
-  const emails = [...new Set(r.rows.map((f) => f.email.toLowerCase()).filter(Boolean))];
+  // Her own entries reach no others: an entry of another key is another client's row.
+  const suyas = r.rows.filter((f) => f.de < 2);
+  const emails = [...new Set(suyas.map((f) => f.email.toLowerCase()).filter(Boolean))];
   const telefonos = [
     ...new Set(
-      r.rows.map((f) => f.telefono.replace(/\D/g, '').slice(-9)).filter((t) => t.length >= 8),
+      suyas.map((f) => f.telefono.replace(/\D/g, '').slice(-9)).filter((t) => t.length >= 8),
     ),
   ];
+  const claves = [...new Set(suyas.map((f) => f.clienta).filter((k): k is string => !!k))];
   const espera = await db.query<{ id: number }>(
     `SELECT id FROM lista_espera
-      WHERE lower(email) = ANY($1::text[])
-         OR (telefono <> '' AND right(regexp_replace(telefono, '[^0-9]', '', 'g'), 9) = ANY($2::text[]))
+      WHERE NOT datos_borrados
+        AND (clienta = ANY($3::text[]) OR lower(email) = ANY($1::text[])
+         OR (telefono <> '' AND right(regexp_replace(telefono, '[^0-9]', '', 'g'), 9) = ANY($2::text[])))
       ORDER BY id`,
-    [emails, telefonos],
+    [emails, telefonos, claves],
   );
-  return { filas: r.rows, espera: espera.rows.map((f) => f.id) };
+  return {
+    filas: r.rows.map(({ nombre, telefono, email, rut, creada }) => ({
+      nombre,
+      telefono,
+      email,
+      rut,
+      creada,
+    })),
+    espera: [...new Set([...espera.rows.map((f) => f.id), ...filas.espera])].sort((a, b) => a - b),
+  };
 }
 
 const unicos = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
@@ -116,7 +154,7 @@ const unicos = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string
 /** Her page's and her export's content; null when no row of hers is left. */
 export async function leerFicha(db: Db, clave: string): Promise<Ficha | null> {
   const ids = await filasDe(db, clave);
-  if (ids.reservas.length === 0 && ids.inscripciones.length === 0) return null;
+  if (sinFilas(ids)) return null;
   const { filas, espera: esperaIds } = await contactosDe(db, ids);
   const emails = unicos(filas.map((f) => f.email.toLowerCase()));
   const ruts = unicos(filas.map((f) => f.rut));

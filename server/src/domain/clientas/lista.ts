@@ -1,10 +1,10 @@
 // The centre's clients as one list: one row per client, told apart as a booking's history tells
-// her (her stored key, domain/clientas/clave.ts), with her figures over every professional. One
-// set-based query: the keys the search matches, each client's latest row (her name, for the
-// order), the page, then only the page's clients' figures. Rows whose data was deleted are left
-// out.
+// her (her stored key, domain/clientas/clave.ts), with her figures over every professional, and
+// a row for each person only on the waiting list. One set-based query: the keys the search
+// matches, each client's latest row (her name, for the order), the page, then only the page's
+// clients' figures. Rows whose data was deleted are left out.
 import type { Db } from '../../db/index.ts';
-import { CLAVE_INSCRIPCION, CLAVE_RESERVA } from './clave.ts';
+import { CLAVE_INSCRIPCION, CLAVE_RESERVA, SOLO_ESPERA } from './clave.ts';
 
 export const POR_PAGINA = 50;
 
@@ -12,7 +12,10 @@ export interface FilaClienta {
   /** Her key (domain/clientas/clave.ts). */
   clave: string;
   nombre: string;
-  /** How her page is reached without her data in the address: `r<booking>` or `i<enrolment>`. */
+  /**
+   * How her page is reached without her data in the address: `r<booking>`, `i<enrolment>`, or
+   * `l<waiting-list entry>` for someone only on the waiting list.
+   */
   ref: string;
   rut: string | null;
   email: string;
@@ -28,6 +31,8 @@ export interface FilaClienta {
   ultima: Date | null;
   proxima: Date | null;
   cupones: number;
+  /** Her waiting-list entries when she is only on the waiting list; 0 for everyone else. */
+  espera: number;
 }
 
 /**
@@ -106,7 +111,9 @@ function sqlLista(buscando: boolean, completa: boolean): string {
       FROM bookings b WHERE NOT b.datos_borrados AND ${COINCIDE('b')}
     UNION
     SELECT e.clienta, NULL, CASE WHEN e.clienta IS NULL THEN e.id END
-      FROM enrolments e WHERE NOT e.datos_borrados AND ${COINCIDE('e')}),`
+      FROM enrolments e WHERE NOT e.datos_borrados AND ${COINCIDE('e')}
+    UNION
+    SELECT l.clienta, NULL, NULL FROM lista_espera l WHERE ${COINCIDE('l')} AND ${SOLO_ESPERA('l')}),`
       : ''
   }
   -- Grouped by the stored column itself, whose number of values the planner knows (of an
@@ -128,31 +135,45 @@ function sqlLista(buscando: boolean, completa: boolean): string {
     UNION ALL
     SELECT 'c:i' || e.id::text, e.id, e.creada, e.nombre
       FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NULL),
+  -- Those only on the waiting list: no booking or enrolment shares their key, so they add rows
+  -- of their own.
+  porEspera AS (
+    SELECT l.clienta AS clave, max(l.id) AS ultima_id, count(*)::int AS entradas,
+           substr(max(lpad(l.id::text, 10, '0') || l.nombre), 11) AS nombre
+      FROM lista_espera l
+     WHERE ${SOLO_ESPERA('l')}${buscando ? ' AND l.clienta IN (SELECT clave FROM buscadas)' : ''}
+     GROUP BY l.clienta),
   -- Her data as she last gave it (ids grow as rows are written): her latest booking's, else her
   -- latest enrolment's.
   juntas AS (
     SELECT coalesce(r.clave, i.clave) AS clave, d.reserva,
            CASE WHEN d.reserva THEN r.ultima_id END AS reserva_id,
            CASE WHEN NOT d.reserva THEN i.ultima_id END AS inscripcion_id,
-           CASE WHEN d.reserva THEN r.nombre ELSE i.nombre END AS nombre
+           CASE WHEN d.reserva THEN r.nombre ELSE i.nombre END AS nombre,
+           NULL::int AS espera_id, 0 AS entradas
       FROM porReservas r FULL JOIN porInscripciones i ON i.clave = r.clave
      CROSS JOIN LATERAL (SELECT r.ultima_id IS NOT NULL AND (i.creada IS NULL OR r.creada >= i.creada)
-                                AS reserva) d),
+                                AS reserva) d
+    UNION ALL
+    SELECT w.clave, false, NULL, NULL, w.nombre, w.ultima_id, w.entradas FROM porEspera w),
   pagina AS (
     SELECT j.*, count(*) OVER ()::int AS total FROM juntas j
      ORDER BY lower(j.nombre), j.clave
      LIMIT ${limite} OFFSET ${desde})
-  SELECT p.clave, p.nombre, coalesce(ub.rut, ue.rut) AS rut, coalesce(ub.email, ue.email) AS email,
-         coalesce(ub.telefono, ue.telefono) AS telefono,
-         coalesce('r' || p.reserva_id::text, 'i' || p.inscripcion_id::text) AS ref,
+  SELECT p.clave, p.nombre, coalesce(ub.rut, ue.rut, ul.rut) AS rut,
+         coalesce(ub.email, ue.email, ul.email) AS email,
+         coalesce(ub.telefono, ue.telefono, ul.telefono) AS telefono,
+         coalesce('r' || p.reserva_id::text, 'i' || p.inscripcion_id::text,
+                  'l' || p.espera_id::text) AS ref,
          coalesce(r.reservas, 0) AS reservas, coalesce(r.visitas, 0) AS visitas,
          coalesce(r.ausencias, 0) AS ausencias, coalesce(r.cancelaciones, 0) AS cancelaciones,
          coalesce(i.inscripciones, 0) AS inscripciones,
          (coalesce(r.pagado, 0) + coalesce(i.pagado, 0))::int AS total_pagado,
-         r.ultima, r.proxima, coalesce(r.cupones, 0) AS cupones, p.total
+         r.ultima, r.proxima, coalesce(r.cupones, 0) AS cupones, p.entradas AS espera, p.total
     FROM pagina p
     LEFT JOIN bookings ub ON ub.id = p.reserva_id
     LEFT JOIN enrolments ue ON ue.id = p.inscripcion_id
+    LEFT JOIN lista_espera ul ON ul.id = p.espera_id
     ${figuras}
    ORDER BY lower(p.nombre), p.clave`;
 }

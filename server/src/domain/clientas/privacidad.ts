@@ -42,11 +42,16 @@ export async function guardarPrivacidad(
   });
 }
 
-/** The default text, in paragraphs; `##` opens a heading. It names the centre and its contact. */
+/**
+ * The default text, in paragraphs; `##` opens a heading. It names the centre and its contact.
+ * `sinServidorCorreo`: the centre sends through no mail server, so the e-mails stay as files on
+ * the server (mail/transporte.ts), and the text says so.
+ */
 export function textoPorDefecto(p: {
   centro: string;
   contacto: string;
   anios: number | null;
+  sinServidorCorreo: boolean;
 }): string {
   const plazo = p.anios
     ? `Los datos de quien no ha reservado ni tomado un curso en ${p.anios} ${p.anios === 1 ? 'año' : 'años'} se borran solos. Los pagos se guardan sin tu nombre, porque la contabilidad los exige.`
@@ -58,7 +63,7 @@ export function textoPorDefecto(p: {
     'Para darte la hora que pediste, confirmártela, recordártela y avisarte si cambia; para que la profesional sepa quién llega; para cobrar y llevar la contabilidad; y para aplicar los cupones que son solo para tu RUT. No vendemos ni compartimos tus datos con nadie.',
     `## Por cuánto tiempo`,
     plazo,
-    'Las copias de seguridad, que guardamos solo para recuperar el sistema ante una falla, conservan los datos borrados hasta que las reemplazan copias más nuevas.',
+    `Aunque los borremos, tus datos pueden quedar por un tiempo en las copias de seguridad, que guardamos solo para recuperar el sistema ante una falla${p.sinServidorCorreo ? ', y en las copias de los correos que te enviamos, que quedan guardadas en nuestro servidor' : ''}, hasta que se reemplacen por otras más nuevas o se borren.`,
     `## Tus derechos`,
     `Conforme a la Ley 21.719 de protección de datos personales, puedes pedirnos ver todo lo que guardamos sobre ti, corregirlo o borrarlo. Escríbenos${p.contacto ? ` a ${p.contacto}` : ''} o pídelo en el centro: te responderemos dentro de 30 días.`,
   ].join('\n\n');
