@@ -10,3 +10,4 @@ export * from './movida.ts';
 export * from './nombres.ts';
 export * from './pagos.ts';
 export * from './rut.ts';
+export * from './telefono.ts';

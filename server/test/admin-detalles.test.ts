@@ -152,8 +152,9 @@ describe('the administration in detail', () => {
 
   test('an active service no active professional gives is marked in Servicios until one does', async () => {
     const fila = (html: string, nombre: string) =>
-      new RegExp(`<tr>(?:(?!</tr>).)*>${nombre}</a>(?:(?!</tr>).)*</tr>`, 's').exec(html)?.[0] ??
-      '';
+      new RegExp(`<tr[^>]*>(?:(?!</tr>).)*>${nombre}</a>(?:(?!</tr>).)*</tr>`, 's').exec(
+        html,
+      )?.[0] ?? '';
     const MARCA = 'Nadie lo ofrece: no aparece en la web';
     await b.get('/admin/servicios');
     const r = await b.enviar('/admin/servicios', {
@@ -213,7 +214,9 @@ describe('the administration in detail', () => {
     });
     assert.equal(r.status, 303);
     const html = (await b.get('/admin/registro')).html;
-    const entrada = /Cambió un servicio: Perfilado<\/td>\s*<td>([\s\S]*?)<\/td>/.exec(html)![1];
+    const entrada = /Cambió un servicio: Perfilado<\/td>\s*<td[^>]*>([\s\S]*?)<\/td>/.exec(
+      html,
+    )![1];
     const lineas = [...entrada.matchAll(/<li>([\s\S]*?)<\/li>/g)].map((m) =>
       m[1]
         .replace(/<span class="oculto">[^<]*<\/span>/g, '')
@@ -229,7 +232,7 @@ describe('the administration in detail', () => {
     ]);
     assert.match(entrada, /<span class="oculto"> pasa a <\/span>/);
     // The creation lists what it was created with, no arrows.
-    const creada = /Creó un servicio: Perfilado<\/td>\s*<td>([\s\S]*?)<\/td>/.exec(html)![1];
+    const creada = /Creó un servicio: Perfilado<\/td>\s*<td[^>]*>([\s\S]*?)<\/td>/.exec(html)![1];
     assert.match(creada, /Duración:<\/span> <span class="despues">30 min</);
     assert.doesNotMatch(creada, /→/);
     assert.doesNotMatch(html, /&quot;precio&quot;|"precio":/);

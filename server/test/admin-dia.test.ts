@@ -43,7 +43,7 @@ function citas(seccion: string) {
 const filasDeLista = (html: string) =>
   [
     ...html.matchAll(
-      /<tr><td><a href="\/admin\/reservas\/(\d+)">([^<]+)<\/a><\/td><td>([^<]*)<\/td>/g,
+      /<tr[^>]*><th[^>]*><a href="\/admin\/reservas\/(\d+)">([^<]+)<\/a><\/th><td[^>]*>([^<]*)<\/td>/g,
     ),
   ].map(([, id, cuando, nombre]) => ({ id: Number(id), cuando, nombre }));
 

@@ -23,10 +23,10 @@ const RUT_ANA = rut('12345678');
 
 /** The rows of the list's table, as text per cell. */
 function tabla(html: string): string[][] {
-  const cuerpo = /<tbody>([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '';
-  return [...cuerpo.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((f) =>
-    [...f[1].matchAll(/<td>([\s\S]*?)<\/td>/g)].map((c) =>
-      c[1]
+  const cuerpo = /<tbody[^>]*>([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '';
+  return [...cuerpo.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((f) =>
+    [...f[1].matchAll(/<t([hd])[^>]*>([\s\S]*?)<\/t\1>/g)].map(([, , c]) =>
+      c
         .replace(/<br\/?>/g, ' | ')
         .replace(/<[^>]+>/g, '')
         .replace(/&#x27;|&#39;/g, "'")

@@ -104,14 +104,15 @@ describe("a client's move", () => {
     const texto = textoMovida(instanteChile(otroDia, '15:00'));
     assert.match(texto, /^Movida al \S+ \d+ \S+ 15:00$/);
     const fila = (html: string, id: number) =>
-      new RegExp(`<tr><td><a href="/admin/reservas/${id}">.*?</tr>`).exec(html)?.[0] ?? '';
+      new RegExp(`<tr[^>]*><th[^>]*><a href="/admin/reservas/${id}">.*?</tr>`).exec(html)?.[0] ??
+      '';
     const lista = (await b.get(`/admin/reservas/lista?q=fernanda`)).html;
     for (const id of [primera, segunda]) {
       const f = fila(lista, id);
       assert.ok(f.includes(`<a href="/admin/reservas/${tercera}">${texto}</a>`), f);
       assert.ok(!f.includes('Cancelada'), f);
     }
-    assert.match(fila(lista, tercera), /<td>Pendiente<\/td>/);
+    assert.match(fila(lista, tercera), /<td[^>]*>Pendiente<\/td>/);
     assert.match(fila((await b.get('/admin/reservas/lista?q=paula')).html, cancelada), /Cancelada/);
 
     const ficha = (await b.get(`/admin/reservas/${primera}`)).html;

@@ -13,6 +13,7 @@ import {
 } from '../domain/admin/correosAdmin.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { idDe } from './formulario.ts';
+import { Tabla } from './tabla.tsx';
 import { rechazar, Boton, Pagina } from './vista.tsx';
 import { CsrfField, sendPage } from '../web/index.ts';
 
@@ -61,32 +62,23 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
         {correos.length === 0 ? (
           <p>No hay correos.</p>
         ) : (
-          <div class="tabla">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Para</th>
-                  <th scope="col">Asunto</th>
-                  <th scope="col">Estado</th>
-                  <th scope="col">Intentos</th>
-                  <th scope="col">Último error</th>
-                </tr>
-              </thead>
-              <tbody>
-                {correos.map((c) => (
-                  <tr key={c.id}>
-                    <td>{c.payload.para}</td>
-                    <td>
-                      <a href={`/admin/correos/${c.id}`}>{c.payload.asunto || '(sin asunto)'}</a>
-                    </td>
-                    <td>{textoEstado(c.state)}</td>
-                    <td>{c.attempts}</td>
-                    <td>{c.last_error ?? ''}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <Tabla
+            nombre="Correos"
+            filas={correos}
+            clave={(c) => c.id}
+            columnas={[
+              { titulo: 'Para', celda: (c) => c.payload.para },
+              {
+                titulo: 'Asunto',
+                celda: (c) => (
+                  <a href={`/admin/correos/${c.id}`}>{c.payload.asunto || '(sin asunto)'}</a>
+                ),
+              },
+              { titulo: 'Estado', celda: (c) => textoEstado(c.state) },
+              { titulo: 'Intentos', celda: (c) => c.attempts },
+              { titulo: 'Último error', celda: (c) => c.last_error ?? '' },
+            ]}
+          />
         )}
       </Pagina>,
     );

@@ -14,6 +14,7 @@ import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../domain/validar.ts';
 import { cuerpo, texto } from './formulario.ts';
 import type { Administradora } from './acceso.ts';
+import { Tabla, type Columna } from './tabla.tsx';
 import { Boton, Pagina, Seleccion, type Errores, rechazar } from './vista.tsx';
 import { CsrfField, Field, Hidden, sendPage } from '../web/index.ts';
 
@@ -34,6 +35,24 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
     const csrf = reply.generateCsrf();
     const cuentas = await listarCuentas(ctx.db);
     const esSuper = quien.rol === 'superadmin';
+    const cambiar: Columna<(typeof cuentas)[number]> = {
+      titulo: 'Cambiar',
+      ancha: true,
+      celda: (c) => (
+        <form method="post" action="/admin/cuentas/rol" class="fila">
+          <CsrfField token={csrf} />
+          <Hidden name="user_id" value={c.user_id} />
+          <Seleccion
+            nombre="rol"
+            id={`rol_${c.user_id}`}
+            etiqueta={`Rol de ${c.email}`}
+            valor={c.role}
+            opciones={[...ROLES, ['ninguno', 'Sin acceso']]}
+          />
+          <Boton variante="secundario">Cambiar rol</Boton>
+        </form>
+      ),
+    };
     return sendPage(
       reply,
       <Pagina
@@ -44,41 +63,16 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
         errores={extra.errores}
         aviso={extra.aviso ? { tono: 'error', texto: extra.aviso } : null}
       >
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Correo</th>
-                <th scope="col">Rol</th>
-                {esSuper && <th scope="col">Cambiar</th>}
-              </tr>
-            </thead>
-            <tbody>
-              {cuentas.map((c) => (
-                <tr key={c.user_id}>
-                  <td>{c.email}</td>
-                  <td>{ROLES.find(([k]) => k === c.role)?.[1]}</td>
-                  {esSuper && (
-                    <td>
-                      <form method="post" action="/admin/cuentas/rol" class="fila">
-                        <CsrfField token={csrf} />
-                        <Hidden name="user_id" value={c.user_id} />
-                        <Seleccion
-                          nombre="rol"
-                          id={`rol_${c.user_id}`}
-                          etiqueta={`Rol de ${c.email}`}
-                          valor={c.role}
-                          opciones={[...ROLES, ['ninguno', 'Sin acceso']]}
-                        />
-                        <Boton variante="secundario">Cambiar rol</Boton>
-                      </form>
-                    </td>
-                  )}
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Cuentas"
+          filas={cuentas}
+          clave={(c) => c.user_id}
+          columnas={[
+            { titulo: 'Correo', encabeza: true, celda: (c) => c.email },
+            { titulo: 'Rol', celda: (c) => ROLES.find(([k]) => k === c.role)?.[1] },
+            ...(esSuper ? [cambiar] : []),
+          ]}
+        />
         {esSuper ? (
           <>
             <h2>Invitar a la administración</h2>

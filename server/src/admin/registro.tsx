@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { diaChile, horaChile } from '../domain/chile.ts';
 import { leerRegistroLegible, type Cambio } from '../domain/admin/cambios.ts';
 import { idDe } from './formulario.ts';
+import { Tabla } from './tabla.tsx';
 import { Pagina } from './vista.tsx';
 import { sendPage } from '../web/index.ts';
 
@@ -51,35 +52,25 @@ export async function registrarRegistro(app: FastifyInstance, ctx: AppContext): 
         {filas.length === 0 ? (
           <p>Todavía no hay cambios registrados.</p>
         ) : (
-          <div class="tabla" tabIndex={0} role="region" aria-label="Cambios registrados">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Cuándo</th>
-                  <th scope="col">Quién</th>
-                  <th scope="col">Qué</th>
-                  <th scope="col">Cambios (antes → después)</th>
-                </tr>
-              </thead>
-              <tbody>
-                {filas.map((f) => (
-                  <tr key={f.id}>
-                    <td>
-                      {diaChile(f.en)} {horaChile(f.en)}
-                    </td>
-                    <td>{f.quien}</td>
-                    <td>
-                      {f.accion}
-                      {f.objeto ? `: ${f.objeto}` : ''}
-                    </td>
-                    <td>
-                      <Cambios cambios={f.cambios} />
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <Tabla
+            nombre="Cambios registrados"
+            filas={filas}
+            clave={(f) => f.id}
+            columnas={[
+              {
+                titulo: 'Cuándo',
+                encabeza: true,
+                celda: (f) => `${diaChile(f.en)} ${horaChile(f.en)}`,
+              },
+              { titulo: 'Quién', celda: (f) => f.quien },
+              { titulo: 'Qué', celda: (f) => `${f.accion}${f.objeto ? `: ${f.objeto}` : ''}` },
+              {
+                titulo: 'Cambios (antes → después)',
+                ancha: true,
+                celda: (f) => <Cambios cambios={f.cambios} />,
+              },
+            ]}
+          />
         )}
         {filas.length === POR_PAGINA && (
           <p>

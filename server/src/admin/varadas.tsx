@@ -14,6 +14,7 @@ import {
 } from '../domain/admin/varadas.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { idDe, lista, texto, type Cuerpo } from './formulario.ts';
+import { Tabla } from './tabla.tsx';
 import { Boton } from './vista.tsx';
 import { Field, Hidden } from '../web/index.ts';
 
@@ -28,45 +29,37 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
         cada una y confirma: el cambio y lo que elijas se hacen juntos.
       </p>
       <Hidden name="confirmar" value="si" />
-      <div class="tabla">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Clienta</th>
-              <th scope="col">Servicio</th>
-              <th scope="col">Cuándo</th>
-              <th scope="col">Profesional</th>
-              <th scope="col">Qué hacer</th>
-            </tr>
-          </thead>
-          <tbody>
-            {varadas.map((v) => (
-              <tr key={v.id}>
-                <td>{v.nombre}</td>
-                <td>{v.servicio}</td>
-                <td>
-                  {diaChile(v.inicio)} {horaChile(v.inicio)}
-                </td>
-                <td>{v.profesional}</td>
-                <td>
-                  <Hidden name="varada" value={String(v.id)} />
-                  <label class="oculto" for={`destino_${v.id}`}>
-                    {`Qué hacer con la reserva de ${v.nombre}`}
-                  </label>
-                  <select id={`destino_${v.id}`} name={`destino_${v.id}`}>
-                    {v.alternativas.map((a) => (
-                      <option key={a.id} value={String(a.id)}>
-                        {`Pasar a ${a.nombre}`}
-                      </option>
-                    ))}
-                    <option value="cancelar">Cancelar y avisar a la clienta</option>
-                  </select>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <Tabla
+        nombre="Reservas afectadas"
+        filas={varadas}
+        clave={(v) => v.id}
+        columnas={[
+          { titulo: 'Clienta', encabeza: true, celda: (v) => v.nombre },
+          { titulo: 'Servicio', celda: (v) => v.servicio },
+          { titulo: 'Cuándo', celda: (v) => `${diaChile(v.inicio)} ${horaChile(v.inicio)}` },
+          { titulo: 'Profesional', celda: (v) => v.profesional },
+          {
+            titulo: 'Qué hacer',
+            ancha: true,
+            celda: (v) => (
+              <>
+                <Hidden name="varada" value={String(v.id)} />
+                <label class="oculto" for={`destino_${v.id}`}>
+                  {`Qué hacer con la reserva de ${v.nombre}`}
+                </label>
+                <select id={`destino_${v.id}`} name={`destino_${v.id}`}>
+                  {v.alternativas.map((a) => (
+                    <option key={a.id} value={String(a.id)}>
+                      {`Pasar a ${a.nombre}`}
+                    </option>
+                  ))}
+                  <option value="cancelar">Cancelar y avisar a la clienta</option>
+                </select>
+              </>
+            ),
+          },
+        ]}
+      />
       <Field
         multiline
         name="motivo"

@@ -6,6 +6,7 @@ import type { Ficha, Contacto } from '../../domain/clientas/ficha.ts';
 import type { FilaClienta, PaginaClientas } from '../../domain/clientas/lista.ts';
 import { diaChile, horaChile } from '../../domain/chile.ts';
 import { pesos } from '../../domain/validar.ts';
+import { telefonoChile } from '../../../../contrato/index.ts';
 import { CsrfField, Field, Hidden } from '../../web/index.ts';
 import {
   ESTADO_CITA,
@@ -14,6 +15,8 @@ import {
   etiqueta,
 } from '../../domain/admin/etiquetas.ts';
 import type { Administradora } from '../acceso.ts';
+import { Tabla, type Columna } from '../tabla.tsx';
+import { Telefono } from '../telefono.tsx';
 import { Boton, Pagina, type Errores } from '../vista.tsx';
 import type { Busqueda } from './formulario.ts';
 
@@ -33,7 +36,9 @@ const rutTexto = (r: string | null) => (r ? `${r.slice(0, -1)}-${r.slice(-1)}` :
 
 /** Who she is in one line: what her latest row says. */
 function contacto(f: Pick<Contacto, 'email' | 'telefono' | 'rut'>) {
-  return [f.rut ? `RUT ${rutTexto(f.rut)}` : '', f.email, f.telefono].filter(Boolean).join(' · ');
+  return [f.rut ? `RUT ${rutTexto(f.rut)}` : '', f.email, telefonoChile(f.telefono)]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 const cantidad = (n: number, una: string, varias: string) => `${n} ${n === 1 ? una : varias}`;
@@ -99,37 +104,19 @@ export function PaginaLista(p: {
       {pagina.filas.length === 0 ? (
         <p>No hay clientas {busqueda.q ? 'con esa búsqueda' : 'todavía'}.</p>
       ) : (
-        <div class="tabla" tabIndex={0} role="region" aria-label="Clientas">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Clienta</th>
-                <th scope="col">Visitas</th>
-                <th scope="col">No vino</th>
-                <th scope="col">Canceladas</th>
-                <th scope="col">Total pagado</th>
-                <th scope="col">Última reserva</th>
-                <th scope="col">Próxima reserva</th>
-                <th scope="col">Cupones usados</th>
-              </tr>
-            </thead>
-            <tbody>
-              {pagina.filas.map((c) => (
-                <FilaLista key={c.clave} c={c} />
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla nombre="Clientas" filas={pagina.filas} clave={(c) => c.clave} columnas={COLUMNAS} />
       )}
       <Paginas busqueda={busqueda} pagina={pagina} base="/admin/clientas" />
     </Pagina>
   );
 }
 
-function FilaLista({ c }: { c: FilaClienta }) {
-  return (
-    <tr>
-      <td>
+const COLUMNAS: Columna<FilaClienta>[] = [
+  {
+    titulo: 'Clienta',
+    encabeza: true,
+    celda: (c) => (
+      <>
         <a href={enlaceFicha(c.ref)}>{c.nombre}</a>
         <br />
         <span class="suave">{contacto(c)}</span>
@@ -139,17 +126,17 @@ function FilaLista({ c }: { c: FilaClienta }) {
             <span class="suave">{`Solo en la lista de espera (${cantidad(c.espera, 'anotación', 'anotaciones')})`}</span>
           </>
         )}
-      </td>
-      <td>{c.visitas}</td>
-      <td>{c.ausencias}</td>
-      <td>{c.cancelaciones}</td>
-      <td>{pesos(c.total_pagado)}</td>
-      <td>{dia(c.ultima)}</td>
-      <td>{cuando(c.proxima)}</td>
-      <td>{c.cupones}</td>
-    </tr>
-  );
-}
+      </>
+    ),
+  },
+  { titulo: 'Visitas', celda: (c) => c.visitas },
+  { titulo: 'No vino', celda: (c) => c.ausencias },
+  { titulo: 'Canceladas', celda: (c) => c.cancelaciones },
+  { titulo: 'Total pagado', celda: (c) => pesos(c.total_pagado) },
+  { titulo: 'Última reserva', celda: (c) => dia(c.ultima) },
+  { titulo: 'Próxima reserva', celda: (c) => cuando(c.proxima) },
+  { titulo: 'Cupones usados', celda: (c) => c.cupones },
+];
 
 export interface EstadoFicha {
   aviso?: { tono: 'exito' | 'error'; texto: string };
@@ -188,7 +175,15 @@ export function PaginaFicha(p: {
       <p>
         <a href="/admin/clientas">Volver a Clientas</a>
       </p>
-      <p>{contacto(f.datos)}</p>
+      <p>
+        {contacto({ ...f.datos, telefono: '' })}
+        {f.datos.telefono && (
+          <>
+            {f.datos.email || f.datos.rut ? ' · ' : ''}
+            <Telefono numero={f.datos.telefono} />
+          </>
+        )}
+      </p>
       <p>
         {cantidad(f.reservas.length, 'reserva', 'reservas')},{' '}
         {cantidad(visitas, 'visita', 'visitas')},{' '}
@@ -201,8 +196,8 @@ export function PaginaFicha(p: {
         f.ruts.length > 1) && (
         <p class="suave">
           Sus reservas tienen más de un dato:{' '}
-          {[...f.nombres, ...f.emails, ...f.telefonos].join(' · ')}. Al corregir, todas quedan con
-          los mismos.
+          {[...f.nombres, ...f.emails, ...f.telefonos.map(telefonoChile)].join(' · ')}. Al corregir,
+          todas quedan con los mismos.
         </p>
       )}
 
@@ -310,94 +305,64 @@ function Historia({ f }: { f: Ficha }) {
       {f.reservas.length === 0 ? (
         <p>Sin reservas.</p>
       ) : (
-        <div class="tabla" tabIndex={0} role="region" aria-label="Reservas">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Cuándo</th>
-                <th scope="col">Servicio</th>
-                <th scope="col">Profesional</th>
-                <th scope="col">Estado</th>
-                <th scope="col">Total</th>
-                <th scope="col">Pagado</th>
-                <th scope="col">Cupón</th>
-              </tr>
-            </thead>
-            <tbody>
-              {f.reservas.map((r) => (
-                <tr key={r.id}>
-                  <td>
-                    <a href={`/admin/reservas/${r.id}`}>{cuando(r.inicio)}</a>
-                  </td>
-                  <td>{r.servicio}</td>
-                  <td>{r.profesional}</td>
-                  <td>{r.movida_a ? 'Cambiada de hora' : estado(r.status)}</td>
-                  <td>{r.total === null ? '' : pesos(r.total)}</td>
-                  <td>{pesos(r.pagado)}</td>
-                  <td>{r.cupon ?? ''}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Reservas"
+          filas={f.reservas}
+          clave={(r) => r.id}
+          columnas={[
+            {
+              titulo: 'Cuándo',
+              encabeza: true,
+              celda: (r) => <a href={`/admin/reservas/${r.id}`}>{cuando(r.inicio)}</a>,
+            },
+            { titulo: 'Servicio', celda: (r) => r.servicio },
+            { titulo: 'Profesional', celda: (r) => r.profesional },
+            {
+              titulo: 'Estado',
+              celda: (r) => (r.movida_a ? 'Cambiada de hora' : estado(r.status)),
+            },
+            { titulo: 'Total', celda: (r) => (r.total === null ? '' : pesos(r.total)) },
+            { titulo: 'Pagado', celda: (r) => pesos(r.pagado) },
+            { titulo: 'Cupón', celda: (r) => r.cupon ?? '' },
+          ]}
+        />
       )}
       <h2>Cursos</h2>
       {f.inscripciones.length === 0 ? (
         <p>Sin inscripciones.</p>
       ) : (
-        <div class="tabla" tabIndex={0} role="region" aria-label="Cursos">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Curso</th>
-                <th scope="col">Día</th>
-                <th scope="col">Estado</th>
-                <th scope="col">Precio</th>
-                <th scope="col">Pagado</th>
-              </tr>
-            </thead>
-            <tbody>
-              {f.inscripciones.map((i) => (
-                <tr key={i.id}>
-                  <td>{i.curso}</td>
-                  <td>{i.fecha}</td>
-                  <td>{estado(i.estado)}</td>
-                  <td>{i.precio === null ? '' : pesos(i.precio)}</td>
-                  <td>{pesos(i.pagado)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Cursos"
+          filas={f.inscripciones}
+          clave={(i) => i.id}
+          columnas={[
+            { titulo: 'Curso', encabeza: true, celda: (i) => i.curso },
+            { titulo: 'Día', celda: (i) => i.fecha },
+            { titulo: 'Estado', celda: (i) => estado(i.estado) },
+            { titulo: 'Precio', celda: (i) => (i.precio === null ? '' : pesos(i.precio)) },
+            { titulo: 'Pagado', celda: (i) => pesos(i.pagado) },
+          ]}
+        />
       )}
       <h2>Pagos</h2>
       {f.pagos.length === 0 ? (
         <p>Sin pagos.</p>
       ) : (
-        <div class="tabla" tabIndex={0} role="region" aria-label="Pagos">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Cuándo</th>
-                <th scope="col">De</th>
-                <th scope="col">Monto</th>
-                <th scope="col">Medio</th>
-                <th scope="col">Referencia</th>
-              </tr>
-            </thead>
-            <tbody>
-              {f.pagos.map((g, i) => (
-                <tr key={i}>
-                  <td>{cuando(g.pagado_en)}</td>
-                  <td>{g.de === 'reserva' ? `Reserva #${g.fila}` : `Curso #${g.fila}`}</td>
-                  <td>{pesos(g.monto)}</td>
-                  <td>{etiqueta(METODO_PAGO, g.metodo)}</td>
-                  <td>{g.referencia}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Pagos"
+          filas={f.pagos}
+          clave={(_, i) => i}
+          columnas={[
+            { titulo: 'Cuándo', encabeza: true, celda: (g) => cuando(g.pagado_en) },
+            {
+              titulo: 'De',
+              celda: (g) => (g.de === 'reserva' ? `Reserva #${g.fila}` : `Curso #${g.fila}`),
+            },
+            { titulo: 'Monto', celda: (g) => pesos(g.monto) },
+            { titulo: 'Medio', celda: (g) => etiqueta(METODO_PAGO, g.metodo) },
+            { titulo: 'Referencia', celda: (g) => g.referencia },
+          ]}
+        />
       )}
       <h2>Lista de espera</h2>
       {f.espera.length === 0 ? (
@@ -464,7 +429,7 @@ export function PaginaDatos(p: { quien: Administradora; csrf: string; fichaId: s
         <dt>Nombres</dt>
         <dd>{f.nombres.join(' · ')}</dd>
         <dt>Teléfonos</dt>
-        <dd>{f.telefonos.join(' · ') || '—'}</dd>
+        <dd>{f.telefonos.map(telefonoChile).join(' · ') || '—'}</dd>
         <dt>Correos</dt>
         <dd>{f.emails.join(' · ') || '—'}</dd>
         <dt>RUT</dt>

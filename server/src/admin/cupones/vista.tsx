@@ -6,6 +6,7 @@ import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
 import { pesos } from '../../domain/validar.ts';
 import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { Tabla } from '../tabla.tsx';
 import { Boton, Casilla, Pagina, Seleccion } from '../vista.tsx';
 import type { Borrador } from './formulario.ts';
 
@@ -142,38 +143,33 @@ export function PaginaLista(p: {
       {cupones.length === 0 ? (
         <p>Todavía no hay cupones del centro.</p>
       ) : (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Código</th>
-                <th scope="col">Descuento</th>
-                <th scope="col">Vigencia</th>
-                <th scope="col">Usos</th>
-                <th scope="col">Estado</th>
-              </tr>
-            </thead>
-            <tbody>
-              {cupones.map((c) => (
-                <tr key={c.id}>
-                  <td>
-                    <a href={`/admin/cupones/${c.id}`}>{c.codigo}</a>
-                    {c.nombre ? ` · ${c.nombre}` : ''}
-                  </td>
-                  <td>{valorTexto(c)}</td>
-                  <td>
-                    {c.vigente_desde ?? 'siempre'} – {c.vigente_hasta ?? 'sin fin'}
-                  </td>
-                  <td>
-                    {c.usos}
-                    {c.usos_maximos === null ? '' : ` de ${c.usos_maximos}`}
-                  </td>
-                  <td>{c.activo ? 'Activo' : 'Inactivo'}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Cupones del centro"
+          filas={cupones}
+          clave={(c) => c.id}
+          columnas={[
+            {
+              titulo: 'Código',
+              encabeza: true,
+              celda: (c) => (
+                <>
+                  <a href={`/admin/cupones/${c.id}`}>{c.codigo}</a>
+                  {c.nombre ? ` · ${c.nombre}` : ''}
+                </>
+              ),
+            },
+            { titulo: 'Descuento', celda: valorTexto },
+            {
+              titulo: 'Vigencia',
+              celda: (c) => `${c.vigente_desde ?? 'siempre'} – ${c.vigente_hasta ?? 'sin fin'}`,
+            },
+            {
+              titulo: 'Usos',
+              celda: (c) => `${c.usos}${c.usos_maximos === null ? '' : ` de ${c.usos_maximos}`}`,
+            },
+            { titulo: 'Estado', celda: (c) => (c.activo ? 'Activo' : 'Inactivo') },
+          ]}
+        />
       )}
       <h2>Nuevo cupón</h2>
       <form method="post" action="/admin/cupones" novalidate>

@@ -11,6 +11,8 @@ import type {
 import { pesos } from '../../domain/validar.ts';
 import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { Tabla } from '../tabla.tsx';
+import { Telefono } from '../telefono.tsx';
 import { Boton, Casilla, Pagina, Seleccion, type Errores } from '../vista.tsx';
 import {
   borradorCurso,
@@ -121,35 +123,28 @@ function CamposFecha(p: { b: BorradorFecha; errores: Errores; clave: string }) {
 
 function Inscritas({ lista, titulo }: { lista: Inscripcion[]; titulo: string }) {
   if (lista.length === 0) return <p>Sin inscripciones.</p>;
-  // Focusable, so that a keyboard can scroll a table wider than a phone.
   return (
-    <div class="tabla" tabIndex={0} role="region" aria-label={titulo}>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Nombre</th>
-            <th scope="col">Contacto</th>
-            <th scope="col">Estado</th>
-            <th scope="col">Pagado</th>
-          </tr>
-        </thead>
-        <tbody>
-          {lista.map((e) => (
-            <tr key={e.id}>
-              <td>{e.nombre}</td>
-              <td>
-                {e.telefono} {e.email}
-              </td>
-              <td>{ESTADOS[e.estado] ?? e.estado}</td>
-              <td>
-                {pesos(e.pagado)}
-                {e.precio === null ? '' : ` de ${pesos(e.precio)}`}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <Tabla
+      nombre={titulo}
+      filas={lista}
+      clave={(e) => e.id}
+      columnas={[
+        { titulo: 'Nombre', encabeza: true, celda: (e) => e.nombre },
+        {
+          titulo: 'Contacto',
+          celda: (e) => (
+            <>
+              <Telefono numero={e.telefono} /> {e.email}
+            </>
+          ),
+        },
+        { titulo: 'Estado', celda: (e) => ESTADOS[e.estado] ?? e.estado },
+        {
+          titulo: 'Pagado',
+          celda: (e) => `${pesos(e.pagado)}${e.precio === null ? '' : ` de ${pesos(e.precio)}`}`,
+        },
+      ]}
+    />
   );
 }
 
@@ -167,32 +162,25 @@ export function PaginaLista(p: {
       {cursos.length === 0 ? (
         <p>Todavía no hay cursos.</p>
       ) : (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Curso</th>
-                <th scope="col">Lo dicta</th>
-                <th scope="col">Precio</th>
-                <th scope="col">Fechas</th>
-                <th scope="col">Estado</th>
-              </tr>
-            </thead>
-            <tbody>
-              {cursos.map((c) => (
-                <tr key={c.id}>
-                  <td>
-                    <a href={`/admin/cursos/${c.id}`}>{c.nombre}</a>
-                  </td>
-                  <td>{c.profesional}</td>
-                  <td>{c.precio === null ? 'A consultar' : pesos(c.precio)}</td>
-                  <td>{c.fechas}</td>
-                  <td>{c.activo ? 'Activo' : 'Inactivo'}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Cursos"
+          filas={cursos}
+          clave={(c) => c.id}
+          columnas={[
+            {
+              titulo: 'Curso',
+              encabeza: true,
+              celda: (c) => <a href={`/admin/cursos/${c.id}`}>{c.nombre}</a>,
+            },
+            { titulo: 'Lo dicta', celda: (c) => c.profesional },
+            {
+              titulo: 'Precio',
+              celda: (c) => (c.precio === null ? 'A consultar' : pesos(c.precio)),
+            },
+            { titulo: 'Fechas', celda: (c) => c.fechas },
+            { titulo: 'Estado', celda: (c) => (c.activo ? 'Activo' : 'Inactivo') },
+          ]}
+        />
       )}
       <h2>Nuevo curso</h2>
       <form method="post" action="/admin/cursos" novalidate>

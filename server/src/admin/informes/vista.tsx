@@ -11,6 +11,7 @@ import {
 import type { Informe, OpcionesInforme } from '../../domain/informes/index.ts';
 import { Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { Tabla as TablaAdmin } from '../tabla.tsx';
 import { Boton, Pagina, Seleccion, type Errores } from '../vista.tsx';
 import type { Borrador } from './formulario.ts';
 import { Barras, Columnas, MapaCalor, type Barra } from './graficos.tsx';
@@ -50,63 +51,23 @@ const fechaLarga = (dia: string) => {
 };
 
 function TablaInforme({ t, enlace }: { t: Tabla; enlace: string }) {
-  const numerica = (k: number) => t.columnas[k].tipo !== 'texto';
   return (
     <div class="tabla-informe">
-      <div class="tabla" tabIndex={0} role="region" aria-label={t.titulo}>
-        <table>
-          <caption>{t.titulo}</caption>
-          <thead>
-            <tr>
-              {t.columnas.map((c, k) => (
-                <th key={k} scope="col" class={numerica(k) ? 'num' : undefined}>
-                  {c.titulo}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {t.filas.length === 0 ? (
-              <tr>
-                <td colSpan={t.columnas.length}>Sin datos en el período.</td>
-              </tr>
-            ) : (
-              t.filas.map((f, i) => (
-                <tr key={i}>
-                  {f.map((c, k) =>
-                    k === 0 ? (
-                      <th key={k} scope="row">
-                        {celdaTexto(c, t.columnas[k].tipo)}
-                      </th>
-                    ) : (
-                      <td key={k} class="num">
-                        {celdaTexto(c, t.columnas[k].tipo)}
-                      </td>
-                    ),
-                  )}
-                </tr>
-              ))
-            )}
-          </tbody>
-          {t.total && (
-            <tfoot>
-              <tr>
-                {t.total.map((c, k) =>
-                  k === 0 ? (
-                    <th key={k} scope="row">
-                      {celdaTexto(c, t.columnas[k].tipo)}
-                    </th>
-                  ) : (
-                    <td key={k} class="num">
-                      {celdaTexto(c, t.columnas[k].tipo)}
-                    </td>
-                  ),
-                )}
-              </tr>
-            </tfoot>
-          )}
-        </table>
-      </div>
+      <TablaAdmin
+        nombre={t.titulo}
+        leyenda={t.titulo}
+        filas={t.filas}
+        clave={(_, i) => i}
+        pie={t.total}
+        vacia="Sin datos en el período."
+        columnas={t.columnas.map((c, k) => ({
+          titulo: c.titulo,
+          // The first column names the row; the others are figures.
+          encabeza: k === 0,
+          clase: c.tipo === 'texto' ? undefined : 'num',
+          celda: (f: Celda[]) => celdaTexto(f[k], c.tipo),
+        }))}
+      />
       <p class="descarga">
         <a href={`/admin/informes/${t.clave}.csv?${enlace}`} download>
           Descargar «{t.titulo}» (CSV)

@@ -12,6 +12,7 @@ import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import type { Cuerpo } from '../formulario.ts';
 import { CamposTramos, TRAMOS_POR_DIA } from '../horario.tsx';
+import { Tabla } from '../tabla.tsx';
 import { ListaVaradas, type Varadas } from '../varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores } from '../vista.tsx';
 
@@ -39,30 +40,21 @@ export function PaginaLista(p: {
       {p.pros.length === 0 ? (
         <p>Todavía no hay profesionales.</p>
       ) : (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Nombre</th>
-                <th scope="col">Correo</th>
-                <th scope="col">Servicios</th>
-                <th scope="col">Estado</th>
-              </tr>
-            </thead>
-            <tbody>
-              {p.pros.map((x) => (
-                <tr key={x.id}>
-                  <td>
-                    <a href={`/admin/profesionales/${x.id}`}>{x.nombre}</a>
-                  </td>
-                  <td>{x.email}</td>
-                  <td>{x.servicios}</td>
-                  <td>{x.activo ? 'Activa' : 'Inactiva'}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Profesionales"
+          filas={p.pros}
+          clave={(x) => x.id}
+          columnas={[
+            {
+              titulo: 'Nombre',
+              encabeza: true,
+              celda: (x) => <a href={`/admin/profesionales/${x.id}`}>{x.nombre}</a>,
+            },
+            { titulo: 'Correo', celda: (x) => x.email },
+            { titulo: 'Servicios', celda: (x) => x.servicios },
+            { titulo: 'Estado', celda: (x) => (x.activo ? 'Activa' : 'Inactiva') },
+          ]}
+        />
       )}
     </Pagina>
   );

@@ -2,7 +2,7 @@
 // Reservas as pages: the tabs between the day grid (dia.tsx) and the filtered list a page at a
 // time, the desk's new booking, and one booking with its actions (each a small form), payments
 // and e-mails.
-import type { ComponentChildren } from 'preact';
+import { Fragment, type ComponentChildren } from 'preact';
 import {
   ESTADOS_VIGENTES,
   METODOS_PAGO,
@@ -19,6 +19,8 @@ import { CsrfField, Field, Hidden } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import { lista, texto, type Cuerpo } from '../formulario.ts';
 import { MAX_SERVICIOS_VISITA } from '../../domain/visitas.ts';
+import { Tabla } from '../tabla.tsx';
+import { Telefono } from '../telefono.tsx';
 import { Boton, Pagina, Seleccion } from '../vista.tsx';
 import type { Filtro } from './formulario.ts';
 
@@ -84,15 +86,6 @@ export function BotonNueva() {
         Nueva reserva (teléfono o mesón)
       </a>
     </p>
-  );
-}
-
-/** A row's state cell. */
-export function CeldaEstado({ c }: { c: FilaReserva }) {
-  return (
-    <td>
-      <Estado c={c} />
-    </td>
   );
 }
 
@@ -167,38 +160,24 @@ export function PaginaLista(p: {
             : 'No hay reservas con esos filtros.'}
         </p>
       ) : (
-        <div class="tabla">
-          <table>
-            <caption>
-              {desde ? 'De la más próxima a la más lejana' : 'De la más reciente a la más antigua'}
-              {pagina > 1 ? ` · página ${pagina}` : ''}
-            </caption>
-            <thead>
-              <tr>
-                <th scope="col">Cuándo</th>
-                <th scope="col">Clienta</th>
-                <th scope="col">Servicio</th>
-                <th scope="col">Profesional</th>
-                <th scope="col">Estado</th>
-                <th scope="col">Total</th>
-              </tr>
-            </thead>
-            <tbody>
-              {filas.map((c) => (
-                <tr key={c.id}>
-                  <td>
-                    <a href={`/admin/reservas/${c.id}`}>{cuando(c.inicio)}</a>
-                  </td>
-                  <td>{c.nombre}</td>
-                  <td>{c.servicio}</td>
-                  <td>{c.profesional}</td>
-                  <CeldaEstado c={c} />
-                  <td>{c.total === null ? '' : pesos(c.total)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Reservas"
+          leyenda={`${desde ? 'De la más próxima a la más lejana' : 'De la más reciente a la más antigua'}${pagina > 1 ? ` · página ${pagina}` : ''}`}
+          filas={filas}
+          clave={(c) => c.id}
+          columnas={[
+            {
+              titulo: 'Cuándo',
+              encabeza: true,
+              celda: (c) => <a href={`/admin/reservas/${c.id}`}>{cuando(c.inicio)}</a>,
+            },
+            { titulo: 'Clienta', celda: (c) => c.nombre },
+            { titulo: 'Servicio', celda: (c) => c.servicio },
+            { titulo: 'Profesional', celda: (c) => c.profesional },
+            { titulo: 'Estado', celda: (c) => <Estado c={c} /> },
+            { titulo: 'Total', celda: (c) => (c.total === null ? '' : pesos(c.total)) },
+          ]}
+        />
       )}
       {(pagina > 1 || p.siguiente) && (
         <nav aria-label="Páginas" class="pasos">
@@ -376,7 +355,19 @@ export function PaginaFicha(p: {
         <dd>{c.profesional}</dd>
         <dt>Clienta</dt>
         <dd>
-          {c.nombre} · {c.telefono} · {c.email} {c.rut ? `· RUT ${c.rut}` : ''}
+          {[
+            c.nombre,
+            c.telefono && <Telefono numero={c.telefono} />,
+            c.email,
+            c.rut && `RUT ${c.rut}`,
+          ]
+            .filter(Boolean)
+            .map((x, i) => (
+              <Fragment key={i}>
+                {i > 0 && ' · '}
+                {x}
+              </Fragment>
+            ))}
         </dd>
         <dt>Total</dt>
         <dd>

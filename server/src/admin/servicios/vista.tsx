@@ -5,6 +5,7 @@ import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
 import { pesos } from '../../domain/validar.ts';
 import { CsrfField, Field, Notice } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { Tabla } from '../tabla.tsx';
 import { ListaVaradas, type Varadas } from '../varadas.tsx';
 import { Boton, Casilla, Pagina, type Errores } from '../vista.tsx';
 import type { Borrador } from './formulario.ts';
@@ -77,40 +78,35 @@ export function PaginaLista(p: {
       {servicios.length === 0 ? (
         <p>Todavía no hay servicios.</p>
       ) : (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Servicio</th>
-                <th scope="col">Área</th>
-                <th scope="col">Precio</th>
-                <th scope="col">Duración</th>
-                <th scope="col">Estado</th>
-              </tr>
-            </thead>
-            <tbody>
-              {servicios.map((s) => (
-                <tr key={s.id}>
-                  <td>
-                    <a href={`/admin/servicios/${s.id}`}>{s.nombre}</a>
-                  </td>
-                  <td>{s.area}</td>
-                  <td>{pesos(s.precio)}</td>
-                  <td>{s.duracion_min} min</td>
-                  <td>
-                    {s.activo ? 'Activo' : 'Inactivo'}
-                    {p.sinProfesional.has(s.id) && (
-                      <>
-                        <br />
-                        <span class="etiqueta pendiente sin-profesional">{NADIE_LO_OFRECE}</span>
-                      </>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Tabla
+          nombre="Servicios"
+          filas={servicios}
+          clave={(s) => s.id}
+          columnas={[
+            {
+              titulo: 'Servicio',
+              encabeza: true,
+              celda: (s) => <a href={`/admin/servicios/${s.id}`}>{s.nombre}</a>,
+            },
+            { titulo: 'Área', celda: (s) => s.area },
+            { titulo: 'Precio', celda: (s) => pesos(s.precio) },
+            { titulo: 'Duración', celda: (s) => `${s.duracion_min} min` },
+            {
+              titulo: 'Estado',
+              celda: (s) => (
+                <>
+                  {s.activo ? 'Activo' : 'Inactivo'}
+                  {p.sinProfesional.has(s.id) && (
+                    <>
+                      <br />
+                      <span class="etiqueta pendiente sin-profesional">{NADIE_LO_OFRECE}</span>
+                    </>
+                  )}
+                </>
+              ),
+            },
+          ]}
+        />
       )}
       <h2>Nuevo servicio</h2>
       <form method="post" action="/admin/servicios" novalidate>
