@@ -5,7 +5,8 @@
 //   DATA_DIR=... DEMO_PASSWORD=... tsx test/cuentasPruebas.mts
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { createContext, createLogger } from '../server/src/context.ts';
+import { createLogger } from '../server/src/context.ts';
+import { createContext } from '../server/src/createContext.ts';
 import { migrate, openDb } from '../server/src/db/index.ts';
 import { hoyChile, sumarDias } from '../server/src/domain/chile.ts';
 import { crearProfesional, PERMISOS } from '../server/src/domain/profesionales.ts';
