@@ -47,10 +47,11 @@ export async function conCentroGrande<T>(
     const now = new Date();
     const t0 = performance.now();
     const centro = await llenarCentroGrande(db, now);
-    // What autovacuum does to a PostgreSQL server's tables a while after such a load (and what lets
-    // its planner read an index alone); the embedded database has no autovacuum, so it stays as
-    // loaded.
-    if (kind === 'postgresql') await db.exec('VACUUM ANALYZE');
+    // What autovacuum does to a PostgreSQL server's tables a while after such a load, and the
+    // server's nightly pass to the embedded database's (db/maintenance.ts): what lets the planner
+    // read an index alone. BENCH_SIN_VACUUM=1 measures the embedded one as loaded, before its
+    // first night.
+    if (kind === 'postgresql' || !process.env.BENCH_SIN_VACUUM) await db.exec('VACUUM ANALYZE');
     const carga = (performance.now() - t0) / 1000;
     await antes?.(db);
     // A throwaway owner's account for this run only.

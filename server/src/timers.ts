@@ -1,7 +1,7 @@
 // The jobs the server runs on its own while it is up, each a while after the last run ended:
 // the outbox's retries, the waiting list's holds that ran out, the reminders, the daily
-// retention of clients' data. main.ts starts them in every copy of the server, and the test
-// server does too. Each runs once across copies
+// retention of clients' data, the embedded database's nightly vacuum. main.ts starts them in
+// every copy of the server, and the test server does too. Each runs once across copies
 // whichever copy runs it: the outbox claims its rows (FOR UPDATE SKIP LOCKED, with a lease that
 // a dead copy's claims run out of), so copies share its sends; a pass over due rows in one
 // transaction runs in one copy at a time (`unaCopia`), the others skipping their turn, and its
@@ -13,6 +13,7 @@ import { entregasDe } from './mail/outbox.ts';
 import { programarRecordatorios } from './domain/avisos/recordatorios.ts';
 import { programarDeNuevo } from './domain/avisos/deNuevo.ts';
 import { pasarRetencion } from './domain/clientas/retencion.ts';
+import { vacuumEmbedded } from './db/maintenance.ts';
 
 export interface Job {
   /** The log line of a run that failed; the next run tries again. */
@@ -69,6 +70,8 @@ export const JOBS: Job[] = [
   ),
   // Retention: once a Chile day (the day's row is the claim), the data of clients gone too long.
   job('retención sin pasar', 5 * MINUTE, 60 * MINUTE, unaCopia('retencion', pasarRetencion)),
+  // The embedded database's nightly vacuum (a PostgreSQL server has its own).
+  job('mantención de la base sin pasar', 10 * MINUTE, 20 * MINUTE, vacuumEmbedded),
 ];
 
 function startJob(ctx: AppContext, { failure, firstMs, everyMs, run }: Job): () => Promise<void> {

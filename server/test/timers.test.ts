@@ -2,9 +2,10 @@
 // run is logged and the next one tries again, and stopping waits for the run under way.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { vacuumEmbedded } from '../src/db/maintenance.ts';
 import { startTimers, type Job } from '../src/timers.ts';
 import { esperar } from './fixtures-panel.ts';
-import { registroEnMemoria, startServer, type TestServer } from './helpers.ts';
+import { registroEnMemoria, startServer, testClock, type TestServer } from './helpers.ts';
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -68,5 +69,43 @@ describe('timers', () => {
     await stopping;
     await pausa(30);
     assert.equal(runs, 1);
+  });
+});
+
+describe('the embedded database’s nightly vacuum', () => {
+  // 04:30 in Chile (UTC−3) on a day taken from no calendar: the clock is set, not read.
+  const clock = testClock('2027-03-10T07:30:00Z');
+  let server: TestServer;
+
+  before(async () => {
+    server = await startServer({ now: clock.now });
+  });
+  after(() => server.close());
+
+  it('runs once a night in the small hours, and after it an index can be read alone', async () => {
+    const visibles = async () =>
+      (
+        await server.db.query<{ n: number }>(
+          `SELECT relallvisible::int AS n FROM pg_class WHERE relname = 'prueba_mantencion'`,
+        )
+      ).rows[0].n;
+    // A table of its own, written and never vacuumed, as the centre's tables are between nights.
+    await server.db.exec(
+      `CREATE TABLE prueba_mantencion AS SELECT g, 'fila ' || g AS texto FROM generate_series(1, 5000) g`,
+    );
+    if (server.ctx.config.databaseUrl) {
+      // A PostgreSQL server vacuums on its own: the pass leaves it alone.
+      assert.equal(await vacuumEmbedded(server.ctx), false);
+      return;
+    }
+    assert.equal(await visibles(), 0, 'nothing vacuumed the embedded database before');
+    clock.set('2027-03-10T15:00:00Z'); // 12:00 in Chile: not by day
+    assert.equal(await vacuumEmbedded(server.ctx), false);
+    clock.set('2027-03-10T07:30:00Z');
+    assert.equal(await vacuumEmbedded(server.ctx), true);
+    assert.ok((await visibles()) > 0, 'the visibility map is still unset');
+    assert.equal(await vacuumEmbedded(server.ctx), false, 'twice in one night');
+    clock.set('2027-03-11T06:10:00Z'); // 03:10 the next night
+    assert.equal(await vacuumEmbedded(server.ctx), true);
   });
 });

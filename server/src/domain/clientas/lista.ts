@@ -198,6 +198,10 @@ async function leer(db: Db, q: string, ahora: Date, limite: number | null, desde
   // the database sorts all the bookings on disk first, taking twice as long.
   return db.transaction(async (tx) => {
     await tx.query(`SELECT set_config('work_mem', '32MB', true)`);
+    // A page needs each client's latest row only: grouped in key order straight from
+    // bookings_clienta_ultima_idx it takes half the time of hashing every booking, which the
+    // planner prefers by its estimates (the CSV counts everyone's figures and keeps the hash).
+    if (limite !== null) await tx.query(`SELECT set_config('enable_hashagg', 'off', true)`);
     const buscando = texto !== '' || digitos !== '';
     const sql = buscando
       ? limite === null
