@@ -1,6 +1,7 @@
 // The Chilean RUT: body digits and a modulus-11 check character (0-9 or K). Stored as both,
 // without separators and without leading zeros; the app checks a typed RUT with the same rule
-// the server stores it by.
+// the server stores it by, and both show it the same way people write it: 12.345.678-5.
+import { agruparMiles } from './dinero.ts';
 
 /** Only digits and K, upper case: whatever was typed, without its separators. */
 export function rutGuardado(texto: string): string {
@@ -39,4 +40,15 @@ export function leerRut(v: unknown): string | null {
 /** True for a RUT the server accepts. */
 export function rutValido(texto: string): boolean {
   return leerRut(texto) !== null;
+}
+
+/**
+ * The shown form, 12.345.678-5, of a stored or typed RUT; also the app's typing mask of the RUT
+ * field, so the last character typed always stands as the check digit. It neither validates nor
+ * limits the length, and the form it gives is one `leerRut` reads back.
+ */
+export function formatearRut(rut: string): string {
+  const limpio = rutGuardado(rut);
+  if (limpio.length <= 1) return limpio;
+  return `${agruparMiles(limpio.slice(0, -1))}-${limpio.slice(-1)}`;
 }

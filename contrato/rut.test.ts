@@ -1,4 +1,5 @@
-import { formatearRut, rutGuardado, rutValido } from './rut';
+// The RUT's forms as typed, stored and shown, and the check digit that tells a valid one.
+import { formatearRut, leerRut, rutGuardado, rutValido } from './rut.ts';
 
 describe('RUT forms', () => {
   test.each([
@@ -17,6 +18,17 @@ describe('RUT forms', () => {
     expect(rutValido(typed)).toBe(valido);
     expect(formatearRut(typed)).toBe(mostrado);
     expect(rutGuardado(typed)).toBe(guardado);
+  });
+
+  // A page refills a form with the shown form of a stored RUT: it must read back as the same one.
+  test.each([
+    ['123456785', '12.345.678-5'],
+    ['1000005K', '1.000.005-K'],
+    ['999999K', '999.999-K'],
+    ['76543216', '7.654.321-6'],
+  ])('stored %p is shown %p and reads back as stored', (guardado, mostrado) => {
+    expect(formatearRut(guardado)).toBe(mostrado);
+    expect(leerRut(mostrado)).toBe(guardado);
   });
 
   test('typing digit by digit through the mask', () => {
