@@ -166,6 +166,8 @@ describe("the centre's identity in the administration", () => {
     ]) {
       assert.ok(inicio.includes(`href="${enlace}"`), enlace);
     }
+    // The footer shows the phone as Chilean phones are read; the link dials its digits.
+    assert.match(inicio, /Teléfono: <a href="tel:\+56632213344">\+56 63 221 3344<\/a>/);
     assert.match(inicio, /Martes a sábado\nde 11:00 a 19:00/);
     assert.doesNotMatch(inicio, /Sorvela/);
     const reservarPagina = (await pagina(server, '/reservar')).html;
@@ -186,7 +188,7 @@ describe("the centre's identity in the administration", () => {
     assert.match(correo.de, /^"?Estudio Luna"? <no-responder@localhost>$/);
     assert.match(
       correo.texto,
-      /Equipo Estudio Luna\nCalle Picarte 456, Valdivia\nTeléfono: 63 221 3344/,
+      /Equipo Estudio Luna\nCalle Picarte 456, Valdivia\nTeléfono: \+56 63 221 3344/,
     );
     const ics = correo.adjuntos.find((a) => a.tipo.startsWith('text/calendar'))!.contenido;
     const desdoblado = ics.replace(/\r?\n /g, '');

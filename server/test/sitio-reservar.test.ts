@@ -98,7 +98,14 @@ describe('booking from the website', () => {
     assert.match(dias.html, /aria-label="[a-zé]+ \d+ de [a-z]+, \d+ horas libres"/);
 
     const datos = await hastaDatos(n);
-    const { revisar, hecho } = await revisarYConfirmar(n, datos, { ...clienta, nombre: 'Ana Uno' });
+    const { revisar, hecho } = await revisarYConfirmar(n, datos, {
+      ...clienta,
+      nombre: 'Ana Uno',
+      telefono: '987654321',
+    });
+    // The review reads the phone as Chilean phones are read; the form sends it on as typed.
+    assert.match(revisar.texto, /A nombre de Ana Uno · \+56 9 8765 4321 · valentina@example\.com/);
+    assert.match(revisar.html, /name="telefono" value="987654321"/);
     assert.match(revisar.texto, /Manicure/);
     assert.match(revisar.texto, /\$20\.000/);
     assert.match(revisar.texto, /Abono para reservar \$5\.000/);

@@ -139,7 +139,8 @@ describe('TarjetaCita', () => {
     const nombre = nombreUnico('Josefa Antonia');
     const c = await reservar(await datosActuales(), { nombre, telefono: '9 8765 4321' });
     await montar(userId, <CartaDe id={c.id} />);
-    fireEvent.press(screen.getByText('9 8765 4321 · WhatsApp'));
+    // Shown grouped with the country code; the link still carries the digits as stored.
+    fireEvent.press(screen.getByText('+56 9 8765 4321 · WhatsApp'));
     const [url, avisar] = (abrirEnlace as jest.Mock).mock.calls[0];
     const mensaje = mensajeWhatsapp(c, 'Ana Rojas');
     expect(mensaje.startsWith('Hola Josefa, soy Ana Rojas.')).toBe(true);

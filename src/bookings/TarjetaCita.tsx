@@ -10,7 +10,7 @@ import { preguntaVino } from '../agenda/vino';
 import type { Cita } from '../backend/registros';
 import { fechaHora, haceCuanto } from '../format/fechas';
 import { pesos } from '../format/dinero';
-import { whatsappUrl } from '../format/telefono';
+import { telefonoChile, whatsappUrl } from '../format/telefono';
 import { Acciones } from '../ui/Acciones';
 import { Boton } from '../ui/Boton';
 import { Etiqueta } from '../ui/Etiqueta';
@@ -149,7 +149,7 @@ export function TarjetaCita({ c, reciente = false }: Props) {
             style={s.fila}
           >
             <Feather name="message-circle" size={16} color={C.acento} />
-            <Text style={[tx.cuerpo, s.acento]}>{c.telefono} · WhatsApp</Text>
+            <Text style={[tx.cuerpo, s.acento]}>{telefonoChile(c.telefono)} · WhatsApp</Text>
           </Pressable>
         ) : null}
         {paraRecordar(c, momento) ? <RecordarWhatsapp c={c} /> : null}

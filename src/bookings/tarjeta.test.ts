@@ -151,6 +151,9 @@ describe('card texts', () => {
       notas: 'Cliente: María José Pérez\nTel: +56 9 1234 5678',
     });
     expect(eventoDeCita(cita({ telefono: '' })).notas).toBe('Cliente: María José Pérez');
+    expect(eventoDeCita(cita({ telefono: '223456789' })).notas).toBe(
+      'Cliente: María José Pérez\nTel: +56 2 2345 6789',
+    );
   });
 
   it('writes the add-ons, money and discount lines', () => {

@@ -3,7 +3,7 @@
  * Pure, so the rules can be checked with a clock passed in; the card only draws the result.
  */
 import type { EstadoCita, Permisos } from '../../contrato';
-import { admiteAccion, estadoAbono, esVigente } from '../../contrato/valores';
+import { admiteAccion, estadoAbono, esVigente, telefonoChile } from '../../contrato/valores';
 import { preguntaVino } from '../agenda/vino';
 import type { Historial } from '../backend/registros';
 import { fechaDia, fechaHora, fechaISO } from '../format/fechas';
@@ -125,7 +125,9 @@ export function eventoDeCita(c: CitaTarjeta): EventoCalendario {
     titulo: `${c.servicio} · ${c.nombre}`,
     inicio: c.inicio,
     duracionMin: c.duracion_min,
-    notas: c.telefono ? `Cliente: ${c.nombre}\nTel: ${c.telefono}` : `Cliente: ${c.nombre}`,
+    notas: c.telefono
+      ? `Cliente: ${c.nombre}\nTel: ${telefonoChile(c.telefono)}`
+      : `Cliente: ${c.nombre}`,
   };
 }
 

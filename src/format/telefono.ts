@@ -1,5 +1,10 @@
-/** Phone numbers as bookings carry them, turned into WhatsApp chat links. */
+/**
+ * Phone numbers as bookings carry them: shown grouped as Chilean phones are read (the contract's
+ * form, the one the website and the administration show), and turned into WhatsApp chat links.
+ */
 import { codificarComponente } from './codificar';
+
+export { telefonoChile } from '../../contrato/valores';
 
 const WHATSAPP = 'https://wa.me';
 

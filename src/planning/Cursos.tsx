@@ -10,7 +10,7 @@ import type { Inscripcion } from '../backend/registros';
 import type { MetodoPago } from '../../contrato';
 import { fechaDia, fechaISO } from '../format/fechas';
 import { pesos } from '../format/dinero';
-import { whatsappUrl } from '../format/telefono';
+import { telefonoChile, whatsappUrl } from '../format/telefono';
 import { abrirEnlace } from '../platform/enlace';
 import { Acciones, Boton, C, Etiqueta, Feather, Rotulo, Tarjeta, Vacio, tx } from '../ui';
 import { confirmar } from '../ui/dialogo';
@@ -189,7 +189,7 @@ function Alumna({ i, hoy, onEstado, onPago }: AlumnaProps) {
       {i.telefono ? (
         <Pressable accessibilityRole="link" onPress={escribir} style={s.wsp}>
           <Feather name="message-circle" size={15} color={C.acento} />
-          <Text style={[tx.cuerpo, s.enlace]}>{`${i.telefono} · WhatsApp`}</Text>
+          <Text style={[tx.cuerpo, s.enlace]}>{`${telefonoChile(i.telefono)} · WhatsApp`}</Text>
         </Pressable>
       ) : null}
       {i.email ? <Text style={tx.suave}>{i.email}</Text> : null}

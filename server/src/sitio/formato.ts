@@ -1,10 +1,11 @@
-// How the website writes days, hours and money: the e-mails' own formats, at UTC−3.
+// How the website writes days, hours, money, phones and RUTs: the e-mails' and the
+// administration's own formats, at UTC−3.
 import { diaChile, horaChile } from '../domain/chile.ts';
 import { pesos } from '../domain/validar.ts';
 import { diaLargo } from '../domain/avisos/fechas.ts';
-import { MES_LARGO } from '../../../contrato/index.ts';
+import { MES_LARGO, formatearRut, telefonoChile } from '../../../contrato/index.ts';
 
-export { pesos };
+export { formatearRut, pesos, telefonoChile };
 
 /** "martes 29 de diciembre" (the year only when it is not this one). */
 export function dia(d: string, hoy: string): string {

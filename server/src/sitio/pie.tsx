@@ -3,13 +3,14 @@
 // Instagram, e-mail, opening hours), each shown only when the centre has set it.
 import { enlaceInstagram, enlaceMapa, enlaceTelefono, enlaceWhatsapp } from '../domain/centro.ts';
 import { useCentre } from '../web/index.ts';
+import { telefonoChile } from './formato.ts';
 
 export function PieCentro() {
   const c = useCentre();
   const contacto = [
     c.telefono && (
       <li key="telefono">
-        Teléfono: <a href={enlaceTelefono(c.telefono)}>{c.telefono}</a>
+        Teléfono: <a href={enlaceTelefono(c.telefono)}>{telefonoChile(c.telefono)}</a>
       </li>
     ),
     c.whatsapp && (

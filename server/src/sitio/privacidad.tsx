@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { leerPrivacidad, textoPorDefecto } from '../domain/clientas/privacidad.ts';
 import { centreOf, sendPage, type Web } from '../web/index.ts';
+import { telefonoChile } from './formato.ts';
 import { Sitio } from './layout.tsx';
 
 function Texto({ texto }: { texto: string }) {
@@ -41,7 +42,7 @@ export function registrarPrivacidad(app: FastifyInstance, ctx: AppContext, web: 
       a.texto ||
       textoPorDefecto({
         centro: centro.nombre,
-        contacto: centro.email || centro.telefono || centro.whatsapp,
+        contacto: centro.email || telefonoChile(centro.telefono || centro.whatsapp),
         anios: a.retencion_anios,
         sinServidorCorreo: !ctx.config.smtpUrl,
       });

@@ -1,6 +1,6 @@
 // The Spanish e-mails the centre sends. Plain text only: nothing a client typed can turn into
 // markup or a header, and every mail client shows it the same way.
-import { pesos } from '../../../../contrato/index.ts';
+import { pesos, telefonoChile } from '../../../../contrato/index.ts';
 import { fraseAbono, lineasBanco, type PagoAbono } from '../abonos.ts';
 import type { Identidad } from '../centro.ts';
 import type { Banco } from '../cursos.ts';
@@ -21,7 +21,10 @@ export function primerNombre(nombre: string): string {
 
 /** The sign-off: the centre's team, its address and phone when it has them, and the time zone. */
 export function firma(centro: CentroCorreo): string {
-  const contacto = [centro.direccion, centro.telefono && `Teléfono: ${centro.telefono}`]
+  const contacto = [
+    centro.direccion,
+    centro.telefono && `Teléfono: ${telefonoChile(centro.telefono)}`,
+  ]
     .filter(Boolean)
     .map((l) => `\n${l}`)
     .join('');

@@ -20,7 +20,16 @@ import {
   semanaDeTira,
   urlReservar,
 } from '../eleccion.ts';
-import { dia, diaCorto, duracion, hora, mesCorto, mesesDe, pesos } from '../formato.ts';
+import {
+  dia,
+  diaCorto,
+  duracion,
+  hora,
+  mesCorto,
+  mesesDe,
+  pesos,
+  telefonoChile,
+} from '../formato.ts';
 import { porArea } from '../inicio.tsx';
 import { ExplicacionAbono } from '../abono.tsx';
 import { Sitio } from '../layout.tsx';
@@ -497,7 +506,7 @@ export function PasoRevisar(p: {
       <Resumen v={p.v} c={p.c} />
       <AbonoRevision c={p.c} />
       <p class="suave">
-        A nombre de {d.nombre} · {d.telefono} · {d.email}
+        A nombre de {d.nombre} · {telefonoChile(d.telefono)} · {d.email}
       </p>
       <form method="post" action={p.accion ?? '/reservar'}>
         <Reserva v={p.v} clave={p.clave} csrf={p.csrf} />
