@@ -88,6 +88,24 @@ describe('administration: coupons, courses and desk bookings', () => {
     const editado = await b.enviar(`/admin/cupones/${c.id}`, { ...CUPON, valor: '20' });
     assert.equal(editado.status, 303);
 
+    // Bound to RUTs typed in any form: its page and the Registro show them as RUTs are read, and
+    // the page sent back as it is keeps the same ones.
+    const conRuts = { ...CUPON, valor: '20', ruts: '123456785, 7.654.321-6' };
+    assert.equal((await b.enviar(`/admin/cupones/${c.id}`, conRuts)).status, 303);
+    const suya = (await b.get(`/admin/cupones/${c.id}`)).html;
+    const ruts = /<textarea[^>]*name="ruts"[^>]*>([^<]*)<\/textarea>/.exec(suya)![1];
+    assert.equal(ruts, '12.345.678-5\n7.654.321-6');
+    assert.equal((await b.enviar(`/admin/cupones/${c.id}`, { ...conRuts, ruts })).status, 303);
+    const guardados = await server.db.query<{ rut: string }>(
+      'SELECT rut FROM coupon_ruts WHERE coupon_id = $1 ORDER BY orden',
+      [c.id],
+    );
+    assert.deepEqual(
+      guardados.rows.map((r) => r.rut),
+      ['123456785', '76543216'],
+    );
+    assert.match((await b.get('/admin/registro')).html, /12\.345\.678-5, 7\.654\.321-6/);
+
     const { data } = await clientFor(server).auth.signInWithPassword({
       email: 'ana@sorvela.cl',
       password: PASS,

@@ -1,9 +1,11 @@
 // The administration read on a phone: client phones grouped as Chilean numbers are read, with a
-// link that calls them, and every table built so that a narrow screen can show each row as a
-// card of named values while the table keeps its headers for screen readers.
+// link that calls them, RUTs written as people write them, e-mail addresses that wrap where they
+// still read, and every table built so that a narrow screen can show each row as a card of named
+// values while the table keeps its headers for screen readers.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { telefonoChile } from '../../contrato/index.ts';
+import { partesCorreo } from '../src/admin/correo.tsx';
 import { navegador } from './admin-navegador.ts';
 import {
   crearCita,
@@ -66,6 +68,7 @@ describe('the administration on a phone', () => {
       nombre: 'Marta Ríos',
       telefono: '56912345678',
       email: 'marta@mail.cl',
+      rut: '123456785',
     });
     sinNumero = await crearCita(server.db, {
       ...comun,
@@ -90,11 +93,44 @@ describe('the administration on a phone', () => {
     assert.doesNotMatch(otra, /href="tel:/);
 
     const clientas = (await b.get('/admin/clientas?q=marta')).html;
-    assert.match(clientas, /marta@mail\.cl · \+56 9 1234 5678/);
+    assert.match(clientas, /marta@<wbr\/>mail<wbr\/>\.cl · \+56 9 1234 5678/);
     const ref = /href="\/admin\/clientas\/([a-z0-9]+)"/.exec(clientas)![1];
     const suya = (await b.get(`/admin/clientas/${ref}`)).html;
     assert.match(suya, /<a href="tel:\+56912345678">\+56 9 1234 5678<\/a>/);
     assert.match((await b.get(`/admin/clientas/${ref}/datos`)).html, /<dd>\+56 9 1234 5678<\/dd>/);
+  });
+
+  test('a RUT reads 12.345.678-5 wherever it is shown, and the refilled form keeps it', async () => {
+    assert.match((await b.get(`/admin/reservas/${cita}`)).html, / · RUT 12\.345\.678-5<\/dd>/);
+    const clientas = (await b.get('/admin/clientas?q=marta')).html;
+    assert.match(clientas, /<span class="suave">RUT 12\.345\.678-5 · marta@/);
+    const ref = /href="\/admin\/clientas\/([a-z0-9]+)"/.exec(clientas)![1];
+    const suya = (await b.get(`/admin/clientas/${ref}`)).html;
+    assert.match(suya, /<p>RUT 12\.345\.678-5 · marta@/);
+    assert.match(suya, /name="rut" [^>]*value="12\.345\.678-5"/);
+    assert.match((await b.get(`/admin/clientas/${ref}/datos`)).html, /<dd>12\.345\.678-5<\/dd>/);
+    // The correction sent back with the RUT as the form shows it: the same RUT, as stored.
+    const corregir = await b.enviar(`/admin/clientas/${ref}/corregir`, {
+      nombre: 'Marta Ríos',
+      telefono: '56912345678',
+      email: 'marta@mail.cl',
+      rut: '12.345.678-5',
+    });
+    assert.equal(corregir.status, 303, corregir.html.slice(0, 300));
+    const filas = await server.db.query('SELECT rut FROM bookings WHERE id = $1', [cita]);
+    assert.deepEqual(filas.rows, [{ rut: '123456785' }]);
+  });
+
+  test('an e-mail address may wrap only after its "@" and before a "."', () => {
+    assert.deepEqual(partesCorreo('maria.jose.gonzalez@correo.example.cl'), [
+      'maria',
+      '.jose',
+      '.gonzalez@',
+      'correo',
+      '.example',
+      '.cl',
+    ]);
+    assert.deepEqual(partesCorreo('ana@x'), ['ana@', 'x']);
   });
 
   test('every table names each cell after its column and keeps its roles', async () => {

@@ -217,7 +217,7 @@ describe('Clientas', () => {
       `${sumarDias(hoy(), 5)} 12:00`,
       '1',
     ]);
-    assert.match(ana[0], /RUT 12345678-5/);
+    assert.match(ana[0], /RUT 12\.345\.678-5/);
     assert.ok(filas.some((f) => f[0].startsWith('Carla Díaz') && f[3] === '0' && f[1] === '1'));
     assert.ok(a4 > 0);
   });

@@ -12,6 +12,7 @@ import {
   type EstadoCorreo,
 } from '../domain/admin/correosAdmin.ts';
 import { entregasDe } from '../mail/outbox.ts';
+import { Correo } from './correo.tsx';
 import { idDe } from './formulario.ts';
 import { Tabla } from './tabla.tsx';
 import { rechazar, Boton, Pagina } from './vista.tsx';
@@ -67,7 +68,7 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
             filas={correos}
             clave={(c) => c.id}
             columnas={[
-              { titulo: 'Para', celda: (c) => c.payload.para },
+              { titulo: 'Para', celda: (c) => <Correo direccion={c.payload.para} /> },
               {
                 titulo: 'Asunto',
                 celda: (c) => (
@@ -114,7 +115,9 @@ export async function registrarCorreos(app: FastifyInstance, ctx: AppContext): P
         </p>
         <dl>
           <dt>Para</dt>
-          <dd>{c.payload.para}</dd>
+          <dd>
+            <Correo direccion={c.payload.para} />
+          </dd>
           <dt>Estado</dt>
           <dd>
             {textoEstado(c.state)} · {c.attempts} intento(s)

@@ -12,6 +12,7 @@ import {
 } from '../domain/admin/cuentas.ts';
 import { entregasDe } from '../mail/outbox.ts';
 import { esEmail } from '../domain/validar.ts';
+import { Correo } from './correo.tsx';
 import { cuerpo, texto } from './formulario.ts';
 import type { Administradora } from './acceso.ts';
 import { Tabla, type Columna } from './tabla.tsx';
@@ -68,7 +69,7 @@ export async function registrarCuentas(app: FastifyInstance, ctx: AppContext): P
           filas={cuentas}
           clave={(c) => c.user_id}
           columnas={[
-            { titulo: 'Correo', encabeza: true, celda: (c) => c.email },
+            { titulo: 'Correo', encabeza: true, celda: (c) => <Correo direccion={c.email} /> },
             { titulo: 'Rol', celda: (c) => ROLES.find(([k]) => k === c.role)?.[1] },
             ...(esSuper ? [cambiar] : []),
           ]}

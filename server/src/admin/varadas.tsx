@@ -42,7 +42,9 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
             titulo: 'Qué hacer',
             ancha: true,
             celda: (v) => (
-              <>
+              // A field like the pages' others, its label read only by screen readers: the
+              // row already says whose booking it is.
+              <div class="campo">
                 <Hidden name="varada" value={String(v.id)} />
                 <label class="oculto" for={`destino_${v.id}`}>
                   {`Qué hacer con la reserva de ${v.nombre}`}
@@ -55,7 +57,7 @@ export function ListaVaradas({ varadas, motivo }: { varadas: Varada[]; motivo: s
                   ))}
                   <option value="cancelar">Cancelar y avisar a la clienta</option>
                 </select>
-              </>
+              </div>
             ),
           },
         ]}

@@ -2,11 +2,12 @@
 // Clientas as pages: the searched, paged list; her page (figures, the centre's note, her data to
 // correct, her rights, and everything the centre holds about her); the readable copy of her
 // data; and the confirmation pages of the merge and the deletion.
+import { Fragment, type ComponentChildren } from 'preact';
 import type { Ficha, Contacto } from '../../domain/clientas/ficha.ts';
 import type { FilaClienta, PaginaClientas } from '../../domain/clientas/lista.ts';
 import { diaChile, horaChile } from '../../domain/chile.ts';
 import { pesos } from '../../domain/validar.ts';
-import { telefonoChile } from '../../../../contrato/index.ts';
+import { formatearRut, telefonoChile } from '../../../../contrato/index.ts';
 import { CsrfField, Field, Hidden } from '../../web/index.ts';
 import {
   ESTADO_CITA,
@@ -15,6 +16,7 @@ import {
   etiqueta,
 } from '../../domain/admin/etiquetas.ts';
 import type { Administradora } from '../acceso.ts';
+import { Correo } from '../correo.tsx';
 import { Tabla, type Columna } from '../tabla.tsx';
 import { Telefono } from '../telefono.tsx';
 import { Boton, Pagina, type Errores } from '../vista.tsx';
@@ -32,13 +34,27 @@ const ESTADOS: Record<string, string> = {
 const estado = (s: string) => etiqueta(ESTADOS, s);
 const cuando = (d: Date | null) => (d ? `${diaChile(d)} ${horaChile(d)}` : '—');
 const dia = (d: Date | null) => (d ? diaChile(d) : '—');
-const rutTexto = (r: string | null) => (r ? `${r.slice(0, -1)}-${r.slice(-1)}` : '');
 
-/** Who she is in one line: what her latest row says. */
-function contacto(f: Pick<Contacto, 'email' | 'telefono' | 'rut'>) {
-  return [f.rut ? `RUT ${rutTexto(f.rut)}` : '', f.email, telefonoChile(f.telefono)]
-    .filter(Boolean)
-    .join(' · ');
+/**
+ * Who she is in one line: what her latest row says, or null when it says nothing. Her page shows
+ * the phone as a link (`telefono`).
+ */
+function contacto(
+  f: Pick<Contacto, 'email' | 'telefono' | 'rut'>,
+  telefono: ComponentChildren = telefonoChile(f.telefono),
+) {
+  const partes = [
+    f.rut ? `RUT ${formatearRut(f.rut)}` : '',
+    f.email ? <Correo direccion={f.email} /> : '',
+    telefonoChile(f.telefono) ? telefono : '',
+  ].filter(Boolean);
+  if (partes.length === 0) return null;
+  return partes.map((x, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' · '}
+      {x}
+    </Fragment>
+  ));
 }
 
 const cantidad = (n: number, una: string, varias: string) => `${n} ${n === 1 ? una : varias}`;
@@ -157,7 +173,8 @@ export function PaginaFicha(p: {
 }) {
   const { f, fichaId, csrf, estado: e } = p;
   const base = enlaceFicha(fichaId);
-  const c = e.contacto ?? { ...f.datos, rut: rutTexto(f.datos.rut) };
+  // Refilled with the RUT as shown, which the correction reads back as the same one.
+  const c = e.contacto ?? { ...f.datos, rut: f.datos.rut ? formatearRut(f.datos.rut) : '' };
   const errores = e.errores ?? {};
   const visitas = f.reservas.filter((r) => r.status === 'completed').length;
   const pagado =
@@ -175,15 +192,7 @@ export function PaginaFicha(p: {
       <p>
         <a href="/admin/clientas">Volver a Clientas</a>
       </p>
-      <p>
-        {contacto({ ...f.datos, telefono: '' })}
-        {f.datos.telefono && (
-          <>
-            {f.datos.email || f.datos.rut ? ' · ' : ''}
-            <Telefono numero={f.datos.telefono} />
-          </>
-        )}
-      </p>
+      <p>{contacto(f.datos, <Telefono numero={f.datos.telefono} />)}</p>
       <p>
         {cantidad(f.reservas.length, 'reserva', 'reservas')},{' '}
         {cantidad(visitas, 'visita', 'visitas')},{' '}
@@ -196,8 +205,13 @@ export function PaginaFicha(p: {
         f.ruts.length > 1) && (
         <p class="suave">
           Sus reservas tienen más de un dato:{' '}
-          {[...f.nombres, ...f.emails, ...f.telefonos.map(telefonoChile)].join(' · ')}. Al corregir,
-          todas quedan con los mismos.
+          {[
+            ...f.nombres,
+            ...f.emails,
+            ...f.telefonos.map(telefonoChile),
+            ...f.ruts.map((r) => `RUT ${formatearRut(r)}`),
+          ].join(' · ')}
+          . Al corregir, todas quedan con los mismos.
         </p>
       )}
 
@@ -285,7 +299,7 @@ export function PaginaFicha(p: {
           <ul>
             {e.unir.filas.map((o) => (
               <li key={o.clave}>
-                {o.nombre} ({contacto(o) || 'sin datos de contacto'}, {o.reservas} reservas) ·{' '}
+                {o.nombre} ({contacto(o) ?? 'sin datos de contacto'}, {o.reservas} reservas) ·{' '}
                 <a href={`${base}/unir?con=${o.ref}`}>Unir con esta ficha</a>
               </li>
             ))}
@@ -433,7 +447,7 @@ export function PaginaDatos(p: { quien: Administradora; csrf: string; fichaId: s
         <dt>Correos</dt>
         <dd>{f.emails.join(' · ') || '—'}</dd>
         <dt>RUT</dt>
-        <dd>{f.ruts.map(rutTexto).join(' · ') || '—'}</dd>
+        <dd>{f.ruts.map(formatearRut).join(' · ') || '—'}</dd>
         <dt>Nota del centro</dt>
         <dd>{f.nota || '—'}</dd>
       </dl>
@@ -494,8 +508,12 @@ export function PaginaUnir(p: {
   error?: string;
 }) {
   const { a, b } = p;
-  const resumen = (f: Ficha) =>
-    `${f.datos.nombre} (${contacto(f.datos) || 'sin datos de contacto'}): ${f.reservas.length} reservas, ${f.inscripciones.length} cursos`;
+  const resumen = (f: Ficha) => (
+    <>
+      {f.datos.nombre} ({contacto(f.datos) ?? 'sin datos de contacto'}): {f.reservas.length}{' '}
+      reservas, {f.inscripciones.length} cursos
+    </>
+  );
   return (
     <Pagina
       titulo="Unir dos fichas"

@@ -1,5 +1,6 @@
 // A centre coupon's form as read: its texts kept as typed (to show them again), and what the
 // coupon rule is given, a number that is not one kept as text so the rule names it.
+import { formatearRut } from '../../../../contrato/index.ts';
 import type { CuponCentro } from '../../domain/admin/cuponesAdmin.ts';
 import { entero, idDe, lista, marcada, texto, type Cuerpo } from '../formulario.ts';
 
@@ -79,7 +80,8 @@ export const borradorDe = (c: CuponCentro): Borrador => ({
   vigente_hasta: c.vigente_hasta ?? '',
   usos_maximos: c.usos_maximos === null ? '' : String(c.usos_maximos),
   usos_por_rut: String(c.usos_por_rut),
-  ruts: c.ruts.join('\n'),
+  // As shown, one a line; the coupon rule reads each back as the stored one.
+  ruts: c.ruts.map(formatearRut).join('\n'),
   activo: c.activo,
   servicios: c.servicios,
 });

@@ -11,6 +11,7 @@ import type {
 import { pesos } from '../../domain/validar.ts';
 import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { Correo } from '../correo.tsx';
 import { Tabla } from '../tabla.tsx';
 import { Telefono } from '../telefono.tsx';
 import { Boton, Casilla, Pagina, Seleccion, type Errores } from '../vista.tsx';
@@ -134,7 +135,7 @@ function Inscritas({ lista, titulo }: { lista: Inscripcion[]; titulo: string }) 
           titulo: 'Contacto',
           celda: (e) => (
             <>
-              <Telefono numero={e.telefono} /> {e.email}
+              <Telefono numero={e.telefono} /> <Correo direccion={e.email} />
             </>
           ),
         },

@@ -10,6 +10,7 @@ import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
 import { PERMISOS, PERMISOS_INICIALES, type Permiso } from '../../domain/profesionales.ts';
 import { CsrfField, Field } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
+import { Correo } from '../correo.tsx';
 import type { Cuerpo } from '../formulario.ts';
 import { CamposTramos, TRAMOS_POR_DIA } from '../horario.tsx';
 import { Tabla } from '../tabla.tsx';
@@ -50,7 +51,7 @@ export function PaginaLista(p: {
               encabeza: true,
               celda: (x) => <a href={`/admin/profesionales/${x.id}`}>{x.nombre}</a>,
             },
-            { titulo: 'Correo', celda: (x) => x.email },
+            { titulo: 'Correo', celda: (x) => <Correo direccion={x.email} /> },
             { titulo: 'Servicios', celda: (x) => x.servicios },
             { titulo: 'Estado', celda: (x) => (x.activo ? 'Activa' : 'Inactiva') },
           ]}

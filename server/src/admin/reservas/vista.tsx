@@ -15,10 +15,12 @@ import type { listarProfesionales } from '../../domain/admin/profesionalesAdmin.
 import type { Servicio } from '../../domain/admin/serviciosAdmin.ts';
 import { diaChile, horaChile } from '../../domain/chile.ts';
 import { pesos } from '../../domain/validar.ts';
+import { formatearRut } from '../../../../contrato/index.ts';
 import { CsrfField, Field, Hidden } from '../../web/index.ts';
 import type { Administradora } from '../acceso.ts';
 import { lista, texto, type Cuerpo } from '../formulario.ts';
 import { MAX_SERVICIOS_VISITA } from '../../domain/visitas.ts';
+import { Correo } from '../correo.tsx';
 import { Tabla } from '../tabla.tsx';
 import { Telefono } from '../telefono.tsx';
 import { Boton, Pagina, Seleccion } from '../vista.tsx';
@@ -358,8 +360,8 @@ export function PaginaFicha(p: {
           {[
             c.nombre,
             c.telefono && <Telefono numero={c.telefono} />,
-            c.email,
-            c.rut && `RUT ${c.rut}`,
+            c.email && <Correo direccion={c.email} />,
+            c.rut && `RUT ${formatearRut(c.rut)}`,
           ]
             .filter(Boolean)
             .map((x, i) => (

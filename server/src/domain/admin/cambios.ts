@@ -2,7 +2,7 @@
 // values before → after (money in pesos, days and times in Chile, yes/no, states by their names).
 // The entries keep the raw records they were written with; the reading is done here, so an
 // older entry reads as well as a new one, and a field this table does not know shows its own name.
-import { DIA_LARGO } from '../../../../contrato/index.ts';
+import { DIA_LARGO, formatearRut, leerRut } from '../../../../contrato/index.ts';
 import type { Db } from '../../db/index.ts';
 import { diaChile, esDiaValido, horaChile } from '../chile.ts';
 import { diaLargo } from '../avisos/fechas.ts';
@@ -165,6 +165,9 @@ const ORDEN_SEMANA = [1, 2, 3, 4, 5, 6, 0];
 const INSTANTE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 const etiqueta = (k: string) => ETIQUETAS[k] ?? k;
+/** A client's RUT as it is stored, written as everywhere else (12.345.678-5); any other text as is. */
+const rut = (v: unknown) =>
+  typeof v === 'string' && leerRut(v) === v ? formatearRut(v) : String(v);
 const vacio = (v: unknown) =>
   v === null || v === undefined || v === '' || (Array.isArray(v) && v.length === 0);
 const esObjeto = (v: unknown): v is Record<string, unknown> =>
@@ -211,6 +214,7 @@ function escribir(campo: string, v: unknown, padre: Record<string, unknown>, n: 
       if (!Number.isNaN(d.getTime())) return `${diaLargo(diaChile(d))}, ${horaChile(d)}`;
     }
     if (esDiaValido(v)) return diaLargo(v);
+    if (campo === 'rut') return rut(v);
     return v;
   }
   if (Array.isArray(v)) {
@@ -220,6 +224,7 @@ function escribir(campo: string, v: unknown, padre: Record<string, unknown>, n: 
     if (campo === 'servicios' && v.every((x) => typeof x === 'number')) {
       return v.map((id: number) => n.servicios.get(id) ?? `#${id}`).join(', ');
     }
+    if (campo === 'ruts') return v.map(rut).join(', ');
     if (campo === 'citas') {
       return v
         .map((c) =>

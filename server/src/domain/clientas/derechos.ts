@@ -2,7 +2,7 @@
 // correction of her name, phone, e-mail and RUT in every row that carries them, the merge of two
 // records of one person, and the deletion of her data (on request, or by the retention pass).
 // Each is one transaction with its Registro entry.
-import { leerRut } from '../../../../contrato/rut.ts';
+import { formatearRut, leerRut } from '../../../../contrato/rut.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { anotar, type Autora } from '../admin/registro.ts';
@@ -269,7 +269,10 @@ export async function borrarDatos(
   for (const f of filas) {
     for (const t of [f.nombre.trim(), f.telefono.trim(), f.email.trim(), f.rut ?? ''])
       if (t.length >= 3) crudos.add(t);
-    if (f.rut) crudos.add(`${f.rut.slice(0, -1)}-${f.rut.slice(-1)}`);
+    if (f.rut) {
+      crudos.add(`${f.rut.slice(0, -1)}-${f.rut.slice(-1)}`);
+      crudos.add(formatearRut(f.rut));
+    }
   }
   for (const t of [...crudos]) crudos.add(JSON.stringify(t).slice(1, -1));
   const rastros = [...crudos].sort((x, y) => y.length - x.length);
