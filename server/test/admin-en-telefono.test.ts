@@ -93,7 +93,10 @@ describe('the administration on a phone', () => {
     assert.doesNotMatch(otra, /href="tel:/);
 
     const clientas = (await b.get('/admin/clientas?q=marta')).html;
-    assert.match(clientas, /marta@<wbr\/>mail<wbr\/>\.cl · \+56 9 1234 5678/);
+    assert.match(
+      clientas,
+      /marta@<wbr\/>mail<wbr\/>\.cl · <span class="telefono">\+56 9 1234 5678<\/span>/,
+    );
     const ref = /href="\/admin\/clientas\/([a-z0-9]+)"/.exec(clientas)![1];
     const suya = (await b.get(`/admin/clientas/${ref}`)).html;
     assert.match(suya, /<a href="tel:\+56912345678">\+56 9 1234 5678<\/a>/);

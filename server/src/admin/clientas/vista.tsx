@@ -41,7 +41,7 @@ const dia = (d: Date | null) => (d ? diaChile(d) : '—');
  */
 function contacto(
   f: Pick<Contacto, 'email' | 'telefono' | 'rut'>,
-  telefono: ComponentChildren = telefonoChile(f.telefono),
+  telefono: ComponentChildren = <span class="telefono">{telefonoChile(f.telefono)}</span>,
 ) {
   const partes = [
     f.rut ? `RUT ${formatearRut(f.rut)}` : '',
