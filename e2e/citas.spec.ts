@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 
 import { fechaHora, fechaISO, hora, sumarDias } from '../src/format/fechas';
 import { entrar, mundo, panel, reserva } from './apoyo';
+import { telefonoChile } from '../contrato/valores';
 
 const ANA = 'ana@sorvela.cl';
 
@@ -136,7 +137,7 @@ test('accepting a pending booking confirms it, drops the counts and offers an .i
   expect(ics).toContain(`SUMMARY:${c.servicio} · ${c.nombre}`);
   expect(ics).toContain(`DTSTART:${utc(Date.parse(c.inicio))}`);
   expect(ics).toContain('TRIGGER:-PT60M');
-  expect(ics).toContain(`DESCRIPTION:Cliente: ${c.nombre}\\nTel: ${c.telefono}`);
+  expect(ics).toContain(`DESCRIPTION:Cliente: ${c.nombre}\\nTel: ${telefonoChile(c.telefono)}`);
 });
 
 test('rejecting with a reason cancels the booking', async ({ page }) => {
