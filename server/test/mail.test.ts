@@ -123,14 +123,7 @@ describe('e-mail through an SMTP server that accepts', () => {
     // The pass claims the row first (waited for, since two queries on the pool may run in either
     // order) and holds it while it sends; the action's own try then skips it.
     const pasada = entregas.entregar();
-    for (;;) {
-      const r = await server.db.query<{ attempts: number }>(
-        'SELECT attempts FROM outbox WHERE id = $1',
-        [id],
-      );
-      if (r.rows[0].attempts > 0) break;
-      await new Promise((listo) => setTimeout(listo, 2));
-    }
+    await esperar(async () => (await outbox(server.db)).some((f) => f.id === id && f.attempts > 0));
     assert.equal(await entregas.enviarTrasCommit([id]), true);
     assert.ok((await pasada).has(id), 'the pass sent it, once');
     assert.equal(peer.recibidos.filter((m) => m.asunto === 'Carrera').length, 1);

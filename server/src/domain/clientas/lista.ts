@@ -101,6 +101,16 @@ function sqlLista(buscando: boolean, completa: boolean): string {
         FROM enrolments e
        WHERE NOT e.datos_borrados
          AND (e.clienta = p.clave OR (e.clienta IS NULL AND e.id = p.inscripcion_id))) i ON true`;
+  // Each client's latest row of a table, and a row of its own for each row without a key (its
+  // key then the prefix and the row's id, as CLAVE_RESERVA / CLAVE_INSCRIPCION write it).
+  const ultimas = (filas: string, t: string, propia: string) => `
+    SELECT ${t}.clienta AS clave, max(${t}.id) AS ultima_id, max(${t}.creada) AS creada,
+           substr(max(lpad(${t}.id::text, 10, '0') || ${t}.nombre), 11) AS nombre
+      FROM ${filas} ${t} WHERE NOT ${t}.datos_borrados AND ${t}.clienta IS NOT NULL
+     GROUP BY ${t}.clienta
+    UNION ALL
+    SELECT '${propia}' || ${t}.id::text, ${t}.id, ${t}.creada, ${t}.nombre
+      FROM ${filas} ${t} WHERE NOT ${t}.datos_borrados AND ${t}.clienta IS NULL`;
   const [limite, desde] = buscando ? ['$4', '$5'] : ['$2', '$3'];
   return `
   WITH ${
@@ -121,20 +131,8 @@ function sqlLista(buscando: boolean, completa: boolean): string {
   -- of her latest row rides along the aggregate (the id padded to ten digits orders the text as
   -- the number), so that no second pass over every booking looks it up; on PostgreSQL the
   -- grouping reads bookings_clienta_ultima_idx alone.
-  porReservas AS (
-    SELECT b.clienta AS clave, max(b.id) AS ultima_id, max(b.creada) AS creada,
-           substr(max(lpad(b.id::text, 10, '0') || b.nombre), 11) AS nombre
-      FROM ${reservas} b WHERE NOT b.datos_borrados AND b.clienta IS NOT NULL GROUP BY b.clienta
-    UNION ALL
-    SELECT 'c:' || b.id::text, b.id, b.creada, b.nombre
-      FROM ${reservas} b WHERE NOT b.datos_borrados AND b.clienta IS NULL),
-  porInscripciones AS (
-    SELECT e.clienta AS clave, max(e.id) AS ultima_id, max(e.creada) AS creada,
-           substr(max(lpad(e.id::text, 10, '0') || e.nombre), 11) AS nombre
-      FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NOT NULL GROUP BY e.clienta
-    UNION ALL
-    SELECT 'c:i' || e.id::text, e.id, e.creada, e.nombre
-      FROM ${inscripciones} e WHERE NOT e.datos_borrados AND e.clienta IS NULL),
+  porReservas AS (${ultimas(reservas, 'b', 'c:')}),
+  porInscripciones AS (${ultimas(inscripciones, 'e', 'c:i')}),
   -- Those only on the waiting list: no booking or enrolment shares their key, so they add rows
   -- of their own.
   porEspera AS (
