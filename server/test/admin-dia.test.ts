@@ -352,6 +352,8 @@ describe('the bookings list, a page at a time', () => {
         (i) => [11, 110, 111, 112, 113, 114, 115, 116, 117, 118, 119].includes(i),
         11,
       ],
+      // A name with digits is a name: Marta's phone holds "111" too, and does not match.
+      ['q=N%C3%BAmero%20111', (i) => i === 111, 1],
       [`hasta=${sumarDias(HOY, 1)}&estado=confirmed`, (i) => i < 16 && i % 2 === 1, 8],
       [`dia=${sumarDias(HOY, 2)}`, (i) => i >= 16 && i < 24, 8],
     ];

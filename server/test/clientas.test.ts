@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { digitoVerificador } from '../../contrato/rut.ts';
+import { leerBusqueda } from '../src/domain/busqueda.ts';
 import { hoyChile, sumarDias } from '../src/domain/chile.ts';
 import { listarClientas, todasLasClientas } from '../src/domain/clientas/lista.ts';
 import { navegador } from './admin-navegador.ts';
@@ -34,6 +35,19 @@ function tabla(html: string): string[][] {
     ),
   );
 }
+
+test('a search reads as a phone or a RUT only when it is one', () => {
+  const casos: [string, string][] = [
+    ['+56 9 8765 4321', '56987654321'],
+    ['12.345.678-K', '12345678k'],
+    ['(32) 234-5678', '322345678'],
+    ['87', ''],
+    ['Paula 2024', ''],
+    ['kika 123', ''],
+  ];
+  for (const [q, digitos] of casos) assert.equal(leerBusqueda(q).digitos, digitos, q);
+  assert.equal(leerBusqueda(' Ana_100% ').texto, 'ana100');
+});
 
 describe('Clientas', () => {
   let server: TestServer;

@@ -5,6 +5,7 @@
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { entregasDe } from '../../mail/outbox.ts';
+import { leerBusqueda } from '../busqueda.ts';
 import { inicioDia, sumarDias } from '../chile.ts';
 import { columnasMovida } from '../movidas.ts';
 import * as citas from '../citas.ts';
@@ -67,8 +68,7 @@ export async function buscarReservas(
 ): Promise<{ filas: FilaReserva[]; siguiente: boolean }> {
   const desde = f.desde ? inicioDia(f.desde) : null;
   const hasta = f.hasta ? inicioDia(sumarDias(f.hasta, 1)) : null;
-  const q = f.q.trim().toLowerCase();
-  const digitos = q.replace(/[^0-9k]/g, '');
+  const { texto, digitos } = leerBusqueda(f.q);
   // The order is one of two fixed texts, chosen by whether there is a first day.
   const orden = desde ? 'b.inicio ASC, b.id ASC' : 'b.inicio DESC, b.id DESC';
   const r = await db.query<FilaReserva>(
@@ -87,8 +87,8 @@ export async function buscarReservas(
       hasta,
       f.profesional,
       f.estado,
-      q.replace(/[%_\\]/g, ''),
-      digitos.length >= 3 ? digitos : '',
+      texto,
+      digitos,
       POR_PAGINA + 1,
       (f.pagina - 1) * POR_PAGINA,
     ],

@@ -4,6 +4,7 @@
 // matches, each client's latest row (her name, for the order), the page, then only the page's
 // clients' figures. Rows whose data was deleted are left out.
 import type { Db } from '../../db/index.ts';
+import { leerBusqueda } from '../busqueda.ts';
 import { CLAVE_INSCRIPCION, CLAVE_RESERVA, SOLO_ESPERA } from './clave.ts';
 
 export const POR_PAGINA = 50;
@@ -33,16 +34,6 @@ export interface FilaClienta {
   cupones: number;
   /** Her waiting-list entries when she is only on the waiting list; 0 for everyone else. */
   espera: number;
-}
-
-/**
- * What the search matches: the name or e-mail as typed (any case), the digits of a phone or a
- * RUT (its check digit K too) once three or more are typed.
- */
-function busqueda(q: string): { texto: string; digitos: string } {
-  const t = q.trim().toLowerCase();
-  const digitos = t.replace(/[^0-9k]/g, '');
-  return { texto: t.replace(/[%_\\]/g, ''), digitos: digitos.length >= 3 ? digitos : '' };
 }
 
 const COINCIDE = (t: string) => `(($2 <> '' AND (lower(${t}.nombre) LIKE '%' || $2 || '%'
@@ -191,7 +182,7 @@ export interface PaginaClientas {
 }
 
 async function leer(db: Db, q: string, ahora: Date, limite: number | null, desde: number) {
-  const { texto, digitos } = busqueda(q);
+  const { texto, digitos } = leerBusqueda(q);
   // Grouping every client's rows by hash needs more memory than the default allows; without it
   // the database sorts all the bookings on disk first, taking twice as long.
   return db.transaction(async (tx) => {
